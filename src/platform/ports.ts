@@ -1,0 +1,122 @@
+// The interfaces the app depends on. Adapters live in web/ (browser) and node/ (tests, tools);
+// a native shell brings its own. No browser-only type appears here.
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+export interface Statement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export interface RunResult {
+  rows: Row[];
+  rowsAffected: number;
+  insertId: number | null;
+}
+
+export type StatementOutcome = { ok: true; result: RunResult } | { ok: false; error: string };
+
+/**
+ * The local SQLite database. Requests run strictly in the order they were issued.
+ * Failures reject with an Error whose message is SQLite's own text.
+ */
+export interface Database {
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** All statements in one transaction: the first failure rolls the whole back and rejects. */
+  transaction(statements: readonly Statement[]): Promise<RunResult[]>;
+  /** All statements in one transaction, each reporting its own outcome; a failure does not stop the rest. */
+  batch(statements: readonly Statement[]): Promise<StatementOutcome[]>;
+  /** A copy of the database as a standalone SQLite file. */
+  exportFile(): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** Small persistent texts by key. Synchronous: a native adapter loads its values before start-up. */
+export interface KeyValueStore {
+  /** null when the key was never written. */
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+export type ConnectionType = 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | 'cellular' | 'none' | 'other';
+
+export interface Network {
+  connectionType(): ConnectionType;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  body: string;
+}
+
+/** Rejects only when no answer arrived (transport failure); any status resolves. */
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/**
+ * The app's data directory. Paths are lists of segments below it; a segment that is empty, ".", ".."
+ * or holds "/", "\" or NUL is refused before anything is touched.
+ */
+export interface Files {
+  /** GETs the URL into the path, creating folders and overwriting the file. Rejects on any failure. */
+  download(url: string, path: readonly string[]): Promise<void>;
+  /** Names in a folder, or null when the folder does not exist. */
+  list(folder: readonly string[]): Promise<string[] | null>;
+  readJson(path: readonly string[]): Promise<unknown>;
+  exists(path: readonly string[]): Promise<boolean>;
+  /** An address the screen can show the stored picture from, or null when it is missing. */
+  pictureUrl(path: readonly string[]): Promise<string | null>;
+}
+
+export type ScanOutcome = { kind: 'read'; text: string } | { kind: 'cancelled' } | { kind: 'error'; message: string };
+
+export interface QrScanner {
+  scan(prompt: string): Promise<ScanOutcome>;
+}
+
+export interface PictureViewer {
+  show(path: readonly string[], title: string): Promise<void>;
+}
+
+export interface ExternalBrowser {
+  open(url: string): void;
+}
+
+/** 1 = first button ("Ok"), 2 = second ("Cancela"), 0 = closed without a button. */
+export type ConfirmAnswer = 0 | 1 | 2;
+
+export interface Dialogs {
+  /** Titled alert with one button "Ok"; resolves when closed. The caller need not wait. */
+  alert(message: string, title: string): Promise<void>;
+  /** Titled confirmation with "Ok" and "Cancela". */
+  confirm(message: string, title: string): Promise<ConfirmAnswer>;
+  /** The platform's own message box. */
+  plainAlert(message: string): Promise<void>;
+  plainConfirm(message: string): Promise<boolean>;
+}
+
+export interface BusyIndicator {
+  start(text: string): void;
+  /** Does nothing when none is shown. */
+  stop(): void;
+}
+
+export interface Log {
+  log(line: string): void;
+  /** The most recent lines, oldest first (bounded). */
+  lines(): string[];
+}
+
+export interface Clock {
+  now(): Date;
+}
