@@ -1,0 +1,83 @@
+import type {
+  BusyIndicator,
+  Clock,
+  ConfirmAnswer,
+  ConnectionType,
+  Dialogs,
+  KeyValueStore,
+  Log,
+  Network,
+} from '../ports';
+import { createLog } from '../../lib/log';
+
+/** Adapters for Node tests: in memory, scripted, and recording what the user would have seen. */
+
+export function memoryKeyValue(initial: Record<string, string> = {}): KeyValueStore & { dump(): Record<string, string> } {
+  const values = new Map(Object.entries(initial));
+  return {
+    get: (key) => values.get(key) ?? null,
+    set: (key, value) => void values.set(key, value),
+    dump: () => Object.fromEntries(values),
+  };
+}
+
+export function fixedNetwork(type: ConnectionType = 'wifi'): Network & { set(type: ConnectionType): void } {
+  let current = type;
+  return { connectionType: () => current, set: (t) => void (current = t) };
+}
+
+export type DialogRecord =
+  | { kind: 'alert'; title: string; message: string }
+  | { kind: 'confirm'; title: string; message: string; answer: ConfirmAnswer }
+  | { kind: 'plainAlert'; message: string }
+  | { kind: 'plainConfirm'; message: string; answer: boolean };
+
+/** Answers confirmations from a script (default "Ok"/yes) and records every dialog in order. */
+export function scriptedDialogs(
+  answers: { confirm?: ConfirmAnswer[]; plainConfirm?: boolean[] } = {},
+): Dialogs & { records: DialogRecord[] } {
+  const records: DialogRecord[] = [];
+  const confirms = [...(answers.confirm ?? [])];
+  const plainConfirms = [...(answers.plainConfirm ?? [])];
+  return {
+    records,
+    alert: async (message, title) => void records.push({ kind: 'alert', title, message }),
+    confirm: async (message, title) => {
+      const answer = confirms.shift() ?? 1;
+      records.push({ kind: 'confirm', title, message, answer });
+      return answer;
+    },
+    plainAlert: async (message) => void records.push({ kind: 'plainAlert', message }),
+    plainConfirm: async (message) => {
+      const answer = plainConfirms.shift() ?? true;
+      records.push({ kind: 'plainConfirm', message, answer });
+      return answer;
+    },
+  };
+}
+
+export function recordingBusy(): BusyIndicator & { events: string[]; shown(): boolean } {
+  const events: string[] = [];
+  let shown = false;
+  return {
+    events,
+    shown: () => shown,
+    start: (text) => {
+      shown = true;
+      events.push(`start:${text}`);
+    },
+    stop: () => {
+      if (!shown) return;
+      shown = false;
+      events.push('stop');
+    },
+  };
+}
+
+export function memoryLog(): Log {
+  return createLog(() => {});
+}
+
+export function fixedClock(date = new Date('2026-12-22T12:00:00Z')): Clock {
+  return { now: () => date };
+}
