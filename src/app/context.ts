@@ -1,0 +1,33 @@
+import type {
+  BusyIndicator,
+  Clock,
+  Database,
+  Dialogs,
+  ExternalBrowser,
+  Http,
+  KeyValueStore,
+  Log,
+  Network,
+} from '../platform/ports';
+
+/** State shared by every screen for the life of the app. */
+export interface SharedState {
+  /** Address prefix of the company server, from the configuration QR code. */
+  webservice_server_base: string;
+  /** Login of the logged-in user. */
+  usuario: string;
+}
+
+/** Everything a model may reach: the ports and the shared state. Built once at start-up. */
+export interface AppContext {
+  db: Database;
+  kv: KeyValueStore;
+  network: Network;
+  http: Http;
+  browser: ExternalBrowser;
+  dialogs: Dialogs;
+  busy: BusyIndicator;
+  log: Log;
+  clock: Clock;
+  state: SharedState;
+}

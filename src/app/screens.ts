@@ -1,0 +1,25 @@
+import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
+import type { ScreenProps } from './app-services';
+import type { ScreenName } from './shell.model';
+
+/**
+ * Every screen the main menu can load, each in its own chunk so the first panel appears quickly.
+ * A feature plugs in here and nowhere else in the shell.
+ */
+export const SCREENS: Record<ScreenName, LazyExoticComponent<ComponentType<ScreenProps>>> = {
+  listablocos: lazy(async () => ({
+    default: (await import('./PlaceholderScreen')).placeholderScreen('listablocos', 'Estoque de Blocos'),
+  })),
+  listorders: lazy(async () => ({
+    default: (await import('./PlaceholderScreen')).placeholderScreen('listorders', 'Pedidos'),
+  })),
+  syncblocks: lazy(async () => ({
+    default: (await import('./PlaceholderScreen')).placeholderScreen('syncblocks', 'Sincronizar Dados'),
+  })),
+  opcoes: lazy(async () => ({
+    default: (await import('./PlaceholderScreen')).placeholderScreen('opcoes', 'Outras Opções'),
+  })),
+  listacad: lazy(async () => ({
+    default: (await import('./PlaceholderScreen')).placeholderScreen('listacad', 'Cadastros'),
+  })),
+};

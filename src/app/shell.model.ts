@@ -1,0 +1,99 @@
+import { Observable } from '../lib/observable';
+
+/** The screens the main menu loads into the screen container. */
+export type ScreenName = 'listablocos' | 'listorders' | 'syncblocks' | 'opcoes' | 'listacad';
+
+export interface ShellState {
+  /** Exactly one panel is shown. */
+  panel: 'login' | 'main';
+  /** The main menu and the main navigation bar; hidden while a screen is open. */
+  chrome: boolean;
+  /** The screen in the container, or null when it is empty. */
+  screen: ScreenName | null;
+  /** Changes at every load, so a screen loaded again starts afresh. */
+  screenRun: number;
+  /** The user label: with the user icon at start-up, plain text right after a login. */
+  userLabel: { icon: boolean; text: string };
+  /** The main menu entry "Pedidos". */
+  pedidosVisible: boolean;
+  /** Asks the main page to scroll to the top. */
+  scrollTopRequest: number;
+  /** A fatal message covering the whole app (e.g. the database is open in another tab). */
+  blocked: string | null;
+}
+
+type BackHandler = () => void;
+
+/** The main page: panels, main menu, screen container and the device's back action. */
+export class ShellModel {
+  readonly state = new Observable<ShellState>({
+    panel: 'main',
+    chrome: true,
+    screen: null,
+    screenRun: 0,
+    userLabel: { icon: false, text: '' },
+    pedidosVisible: true,
+    scrollTopRequest: 0,
+    blocked: null,
+  });
+  private backHandlers: BackHandler[] = [];
+
+  /** Replaces whatever the container holds by the named screen, started afresh. */
+  loader(page: ScreenName): void {
+    const s = this.state.get();
+    this.state.update({ screen: page, screenRun: s.screenRun + 1, chrome: false, scrollTopRequest: s.scrollTopRequest + 1 });
+  }
+
+  /** A screen's back action: the menu and the bar come back, the container is emptied. */
+  closeScreen(): void {
+    this.state.update({ screen: null, chrome: true });
+  }
+
+  scrollToTop(): void {
+    this.state.update({ scrollTopRequest: this.state.get().scrollTopRequest + 1 });
+  }
+
+  showLogin(): void {
+    this.state.update({ panel: 'login' });
+  }
+
+  showMain(): void {
+    this.state.update({ panel: 'main' });
+  }
+
+  setUserLabel(text: string, icon: boolean): void {
+    this.state.update({ userLabel: { text, icon } });
+  }
+
+  setPedidosVisible(visible: boolean): void {
+    this.state.update({ pedidosVisible: visible });
+  }
+
+  block(message: string): void {
+    this.state.update({ blocked: message });
+  }
+
+  /**
+   * The device's back button runs the innermost open screen's back action. A screen registers its
+   * handler while it is shown; the returned function removes it.
+   */
+  onBack(handler: BackHandler): () => void {
+    this.backHandlers.push(handler);
+    return () => {
+      this.backHandlers = this.backHandlers.filter((h) => h !== handler);
+    };
+  }
+
+  /** Returns false when nothing handled it (the platform may then leave the app). */
+  back(): boolean {
+    const handler = this.backHandlers.at(-1);
+    if (!handler) return false;
+    handler();
+    return true;
+  }
+}
+
+/** Start-up rule: "Pedidos" is hidden for an absent, empty or "1" profile. */
+export function pedidosShownAtStart(perfil: string | null): boolean {
+  return !(perfil === null || perfil === '' || perfil === '1');
+}

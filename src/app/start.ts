@@ -1,0 +1,50 @@
+import { createLog } from '../lib/log';
+import { deferredDatabase } from '../platform/deferred-database';
+import { fetchHttp } from '../platform/fetch-http';
+import { DatabaseInUseError, openWebDatabase } from '../platform/web/database';
+import { windowBrowser } from '../platform/web/external-browser';
+import { localStorageKeyValue } from '../platform/web/key-value';
+import { browserNetwork } from '../platform/web/network';
+import { requestPersistentStorage } from '../platform/web/storage';
+import type { AppServices } from './app-services';
+import type { AppContext } from './context';
+import { DialogService } from './dialogs.model';
+import { LoginModel } from './login.model';
+import { ShellModel } from './shell.model';
+import { startup } from './startup';
+
+/** The browser's composition root: builds the ports and the models, then starts the app. */
+export function startBrowserApp(): AppServices {
+  const log = createLog((line) => console.log(line));
+  const dialogs = new DialogService({
+    alert: (message) => window.alert(message),
+    confirm: (message) => window.confirm(message),
+  });
+  const shell = new ShellModel();
+  const opening = openWebDatabase();
+  opening.catch((error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    log.log(`Erro abrindo a base de dados: ${message}`);
+    shell.block(
+      error instanceof DatabaseInUseError
+        ? error.message
+        : `Não foi possível abrir a base de dados deste dispositivo.\n${message}`,
+    );
+  });
+  const ctx: AppContext = {
+    db: deferredDatabase(opening),
+    kv: localStorageKeyValue(),
+    network: browserNetwork(),
+    http: fetchHttp(),
+    browser: windowBrowser(),
+    dialogs,
+    busy: dialogs,
+    log,
+    clock: { now: () => new Date() },
+    state: { webservice_server_base: '', usuario: '' },
+  };
+  const login = new LoginModel(ctx, shell);
+  void requestPersistentStorage(log);
+  void startup(ctx, shell, login);
+  return { ctx, shell, login, dialogs };
+}

@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { aboutMessage, showinfo } from './about';
+import { checkConnection } from './connection';
+import { LoginModel } from './login.model';
+import { ShellModel } from './shell.model';
+import { startup } from './startup';
+import { createTestContext } from './test-support';
+
+function start(kv: Record<string, string>) {
+  const t = createTestContext({ kv });
+  const shell = new ShellModel();
+  const login = new LoginModel(t.ctx, shell);
+  const schema = startup(t.ctx, shell, login);
+  return { ...t, shell, login, schema };
+}
+
+describe('start-up', () => {
+  it('shows the login panel with an empty user field on a new device, and hides "Pedidos"', async () => {
+    const { shell, login, kv, schema } = start({});
+    expect(shell.state.get()).toMatchObject({ panel: 'login', pedidosVisible: false });
+    expect(login.form.get()).toMatchObject({ user: '', password: '' });
+    expect(login.form.get().focusUser).toBeGreaterThan(0);
+    expect(kv.get('logintelvioblocos')).toBe('');
+    await schema;
+  });
+
+  it('goes straight to the menu for a stored login, with the full stored name after the icon', async () => {
+    const { shell, ctx, schema } = start({
+      logintelvioblocos: 'maria',
+      nome: 'Maria Aparecida Souza',
+      perfil_acesso: '2',
+      wstelvioblocos: 'http://srv/telvio/',
+    });
+    expect(shell.state.get()).toMatchObject({
+      panel: 'main',
+      chrome: true,
+      pedidosVisible: true,
+      userLabel: { icon: true, text: 'Maria Aparecida Souza' },
+    });
+    expect(ctx.state).toEqual({ webservice_server_base: 'http://srv/telvio/', usuario: 'maria' });
+    await schema;
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['1', false],
+    ['2', true],
+    ['3', true],
+  ])('profile %s at start-up shows "Pedidos": %s', async (perfil, shown) => {
+    const kv: Record<string, string> = { logintelvioblocos: 'ana' };
+    if (perfil !== undefined) kv.perfil_acesso = perfil;
+    const { shell, schema } = start(kv);
+    expect(shell.state.get().pedidosVisible).toBe(shown);
+    await schema;
+  });
+
+  it('builds the schema without waiting, so the panel is chosen before it completes', async () => {
+    const { shell, ctx, schema } = start({});
+    expect(shell.state.get().panel).toBe('login');
+    expect(ctx.log.lines()).toEqual([]);
+    await schema;
+    expect(ctx.log.lines()).toHaveLength(33);
+  });
+});
+
+describe('screens', () => {
+  it('hides the menu while a screen is open and brings it back on its back action', () => {
+    const shell = new ShellModel();
+    shell.loader('syncblocks');
+    const first = shell.state.get().screenRun;
+    expect(shell.state.get()).toMatchObject({ screen: 'syncblocks', chrome: false });
+    const back = [] as string[];
+    const off = shell.onBack(() => {
+      back.push('syncblocks');
+      shell.closeScreen();
+    });
+    expect(shell.back()).toBe(true);
+    off();
+    expect(back).toEqual(['syncblocks']);
+    expect(shell.state.get()).toMatchObject({ screen: null, chrome: true });
+    expect(shell.back()).toBe(false);
+    shell.loader('syncblocks');
+    expect(shell.state.get().screenRun).toBeGreaterThan(first);
+  });
+});
+
+describe('shared services', () => {
+  it.each([
+    ['unknown', 'Unknown connection'],
+    ['ethernet', 'Ethernet connection'],
+    ['wifi', 'WiFi connection'],
+    ['2g', 'Cell 2G connection'],
+    ['3g', 'Cell 3G connection'],
+    ['4g', 'Cell 4G connection'],
+    ['cellular', 'Cell generic connection'],
+    ['none', 'noconn'],
+    ['other', ''],
+  ] as const)('checkConnection(%s) = %j', (type, text) => {
+    expect(checkConnection({ connectionType: () => type })).toBe(text);
+  });
+
+  it('shows the About dialog with version, contacts and the last import', async () => {
+    const { ctx, dialogs, kv } = createTestContext({ kv: { lastimport: '21/12/2026 10:00' } });
+    await showinfo(ctx);
+    expect(dialogs.records).toEqual([
+      {
+        kind: 'alert',
+        title: 'CORVANE Vendas',
+        message: aboutMessage('21/12/2026 10:00'),
+      },
+    ]);
+    expect(aboutMessage('X')).toMatch(
+      /^Ferramenta para vendas de Blocos\/Chapas\/Recortados \n\nVersão 2\.0\.13\n\nCorvane \n.+\n.+\n\n\nÚltima Importação\/Dados: \nX$/,
+    );
+    kv.set('lastimport', '');
+    expect(aboutMessage(kv.get('lastimport'))).toMatch(/Dados: \n\(nenhuma\)$/);
+  });
+});

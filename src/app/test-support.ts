@@ -1,0 +1,41 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fetchHttp } from '../platform/fetch-http';
+import {
+  fixedClock,
+  fixedNetwork,
+  memoryKeyValue,
+  memoryLog,
+  recordingBusy,
+  scriptedDialogs,
+} from '../platform/node/adapters';
+import { openNodeDatabase } from '../platform/node/database';
+import type { ConfirmAnswer } from '../platform/ports';
+import { DATABASE_FILE } from '../store/schema';
+import type { AppContext } from './context';
+
+/** An app context on real SQLite in a temp folder, with scripted dialogs and recorded output. */
+export function createTestContext(
+  options: { kv?: Record<string, string>; confirm?: ConfirmAnswer[]; plainConfirm?: boolean[] } = {},
+) {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-'));
+  const kv = memoryKeyValue(options.kv);
+  const dialogs = scriptedDialogs({ confirm: options.confirm, plainConfirm: options.plainConfirm });
+  const busy = recordingBusy();
+  const network = fixedNetwork('wifi');
+  const opened: string[] = [];
+  const ctx: AppContext = {
+    db: openNodeDatabase(join(dir, DATABASE_FILE)),
+    kv,
+    network,
+    http: fetchHttp(),
+    browser: { open: (url) => void opened.push(url) },
+    dialogs,
+    busy,
+    log: memoryLog(),
+    clock: fixedClock(),
+    state: { webservice_server_base: '', usuario: '' },
+  };
+  return { ctx, dir, kv, dialogs, busy, network, opened };
+}

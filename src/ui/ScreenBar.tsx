@@ -1,0 +1,34 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { type ReactNode, useEffect } from 'react';
+import type { ShellModel } from '../app/shell.model';
+
+interface Props {
+  id?: string;
+  title: string;
+  /** Text beside the back arrow: "Voltar", or the screen's own name. */
+  backText?: string;
+  onBack: () => void;
+  /** The device's back button runs the same action while this bar is shown. */
+  shell: ShellModel;
+  end?: ReactNode;
+}
+
+/** A screen's own navigation bar with its back action. */
+export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, end }: Props) {
+  useEffect(() => shell.onBack(onBack), [shell, onBack]);
+  return (
+    <IonHeader id={id}>
+      <IonToolbar color="primary">
+        <IonButtons slot="start">
+          <IonButton className="back-action" onClick={onBack}>
+            <IonIcon slot="start" icon={arrowBack} />
+            {backText}
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+        {end ? <IonButtons slot="end">{end}</IonButtons> : null}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
