@@ -8,6 +8,7 @@ import type {
   KeyValueStore,
   Log,
   Network,
+  QrScanner,
 } from '../platform/ports';
 
 /** State shared by every screen for the life of the app. */
@@ -24,6 +25,7 @@ export interface AppContext {
   kv: KeyValueStore;
   network: Network;
   http: Http;
+  qr: QrScanner;
   browser: ExternalBrowser;
   dialogs: Dialogs;
   busy: BusyIndicator;

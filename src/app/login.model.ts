@@ -1,4 +1,6 @@
 import { Observable } from '../lib/observable';
+import { listService } from '../server/list-service';
+import { checkConnection, OFFLINE_MESSAGE } from './connection';
 import type { AppContext } from './context';
 import type { ShellModel } from './shell.model';
 
@@ -13,7 +15,31 @@ export interface LoginFormState {
   selectUser: number;
 }
 
-/** The login panel and the session: who is logged in, which server is configured. */
+const TITLE = 'Corvane';
+const REFUSED = 'Usuário ou senha inválidos !';
+
+export const LOGOUT_QUESTION =
+  'Se efetuar o logout, a próxima vez que tentar acessar o  aplicativo será necessário que esteja ' +
+  'conectado à Internet, para que seu usuário e senha sejam validados.\n\nConfirma efetuar o logout ?';
+
+type CheckinOutcome =
+  | { kind: 'refused' }
+  | { kind: 'accepted'; nome: string; perfil: string }
+  | { kind: 'failed'; error: string };
+
+function readCheckin(data: unknown): CheckinOutcome {
+  if (data === 'deny') return { kind: 'refused' };
+  const first: unknown = Array.isArray(data) ? data[0] : undefined;
+  if (first === null || typeof first !== 'object') {
+    return { kind: 'failed', error: 'Resposta inesperada do servidor.' };
+  }
+  const answer = first as Record<string, unknown>;
+  if (answer.retorno === 'invalidpass' || answer.retorno === 'invaliduser') return { kind: 'refused' };
+  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  return { kind: 'accepted', nome: text(answer.NOME), perfil: text(answer.PERFILAPP) };
+}
+
+/** The login panel and the session: which server is configured and who is logged in. */
 export class LoginModel {
   readonly form = new Observable<LoginFormState>({ user: '', password: '', focusUser: 0, selectUser: 0 });
 
@@ -30,6 +56,79 @@ export class LoginModel {
     this.form.update({ password });
   }
 
+  private selectUser(): void {
+    this.form.update({ selectUser: this.form.get().selectUser + 1 });
+  }
+
+  /** Reads the server base URL from the configuration QR code. */
+  async scanlogin(): Promise<void> {
+    const outcome = await this.ctx.qr.scan('Código');
+    if (outcome.kind === 'read') {
+      void this.ctx.dialogs.alert(
+        'Configuração obtida com sucesso.\n\nEntre com seu usuário e senha para acessar o App.',
+        TITLE,
+      );
+      this.ctx.state.webservice_server_base = outcome.text;
+      this.ctx.kv.set('wstelvioblocos', outcome.text);
+    } else if (outcome.kind === 'cancelled') {
+      await this.ctx.dialogs.alert('Leitura cancelada pelo usuário.', TITLE);
+    } else {
+      await this.ctx.dialogs.alert(`Não foi possível efetuar a leitura: ${outcome.message}`, TITLE);
+    }
+  }
+
+  /** "Entrar": checks the typed login against the server and opens the main panel. */
+  async setlogin(): Promise<void> {
+    const { ctx } = this;
+    if (checkConnection(ctx.network) === 'noconn') {
+      await ctx.dialogs.alert(OFFLINE_MESSAGE, TITLE);
+      return;
+    }
+    if (!ctx.kv.get('wstelvioblocos')) {
+      this.form.update({ password: '' });
+      await ctx.dialogs.alert(
+        "Nenhum servidor configurado !\n\nObtenha o QR Code com o suporte e clique em 'Obter Configuração via QR Code'.",
+        'Telvio',
+      );
+      return;
+    }
+    const { user, password } = this.form.get();
+    if (user === '' || password === '') {
+      this.selectUser();
+      await ctx.dialogs.alert('Informe seu login e senha', TITLE);
+      return;
+    }
+    ctx.busy.start('Efetuando Login');
+    const answer = await listService(ctx.http, ctx.state.webservice_server_base, 'checkin', {
+      usuario: user,
+      senha: password,
+    });
+    const outcome: CheckinOutcome = answer.ok ? readCheckin(answer.data) : { kind: 'failed', error: answer.error };
+
+    if (outcome.kind === 'refused') {
+      ctx.busy.stop();
+      this.selectUser();
+      await ctx.dialogs.alert(REFUSED, TITLE);
+      return;
+    }
+    if (outcome.kind === 'failed') {
+      ctx.busy.stop();
+      await ctx.dialogs.alert(`Erro ao efetuar login.\nComunique ao suporte.\n${outcome.error}`, TITLE);
+      this.logout();
+      return;
+    }
+    ctx.kv.set('logintelvioblocos', user);
+    ctx.kv.set('nome', outcome.nome);
+    this.shell.setUserLabel(outcome.nome.slice(0, 14), false);
+    ctx.kv.set('perfil_acesso', outcome.perfil);
+    if (outcome.perfil === '1') this.shell.setPedidosVisible(false);
+    else if (outcome.perfil === '2') this.shell.setPedidosVisible(true);
+    ctx.state.usuario = user;
+    this.shell.showMain();
+    ctx.busy.stop();
+    await ctx.dialogs.alert(`Bem vindo ${outcome.nome} !`, TITLE);
+  }
+
   /** Back to the login panel without asking; the server stays configured. */
   logout(): void {
     const f = this.form.get();
@@ -43,9 +142,11 @@ export class LoginModel {
     this.shell.showLogin();
   }
 
-  /** "Entrar": checks the typed login against the server. */
-  async setlogin(): Promise<void> {}
-
-  /** Reads the server configuration from a QR code. */
-  async scanlogin(): Promise<void> {}
+  /** "Logout" of the options screen: asks first, then leaves the login panel with the user filled in. */
+  async logoutmenu(): Promise<void> {
+    const answer = await this.ctx.dialogs.confirm(LOGOUT_QUESTION, 'Corvane - Logout');
+    if (answer !== 1) return;
+    this.logout();
+    this.shell.closeScreen();
+  }
 }

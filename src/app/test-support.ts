@@ -11,13 +11,18 @@ import {
   scriptedDialogs,
 } from '../platform/node/adapters';
 import { openNodeDatabase } from '../platform/node/database';
-import type { ConfirmAnswer } from '../platform/ports';
+import type { ConfirmAnswer, ScanOutcome } from '../platform/ports';
 import { DATABASE_FILE } from '../store/schema';
 import type { AppContext } from './context';
 
 /** An app context on real SQLite in a temp folder, with scripted dialogs and recorded output. */
 export function createTestContext(
-  options: { kv?: Record<string, string>; confirm?: ConfirmAnswer[]; plainConfirm?: boolean[] } = {},
+  options: {
+    kv?: Record<string, string>;
+    confirm?: ConfirmAnswer[];
+    plainConfirm?: boolean[];
+    scans?: ScanOutcome[];
+  } = {},
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-'));
   const kv = memoryKeyValue(options.kv);
@@ -25,11 +30,19 @@ export function createTestContext(
   const busy = recordingBusy();
   const network = fixedNetwork('wifi');
   const opened: string[] = [];
+  const scans = [...(options.scans ?? [])];
+  const prompts: string[] = [];
   const ctx: AppContext = {
     db: openNodeDatabase(join(dir, DATABASE_FILE)),
     kv,
     network,
     http: fetchHttp(),
+    qr: {
+      scan: async (prompt) => {
+        prompts.push(prompt);
+        return scans.shift() ?? { kind: 'cancelled' };
+      },
+    },
     browser: { open: (url) => void opened.push(url) },
     dialogs,
     busy,
@@ -37,5 +50,5 @@ export function createTestContext(
     clock: fixedClock(),
     state: { webservice_server_base: '', usuario: '' },
   };
-  return { ctx, dir, kv, dialogs, busy, network, opened };
+  return { ctx, dir, kv, dialogs, busy, network, opened, prompts };
 }

@@ -1,0 +1,134 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchHttp } from '../platform/fetch-http';
+import { blockFileUrl, branchFileUrl, imageRoot, listServiceUrl } from './addresses';
+import { getquerysql, listService, photoNames } from './list-service';
+import {
+  QUERY_LOTES_DISPONIVEIS,
+  queryBlocos,
+  queryClientes,
+  queryCondPagto,
+  queryRepresentantes,
+  queryVeiculos,
+  queryVendedores,
+} from './queries';
+
+describe('addresses', () => {
+  it('turns only the first "telvio" into "corvane" for the image root', () => {
+    expect(imageRoot('http://telvio.example/telvio/')).toBe('http://corvane.example/telvio/');
+    expect(imageRoot('http://host/app/')).toBe('http://host/app/');
+  });
+
+  it('joins static file addresses as they stand and URI-encodes them', () => {
+    const base = 'http://localhost:8787/telvio/';
+    expect(blockFileUrl(base, 'AB-12', 'foto 1.jpg')).toBe('http://localhost:8787/corvane//Imagens/AB-12/foto%201.jpg');
+    expect(branchFileUrl(base)).toBe('http://localhost:8787/corvane//jsondata/filiais.json');
+  });
+
+  it('percent-encodes every query value as a URI component', () => {
+    expect(listServiceUrl('http://h/telvio/', 'checkin', { usuario: 'a b', senha: "x&y#z'%" })).toBe(
+      "http://h/telvio/listservice.aspx?service=checkin&usuario=a%20b&senha=x%26y%23z'%25",
+    );
+  });
+});
+
+describe('query texts', () => {
+  it('are sent exactly as the server knows them, the watermark as a quoted literal', () => {
+    expect(queryBlocos('20261103 10:00')).toBe(
+      "SELECT  * FROM VWCORVANE299 WHERE ULTIMAALTERACAO > '20261103 10:00' ORDER BY ULTIMAALTERACAO DESC",
+    );
+    expect(QUERY_LOTES_DISPONIVEIS).toBe('SELECT IDLOTE  FROM VWCORVANE300');
+    expect(queryCondPagto('19000101')).toBe("SELECT  * FROM VWCORVANE088 WHERE RECMODIFIEDON > '19000101'");
+    expect(queryVendedores('19000101')).toBe("SELECT  * FROM VWCORVANE089 WHERE RECMODIFIEDON > '19000101'");
+    expect(queryRepresentantes('19000101')).toBe("SELECT  * FROM VWCORVANE090 WHERE RECMODIFIEDON > '19000101'");
+    expect(queryClientes('19000101')).toBe("SELECT  * FROM VWCORVANE092 WHERE RECMODIFIEDON > '19000101'");
+    expect(queryVeiculos('19000101')).toBe(
+      "SELECT  PLACA,DESCRICAO, CAPACIDADEKG, RECMODIFIEDON FROM VWVEICULOS WHERE  CODCOLIGADA=1 AND CAPACIDADEKG IS NOT NULL AND PLACA LIKE 'ZGEN%' AND RECMODIFIEDON > '19000101'",
+    );
+  });
+
+  it("doubles a quote inside the watermark", () => {
+    expect(queryCondPagto("2026'x")).toBe("SELECT  * FROM VWCORVANE088 WHERE RECMODIFIEDON > '2026''x'");
+  });
+});
+
+describe('photo list answers', () => {
+  it('takes every non-empty member value of every object', () => {
+    expect(photoNames([{ A: 'a.jpg', B: '' }, { C: 'foto 2.jpg' }])).toEqual(['a.jpg', 'foto 2.jpg']);
+    expect(photoNames('deny')).toEqual([]);
+  });
+});
+
+// A real HTTP peer on loopback that records each request and answers as told.
+interface Seen {
+  method: string;
+  url: string;
+  contentType: string | undefined;
+  accept: string | undefined;
+}
+let server: Server;
+let base = '';
+const seen: Seen[] = [];
+let reply: (req: IncomingMessage, res: import('node:http').ServerResponse) => void = (_req, res) => res.end('[]');
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    seen.push({
+      method: req.method ?? '',
+      url: req.url ?? '',
+      contentType: req.headers['content-type'],
+      accept: req.headers.accept,
+    });
+    reply(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/telvio/`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+describe('list-service requests', () => {
+  const http = fetchHttp();
+
+  it('posts each service with its values encoded, asking for JSON', async () => {
+    reply = (_req, res) => res.end('[{"ok":1}]');
+    seen.length = 0;
+    await listService(http, base, 'checkin', { usuario: 'joão silva', senha: "p&ss#wo'rd" });
+    await getquerysql(http, base, queryBlocos("19000101'"));
+    await listService(http, base, 'retfilesfoto', { guid: 'G-1' });
+    // On the wire the URL parser also escapes the quote; the values arrive whole either way.
+    const received = seen.map((s) => {
+      const url = new URL(s.url, 'http://x');
+      return [s.method, url.pathname, Object.fromEntries(url.searchParams), s.contentType ?? null];
+    });
+    expect(received).toEqual([
+      ['POST', '/telvio/listservice.aspx', { service: 'checkin', usuario: 'joão silva', senha: "p&ss#wo'rd" }, null],
+      ['POST', '/telvio/listservice.aspx', { service: 'getquerysql', sql: queryBlocos("19000101'") }, null],
+      ['POST', '/telvio/listservice.aspx', { service: 'retfilesfoto', guid: 'G-1' }, 'application/json; charset=utf-8'],
+    ]);
+    expect(seen[0].url).toContain('senha=p%26ss%23wo');
+    expect(seen.every((s) => s.accept?.includes('application/json'))).toBe(true);
+  });
+
+  it.each([
+    ['an error status', (res: import('node:http').ServerResponse) => res.writeHead(500).end('[]'), /^HTTP 500/],
+    ['a body that is not JSON', (res: import('node:http').ServerResponse) => res.end('<html>'), /não é JSON/],
+    ['truncated JSON', (res: import('node:http').ServerResponse) => res.end('[{"A":'), /não é JSON/],
+    ['no answer', (res: import('node:http').ServerResponse) => res.socket?.destroy(), /^Falha de comunicação/],
+  ])('hands %s to the caller as a failure with a description', async (_kind, answer, description) => {
+    reply = (_req, res) => answer(res);
+    const result = await listService(http, base, 'checkin', { usuario: 'u', senha: 'segredo' });
+    expect(result.ok).toBe(false);
+    if (!result.ok) {
+      expect(result.error).toMatch(description);
+      expect(result.error).not.toContain('segredo');
+    }
+  });
+
+  it('refuses query rows that are not a list of records', async () => {
+    reply = (_req, res) => res.end('{"BLOCO":1}');
+    expect(await getquerysql(http, base, QUERY_LOTES_DISPONIVEIS)).toMatchObject({ ok: false });
+    reply = (_req, res) => res.end('[]');
+    expect(await getquerysql(http, base, QUERY_LOTES_DISPONIVEIS)).toEqual({ ok: true, rows: [] });
+  });
+});

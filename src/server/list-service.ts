@@ -1,0 +1,69 @@
+import type { Http } from '../platform/ports';
+import { listServiceUrl } from './addresses';
+
+export type ListServiceName = 'checkin' | 'getquerysql' | 'retfilesfoto';
+
+export type ListServiceAnswer = { ok: true; data: unknown } | { ok: false; error: string };
+
+const CONTENT_TYPE: Partial<Record<ListServiceName, string>> = {
+  retfilesfoto: 'application/json; charset=utf-8',
+};
+
+/**
+ * One list-service request: POST, JSON expected. An answer counts only with a success status and a
+ * body that parses as JSON; anything else is a failure with a description the caller may show. The
+ * description never carries the address, which may hold a password.
+ */
+export async function listService(
+  http: Http,
+  base: string,
+  service: ListServiceName,
+  values: Readonly<Record<string, string>>,
+): Promise<ListServiceAnswer> {
+  const contentType = CONTENT_TYPE[service];
+  let response: Awaited<ReturnType<Http['request']>>;
+  try {
+    response = await http.request({
+      method: 'POST',
+      url: listServiceUrl(base, service, values),
+      headers: { Accept: 'application/json', ...(contentType ? { 'Content-Type': contentType } : {}) },
+    });
+  } catch (error) {
+    return { ok: false, error: `Falha de comunicação: ${error instanceof Error ? error.message : String(error)}` };
+  }
+  if (response.status < 200 || response.status > 299) {
+    return { ok: false, error: `HTTP ${response.status} ${response.statusText}`.trim() };
+  }
+  try {
+    return { ok: true, data: JSON.parse(response.body) };
+  } catch {
+    return { ok: false, error: `Resposta inválida do servidor (HTTP ${response.status}): não é JSON` };
+  }
+}
+
+/** Rows of one of the known queries; a well-formed answer that is not an array is a failure too. */
+export async function getquerysql(
+  http: Http,
+  base: string,
+  sql: string,
+): Promise<{ ok: true; rows: Record<string, unknown>[] } | { ok: false; error: string }> {
+  const answer = await listService(http, base, 'getquerysql', { sql });
+  if (!answer.ok) return answer;
+  if (!Array.isArray(answer.data) || !answer.data.every((r) => r !== null && typeof r === 'object')) {
+    return { ok: false, error: 'Resposta inválida do servidor: não é uma lista de registros' };
+  }
+  return { ok: true, rows: answer.data as Record<string, unknown>[] };
+}
+
+/** File names of a block's photos: every non-empty member value of every object. */
+export function photoNames(answer: unknown): string[] {
+  if (!Array.isArray(answer)) return [];
+  const names: string[] = [];
+  for (const item of answer) {
+    if (item === null || typeof item !== 'object') continue;
+    for (const value of Object.values(item)) {
+      if (value !== '' && value !== null && value !== undefined) names.push(String(value));
+    }
+  }
+  return names;
+}
