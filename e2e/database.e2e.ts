@@ -1,0 +1,298 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openProbe, type TestPage } from './harness';
+import type { ProbeWindow } from './pages/probe-api';
+
+// The browser database adapter in real Chromium on real OPFS, through the bare probe page.
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
+async function freshContext(): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  return context;
+}
+
+async function openDatabase(context: BrowserContext): Promise<TestPage> {
+  const tab = await openProbe(context);
+  expect(await tab.page.evaluate(() => (window as unknown as ProbeWindow).corvaneProbe.open())).toBeNull();
+  return tab;
+}
+
+describe('browser database', () => {
+  it('runs statements in the order issued, whatever their kind', async () => {
+    const tab = await openDatabase(await freshContext());
+    const { values, settled, countSeenMidway } = await tab.page.evaluate(async () => {
+      const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
+      const settled: number[] = [];
+      const calls: Promise<unknown>[] = [];
+      const track = (p: Promise<unknown>) => {
+        const index = calls.length;
+        calls.push(p.then(() => void settled.push(index)));
+        return p;
+      };
+      track(db.run('CREATE TABLE seq (id INTEGER PRIMARY KEY, v TEXT)'));
+      let midway: Promise<unknown> = Promise.resolve();
+      for (let i = 0; i < 60; i++) {
+        const insert = { sql: 'INSERT INTO seq (v) VALUES (?)', params: [`v${i}`] };
+        if (i % 10 === 3) track(db.transaction([insert]));
+        else if (i % 10 === 7) track(db.batch([insert]));
+        else track(db.run(insert.sql, insert.params));
+        if (i === 29) midway = track(db.run('SELECT count(*) AS n FROM seq'));
+      }
+      const all = track(db.run('SELECT v FROM seq ORDER BY id'));
+      await Promise.all(calls);
+      return {
+        values: ((await all) as { rows: { v: string }[] }).rows.map((r) => r.v),
+        settled,
+        countSeenMidway: ((await midway) as { rows: { n: number }[] }).rows[0].n,
+      };
+    });
+    expect(values).toEqual(Array.from({ length: 60 }, (_, i) => `v${i}`));
+    expect(countSeenMidway).toBe(30);
+    expect(settled).toEqual([...settled].sort((a, b) => a - b));
+  });
+
+  it.each([
+    { failing: 'INSERT INTO tx (k) VALUES (1)', message: 'UNIQUE constraint failed: tx.k' },
+    { failing: 'INSERT INTO nowhere (k) VALUES (9)', message: 'no such table: nowhere' },
+  ])('rolls back a whole transaction on its first failure ($message)', async ({ failing, message }) => {
+    const tab = await openDatabase(await freshContext());
+    const outcome = await tab.page.evaluate(async (failingSql) => {
+      const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
+      await db.run('CREATE TABLE tx (k INTEGER UNIQUE)');
+      const error = await db
+        .transaction([
+          { sql: 'INSERT INTO tx (k) VALUES (?)', params: [1] },
+          { sql: 'INSERT INTO tx (k) VALUES (?)', params: [2] },
+          { sql: failingSql },
+          { sql: 'INSERT INTO tx (k) VALUES (?)', params: [3] },
+        ])
+        .then(
+          () => null,
+          (e: Error) => e.message,
+        );
+      const after = await db.run('SELECT count(*) AS n FROM tx');
+      const next = await db.transaction([{ sql: 'INSERT INTO tx (k) VALUES (?)', params: [4] }]);
+      return { error, count: after.rows[0].n, next: next[0].rowsAffected };
+    }, failing);
+    expect(outcome).toEqual({ error: message, count: 0, next: 1 });
+  });
+
+  it('goes on with a batch after a failing statement and commits the rest', async () => {
+    const tab = await openDatabase(await freshContext());
+    const { outcomes, rows } = await tab.page.evaluate(async () => {
+      const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
+      await db.run('CREATE TABLE b (id INTEGER PRIMARY KEY, k TEXT UNIQUE)');
+      const outcomes = await db.batch([
+        { sql: 'INSERT INTO b (k) VALUES (?)', params: ['a'] },
+        { sql: 'INSERT INTO b (k) VALUES (?)', params: ['a'] },
+        { sql: 'INSERT INTO b (k) VALUES (?)', params: ['c'] },
+        { sql: 'UPDATE b SET k = k || ?', params: ['!'] },
+      ]);
+      return { outcomes, rows: (await db.run('SELECT id, k FROM b ORDER BY id')).rows };
+    });
+    expect(outcomes).toEqual([
+      { ok: true, result: { rows: [], rowsAffected: 1, insertId: 1 } },
+      { ok: false, error: 'UNIQUE constraint failed: b.k' },
+      { ok: true, result: { rows: [], rowsAffected: 1, insertId: 2 } },
+      { ok: true, result: { rows: [], rowsAffected: 2, insertId: 2 } },
+    ]);
+    expect(rows).toEqual([
+      { id: 1, k: 'a!' },
+      { id: 2, k: 'c!' },
+    ]);
+  });
+
+  it('binds parameters as typed and reads rows by column name', async () => {
+    const tab = await openDatabase(await freshContext());
+    const typed = `O'Brien "aspas" 100% _x_ \\ ; DROP TABLE p; -- <script>alert(1)</script> ação 🪨`;
+    const result = await tab.page.evaluate(async (text) => {
+      const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
+      await db.run('CREATE TABLE p (t TEXT, i INTEGER, r REAL, b BLOB, n TEXT)');
+      await db.run('INSERT INTO p VALUES (?, ?, ?, ?, ?)', [
+        text,
+        9007199254740993n,
+        2.5,
+        new Uint8Array([0, 1, 255]),
+        null,
+      ]);
+      const found = await db.run(
+        'SELECT t AS "Texto Ação", i, typeof(i) AS ti, r, b, n, typeof(n) AS tn FROM p WHERE t = ?',
+        [text],
+      );
+      const tables = await db.run("SELECT name FROM sqlite_master WHERE type = 'table'");
+      const row = found.rows[0];
+      return {
+        count: found.rows.length,
+        row: { ...row, i: String(row.i), b: Array.from(row.b as Uint8Array) },
+        tables: tables.rows.map((r) => r.name),
+      };
+    }, typed);
+    expect(result).toEqual({
+      count: 1,
+      row: {
+        'Texto Ação': typed,
+        i: '9007199254740993',
+        ti: 'integer',
+        r: 2.5,
+        b: [0, 1, 255],
+        n: null,
+        tn: 'null',
+      },
+      tables: ['p'],
+    });
+  });
+
+  it.each([
+    { sql: 'SELECT * FROM nowhere', params: [], message: 'no such table: nowhere' },
+    { sql: 'SELEC 1', params: [], message: 'near "SELEC": syntax error' },
+    {
+      sql: 'SELECT 1; SELECT 2',
+      params: [],
+      message: 'The supplied SQL string contains more than one statement',
+    },
+    { sql: 'SELECT ?', params: [1, 2], message: 'Expected 1 parameter values, got 2' },
+  ])('rejects "$sql" with the message "$message" and stays usable', async ({ sql, params, message }) => {
+    const tab = await openDatabase(await freshContext());
+    const outcome = await tab.page.evaluate(
+      async ([statement, values]) => {
+        const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
+        const error = await db.run(statement, values).then(
+          () => null,
+          (e: Error) => e.message,
+        );
+        return { error, after: (await db.run('SELECT 7 AS seven')).rows };
+      },
+      [sql, params] as const,
+    );
+    expect(outcome).toEqual({ error: message, after: [{ seven: 7 }] });
+  });
+
+  it('keeps its rows across page reloads and exports a standalone SQLite file', async () => {
+    const context = await freshContext();
+    const tab = await openDatabase(context);
+    await tab.page.evaluate(async () => {
+      const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
+      await db.run('CREATE TABLE kept (v TEXT)');
+      await db.run('INSERT INTO kept VALUES (?)', ['antes do reload']);
+    });
+    // Reload without closing, as a user does: the old worker may still hold the lock and the pool.
+    for (const round of [1, 2]) {
+      await tab.page.reload();
+      await tab.page.waitForFunction(() => (window as unknown as ProbeWindow).corvaneProbeReady === true);
+      expect(
+        await tab.page.evaluate(() => (window as unknown as ProbeWindow).corvaneProbe.open()),
+      ).toBeNull();
+      await tab.page.evaluate(
+        (n) =>
+          (window as unknown as ProbeWindow).corvaneProbe.db!.run('INSERT INTO kept VALUES (?)', [
+            `reload ${n}`,
+          ]),
+        round,
+      );
+    }
+    const bytes = await tab.page.evaluate(async () =>
+      Array.from(await (window as unknown as ProbeWindow).corvaneProbe.db!.exportFile()),
+    );
+    expect(Buffer.from(bytes.slice(0, 16)).toString('latin1')).toBe('SQLite format 3\0');
+
+    const dir = await mkdtemp(join(tmpdir(), 'corvane-export-'));
+    try {
+      const file = join(dir, 'export.db');
+      await writeFile(file, Buffer.from(bytes));
+      const copy = new BetterSqlite3(file, { readonly: true });
+      try {
+        expect(copy.prepare('SELECT v FROM kept ORDER BY rowid').pluck().all()).toEqual([
+          'antes do reload',
+          'reload 1',
+          'reload 2',
+        ]);
+      } finally {
+        copy.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives a second tab the in-use error and leaves the first one working', async () => {
+    const context = await freshContext();
+    const first = await openDatabase(context);
+    await first.page.evaluate(async () => {
+      const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
+      await db.run('CREATE TABLE shared (v TEXT)');
+      await db.run('INSERT INTO shared VALUES (?)', ['primeira aba']);
+    });
+    const second = await openProbe(context);
+    const refused = await second.page.evaluate(() => (window as unknown as ProbeWindow).corvaneProbe.open());
+    expect(refused?.name).toBe('DatabaseInUseError');
+    expect(refused?.message).toMatch(/outra aba/);
+
+    const rows = await first.page.evaluate(async () => {
+      const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
+      await db.run('INSERT INTO shared VALUES (?)', ['depois da segunda']);
+      return (await db.run('SELECT v FROM shared')).rows.map((r) => r.v);
+    });
+    expect(rows).toEqual(['primeira aba', 'depois da segunda']);
+
+    // Once the first tab is gone, the second one opens the same intact database.
+    await first.page.close();
+    const reopened = await second.page.evaluate(async () => {
+      const probe = (window as unknown as ProbeWindow).corvaneProbe;
+      const failure = await probe.open();
+      if (failure) return failure;
+      return (await probe.db!.run('SELECT v FROM shared')).rows.map((r) => r.v);
+    });
+    expect(reopened).toEqual(['primeira aba', 'depois da segunda']);
+  });
+
+  it('retries while the pool files are still held elsewhere, then opens the same data', async () => {
+    const context = await freshContext();
+    const first = await openDatabase(context);
+    const held = await first.page.evaluate(async () => {
+      const probe = (window as unknown as ProbeWindow).corvaneProbe;
+      await probe.db!.run('CREATE TABLE kept (v TEXT)');
+      await probe.db!.run('INSERT INTO kept VALUES (?)', ['guardado']);
+      await probe.db!.close();
+      return probe.holdPoolFiles(1500);
+    });
+    expect(held).toBeGreaterThan(0);
+
+    const second = await openProbe(context);
+    const rows = await second.page.evaluate(async () => {
+      const probe = (window as unknown as ProbeWindow).corvaneProbe;
+      const failure = await probe.open();
+      if (failure) return failure;
+      return (await probe.db!.run('SELECT v FROM kept')).rows.map((r) => r.v);
+    });
+    expect(rows).toEqual(['guardado']);
+  });
+
+  it.each([
+    { granted: true, line: 'Armazenamento persistente: concedido' },
+    { granted: false, line: 'Armazenamento persistente: negado' },
+  ])('asks for persistent storage and logs "$line"', async ({ granted, line }) => {
+    const tab = await openProbe(await freshContext(), { persistentStorage: granted });
+    const answer = await tab.page.evaluate(async () => {
+      const probe = (window as unknown as ProbeWindow).corvaneProbe;
+      return { answer: await probe.requestPersistentStorage(), lines: probe.lines };
+    });
+    expect(answer).toEqual({ answer: granted, lines: [line] });
+  });
+});

@@ -1,0 +1,159 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
+import { inject } from 'vitest';
+import type { DemoServer, DemoServerOptions } from '../demo-server/server';
+import { chromiumPath } from './browser-path';
+import type { ProbeWindow } from './pages/probe-api';
+import { type Served, serveApp } from './servers';
+
+export type { Served } from './servers';
+export { chromiumPath };
+
+/** Serves the production build (dist/) on an ephemeral loopback port of this test file's own. */
+export function startApp(): Promise<Served> {
+  return serveApp();
+}
+
+/** Origin of the shared server of the test pages built from e2e/pages (see global-setup.ts). */
+export function pagesOrigin(): string {
+  return inject('pagesOrigin');
+}
+
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Headless Chromium; `args` are added to the defaults (e.g. a fake camera). */
+export function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...BROWSER_ARGS, ...(options.args ?? [])],
+  });
+}
+
+export interface PageOptions {
+  /** Path below the origin to open, default "/". */
+  path?: string;
+  /** Wait until Ionic has hydrated its components (the `.hydrated` class). */
+  hydrated?: boolean;
+  /** Grant durable storage first, so that navigator.storage.persist() resolves true. */
+  persistentStorage?: boolean;
+}
+
+export interface TestPage {
+  context: BrowserContext;
+  page: Page;
+  /** Text of every console message of the page, in order. */
+  console: string[];
+  /** Uncaught errors of the page, in order. */
+  errors: string[];
+}
+
+/** Opens another tab in the same context (same storage, same locks) and starts collecting its output. */
+export async function openTab(
+  context: BrowserContext,
+  origin: string,
+  options: PageOptions = {},
+): Promise<TestPage> {
+  const page = await context.newPage();
+  const tab: TestPage = { context, page, console: [], errors: [] };
+  page.on('console', (message) => void tab.console.push(message.text()));
+  page.on('pageerror', (error) => void tab.errors.push(error.message));
+  if (options.persistentStorage) {
+    // Without browserContextId the grant goes to the default context; detaching the session revokes it.
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.send('Browser.grantPermissions', {
+      origin,
+      permissions: ['durableStorage'],
+      browserContextId: targetInfo.browserContextId,
+    });
+  }
+  await page.goto(origin + (options.path ?? '/'));
+  if (options.hydrated) await page.locator('.hydrated').first().waitFor({ state: 'attached' });
+  return tab;
+}
+
+/** A fresh context (own storage: OPFS, localStorage, locks) with one page open at the origin. */
+export async function newPage(
+  browser: Browser,
+  origin: string,
+  options: PageOptions & { context?: BrowserContextOptions } = {},
+): Promise<TestPage> {
+  const context = await browser.newContext(options.context);
+  return openTab(context, origin, options);
+}
+
+/** Resolves once a console line matches; rejects after `timeout` ms with the lines seen so far. */
+export async function waitForConsole(
+  tab: TestPage,
+  pattern: RegExp | string,
+  timeout = 10_000,
+): Promise<string> {
+  const matches = (line: string) =>
+    typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line);
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const found = tab.console.find(matches);
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) {
+      throw new Error(
+        `No console line matching ${pattern} within ${timeout} ms; seen:\n${tab.console.join('\n')}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Opens the database probe page (e2e/pages/db-probe.html) in the tab's context and waits for it. */
+export async function openProbe(
+  context: BrowserContext,
+  options: Omit<PageOptions, 'path' | 'hydrated'> = {},
+) {
+  const tab = await openTab(context, pagesOrigin(), { ...options, path: '/db-probe.html' });
+  await tab.page.waitForFunction(() => (window as unknown as ProbeWindow).corvaneProbeReady === true);
+  return tab;
+}
+
+export type ReferenceServerOptions = Omit<DemoServerOptions, 'port' | 'dataDir'>;
+export type ReferenceServer = DemoServer & { dataDir: string };
+
+/**
+ * The reference company server on an ephemeral loopback port, its data in a fresh temporary folder
+ * that close() removes. Quiet unless asked otherwise.
+ */
+export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'corvane-demo-'));
+  try {
+    const { startDemoServer } = await import('../demo-server/server');
+    const server = await startDemoServer({ quiet: true, ...options, port: 0, dataDir });
+    return {
+      ...server,
+      dataDir,
+      close: async () => {
+        try {
+          await server.close();
+        } finally {
+          await rm(dataDir, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
