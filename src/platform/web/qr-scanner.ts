@@ -1,0 +1,307 @@
+import type { QrScanner, ScanOutcome } from '../ports';
+import './qr-scanner.css';
+
+/** The part of the BarcodeDetector API used here; the native class and the ponyfill both have it. */
+interface Detector {
+  detect(source: ImageBitmapSource): Promise<ReadonlyArray<{ rawValue: string; format: string }>>;
+}
+
+interface DetectorClass {
+  new (options: { formats: string[] }): Detector;
+  getSupportedFormats(): Promise<readonly string[]>;
+}
+
+const FRAME_INTERVAL_MS = 200;
+const NO_CAMERA = 'Nenhuma câmera disponível. Escolha uma imagem do QR Code.';
+const NO_CODE_IN_PICTURE = 'Nenhum QR Code encontrado na imagem.';
+const AIM_HINT = 'Aponte a câmera para o QR Code.';
+// Above Ionic's overlays and the app's own screens.
+const BACK_BUTTON_PRIORITY = 1000;
+
+let detectorLoading: Promise<Detector> | null = null;
+
+/** The browser's own detector when it reads QR codes, else the ponyfill with its WebAssembly served by us. */
+function qrDetector(): Promise<Detector> {
+  detectorLoading ??= loadDetector().catch((error: unknown) => {
+    detectorLoading = null;
+    throw error;
+  });
+  return detectorLoading;
+}
+
+async function loadDetector(): Promise<Detector> {
+  const native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  if (native) {
+    try {
+      if ((await native.getSupportedFormats()).includes('qr_code'))
+        return new native({ formats: ['qr_code'] });
+    } catch {
+      // a native detector that cannot list its formats is not trusted; the ponyfill reads instead
+    }
+  }
+  // Loaded on first use, so the decoder stays out of the first chunk; the wasm comes from our own origin.
+  const [{ BarcodeDetector, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([
+    import('barcode-detector/ponyfill'),
+    import('zxing-wasm/reader/zxing_reader.wasm?url'),
+  ]);
+  prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+    },
+  });
+  return new BarcodeDetector({ formats: ['qr_code'] });
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error || error instanceof DOMException) {
+    return error.message ? `${error.name}: ${error.message}` : error.name;
+  }
+  return String(error);
+}
+
+/** getUserMedia failures that mean "this device has no usable camera", not "the camera was refused". */
+function isNoCamera(error: unknown): boolean {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  return name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError';
+}
+
+function firstQr(found: ReadonlyArray<{ rawValue: string; format: string }>): string | null {
+  const code = found.find((c) => c.format === 'qr_code') ?? found[0];
+  return code ? code.rawValue : null;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+// Our history entry's removal (history.back) lands as a popstate later; the next scan waits for it so
+// that it does not take it for the user's back.
+let historySettled: Promise<void> = Promise.resolve();
+
+function popOwnHistoryEntry(marker: string): void {
+  if ((history.state as { qrScanner?: string } | null)?.qrScanner !== marker) return;
+  historySettled = new Promise<void>((resolve) => {
+    const done = () => {
+      window.removeEventListener('popstate', done);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, 1000);
+    window.addEventListener('popstate', done);
+  });
+  history.back();
+}
+
+/**
+ * Full-screen camera scanner for the browser: live camera, a picture file for devices without one,
+ * and "Cancelar" (also Escape and the back button). Resolves with the code's text exactly as read.
+ */
+export function createWebQrScanner(): QrScanner {
+  let active: Promise<ScanOutcome> | null = null;
+  return {
+    scan(prompt) {
+      active ??= runScan(prompt).finally(() => {
+        active = null;
+      });
+      return active;
+    },
+  };
+}
+
+async function runScan(prompt: string): Promise<ScanOutcome> {
+  await historySettled;
+  return new Promise<ScanOutcome>((resolve) => {
+    const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const marker = `qr-${Date.now()}-${Math.random()}`;
+
+    const overlay = element('div', 'qr-scanner');
+    overlay.id = 'qrscanner';
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-modal', 'true');
+    overlay.setAttribute('aria-label', prompt);
+
+    const title = element('h2', 'qr-scanner__prompt', prompt);
+    const view = element('div', 'qr-scanner__view');
+    const video = element('video', 'qr-scanner__video');
+    video.muted = true;
+    video.playsInline = true;
+    video.setAttribute('playsinline', '');
+    video.setAttribute('aria-hidden', 'true');
+    const frame = element('div', 'qr-scanner__frame');
+    view.append(video, frame);
+
+    const status = element('p', 'qr-scanner__status');
+    status.setAttribute('role', 'status');
+    status.setAttribute('aria-live', 'polite');
+
+    const fileInput = element('input', 'qr-scanner__file');
+    fileInput.type = 'file';
+    fileInput.accept = 'image/*';
+    fileInput.tabIndex = -1;
+    fileInput.setAttribute('aria-hidden', 'true');
+    const pictureButton = element('button', 'qr-scanner__button', 'Ler de uma imagem');
+    pictureButton.type = 'button';
+    const cancelButton = element('button', 'qr-scanner__button qr-scanner__button--cancel', 'Cancelar');
+    cancelButton.type = 'button';
+    const actions = element('div', 'qr-scanner__actions');
+    actions.append(pictureButton, cancelButton, fileInput);
+
+    overlay.append(title, view, status, actions);
+    document.body.append(overlay);
+    cancelButton.focus();
+
+    let finished = false;
+    let stream: MediaStream | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Set when the camera cannot be used at all: leaving without a picture then reports it.
+    let cameraError: string | null = null;
+
+    const showStatus = (text: string, warn = false) => {
+      status.textContent = text;
+      status.classList.toggle('qr-scanner__status--warn', warn);
+    };
+
+    const stopCamera = () => {
+      for (const track of stream?.getTracks() ?? []) track.stop();
+      stream = null;
+      video.srcObject = null;
+    };
+
+    const finish = (outcome: ScanOutcome, viaHistory = false) => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      stopCamera();
+      document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('ionBackButton', onBackButton);
+      window.removeEventListener('popstate', onPopState);
+      overlay.remove();
+      if (!viaHistory) popOwnHistoryEntry(marker);
+      if (previousFocus?.isConnected) previousFocus.focus();
+      resolve(outcome);
+    };
+
+    const leave = (viaHistory = false) =>
+      finish(
+        cameraError === null ? { kind: 'cancelled' } : { kind: 'error', message: cameraError },
+        viaHistory,
+      );
+
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key !== 'Escape') return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      leave();
+    };
+    const onBackButton = (ev: Event) =>
+      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        BACK_BUTTON_PRIORITY,
+        () => leave(),
+      );
+    const onPopState = () => leave(true);
+
+    document.addEventListener('keydown', onKey, true);
+    document.addEventListener('ionBackButton', onBackButton);
+    history.pushState({ ...(history.state as object | null), qrScanner: marker }, '');
+    window.addEventListener('popstate', onPopState);
+
+    cancelButton.addEventListener('click', () => leave());
+    pictureButton.addEventListener('click', () => fileInput.click());
+    fileInput.addEventListener('change', () => {
+      const file = fileInput.files?.[0];
+      // Cleared so that choosing the same picture again is a new change.
+      fileInput.value = '';
+      if (file) void readPicture(file);
+    });
+
+    const readPicture = async (file: Blob) => {
+      showStatus('Lendo a imagem…');
+      let bitmap: ImageBitmap | null = null;
+      try {
+        const detector = await qrDetector();
+        bitmap = await createImageBitmap(file);
+        const text = firstQr(await detector.detect(bitmap));
+        if (finished) return;
+        if (text === null) showStatus(NO_CODE_IN_PICTURE, true);
+        else finish({ kind: 'read', text });
+      } catch (error) {
+        finish({ kind: 'error', message: errorText(error) });
+      } finally {
+        bitmap?.close();
+      }
+    };
+
+    const withoutCamera = (reason: string) => {
+      cameraError = reason;
+      stopCamera();
+      overlay.classList.add('qr-scanner--no-camera');
+      showStatus(NO_CAMERA, true);
+      pictureButton.focus();
+    };
+
+    const scanFrames = async (detector: Detector) => {
+      if (finished || !stream) return;
+      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
+        let found: ReadonlyArray<{ rawValue: string; format: string }>;
+        try {
+          found = await detector.detect(video);
+        } catch (error) {
+          finish({ kind: 'error', message: errorText(error) });
+          return;
+        }
+        const text = firstQr(found);
+        if (text !== null) {
+          finish({ kind: 'read', text });
+          return;
+        }
+      }
+      if (!finished) timer = setTimeout(() => void scanFrames(detector), FRAME_INTERVAL_MS);
+    };
+
+    const startCamera = async () => {
+      // The decoder loads while the camera starts (and while the user answers the permission request).
+      const detecting = qrDetector();
+      detecting.catch(() => {});
+      if (!navigator.mediaDevices?.getUserMedia) {
+        withoutCamera('NotSupportedError: Câmera indisponível neste navegador.');
+        return;
+      }
+      try {
+        const opened = await navigator.mediaDevices.getUserMedia({
+          video: { facingMode: 'environment' },
+          audio: false,
+        });
+        if (finished) {
+          for (const track of opened.getTracks()) track.stop();
+          return;
+        }
+        stream = opened;
+        video.srcObject = opened;
+        await video.play();
+      } catch (error) {
+        if (finished) return;
+        if (isNoCamera(error)) withoutCamera(errorText(error));
+        else finish({ kind: 'error', message: errorText(error) });
+        return;
+      }
+      showStatus(AIM_HINT);
+      let detector: Detector;
+      try {
+        detector = await detecting;
+      } catch (error) {
+        finish({ kind: 'error', message: errorText(error) });
+        return;
+      }
+      await scanFrames(detector);
+    };
+
+    void startCamera();
+  });
+}
