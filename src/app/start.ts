@@ -5,6 +5,7 @@ import { DatabaseInUseError, openWebDatabase } from '../platform/web/database';
 import { windowBrowser } from '../platform/web/external-browser';
 import { localStorageKeyValue } from '../platform/web/key-value';
 import { browserNetwork } from '../platform/web/network';
+import { createWebQrScanner } from '../platform/web/qr-scanner';
 import { requestPersistentStorage } from '../platform/web/storage';
 import type { AppServices } from './app-services';
 import type { AppContext } from './context';
@@ -36,6 +37,7 @@ export function startBrowserApp(): AppServices {
     kv: localStorageKeyValue(),
     network: browserNetwork(),
     http: fetchHttp(),
+    qr: createWebQrScanner(),
     browser: windowBrowser(),
     dialogs,
     busy: dialogs,

@@ -1,0 +1,122 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPage, openTab, type Served, startApp, waitForConsole } from './harness';
+
+let app: Served;
+let browser: Browser;
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const ENTRIES = [
+  'Estoque de Blocos',
+  'Pedidos',
+  'Sincronizar Dados',
+  'Outras Opções',
+  'Cadastros',
+  'Sobre o Aplicativo',
+];
+
+async function loggedIn(perfil: string | null) {
+  const tab = await newPage(browser, app.origin, { hydrated: true });
+  await tab.page.evaluate((p) => {
+    localStorage.setItem('logintelvioblocos', 'maria');
+    localStorage.setItem('nome', 'Maria Aparecida da Silva');
+    localStorage.setItem('wstelvioblocos', 'http://localhost:1/telvio/');
+    if (p !== null) localStorage.setItem('perfil_acesso', p);
+  }, perfil);
+  await tab.page.reload();
+  await tab.page.locator('#mainpage').waitFor({ state: 'visible' });
+  return tab;
+}
+
+describe('application shell', () => {
+  it('shows the login panel with an empty user field on first start, "Pedidos" hidden', async () => {
+    const { page, context } = await newPage(browser, app.origin, { hydrated: true });
+    await page.locator('#loginpage').waitFor({ state: 'visible' });
+    expect(await page.locator('#mainpage').isHidden()).toBe(true);
+    expect(await page.locator('#inputEmail input').inputValue()).toBe('');
+    expect(await page.locator('#inputPassword input').getAttribute('type')).toBe('password');
+    expect(await page.getByText('Entrar', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText('Obter Configuração via QR Code').isVisible()).toBe(true);
+    expect(await page.locator('#mnu_pedidos').getAttribute('hidden')).not.toBeNull();
+    await context.close();
+  });
+
+  it('opens the six-entry menu for a stored login of profile 2, with the icon and the full name', async () => {
+    const { page, context } = await loggedIn('2');
+    for (const text of ENTRIES) {
+      expect(await page.locator('#mainmenu').getByText(text, { exact: true }).isVisible(), text).toBe(true);
+    }
+    const label = page.locator('#usuariologado');
+    expect(await label.innerText()).toContain('Maria Aparecida da Silva');
+    expect(await label.locator('ion-icon').count()).toBe(1);
+    await context.close();
+  });
+
+  it('hides "Pedidos" for a stored login with no profile', async () => {
+    const { page, context } = await loggedIn(null);
+    expect(await page.locator('#mnu_pedidos').isHidden()).toBe(true);
+    expect(await page.locator('#mnu_estoque').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('loads a screen in place of the menu and returns to an empty container on "Voltar"', async () => {
+    const { page, context } = await loggedIn('2');
+    await page.locator('#mnu_sincronizar').click();
+    await page.locator('#syncblocks').waitFor({ state: 'visible' });
+    expect(await page.locator('#mainmenu').isHidden()).toBe(true);
+    expect(await page.locator('#navmain').isHidden()).toBe(true);
+
+    await page.locator('#syncblocks').getByText('Voltar').click();
+    await page.locator('#mainmenu').waitFor({ state: 'visible' });
+    expect(await page.locator('#navmain').isVisible()).toBe(true);
+    expect(await page.locator('#loader').innerHTML()).toBe('');
+    await context.close();
+  });
+
+  it('shows the About dialog with the version', async () => {
+    const { page, context } = await loggedIn('1');
+    await page.locator('#mnu_sobre').click();
+    const alert = page.locator('ion-alert');
+    await alert.waitFor({ state: 'visible' });
+    expect(await alert.locator('.alert-title').innerText()).toBe('CORVANE Vendas');
+    expect(await alert.locator('.alert-message').innerText()).toContain('Versão 2.0.13');
+    await alert.getByText('Ok', { exact: true }).click();
+    await alert.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('keeps its database across a reload: the second start finds every migration applied', async () => {
+    const tab = await newPage(browser, app.origin, { hydrated: true, persistentStorage: true });
+    await waitForConsole(tab, /Armazenamento persistente/);
+    const completed = () => tab.console.filter((l) => l.startsWith('Query completed: ')).length;
+    await tab.page.waitForFunction(() => true);
+    const deadline = Date.now() + 15_000;
+    while (completed() < 33 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(completed()).toBe(33);
+
+    tab.console.length = 0;
+    await tab.page.reload();
+    const failed = () => tab.console.filter((l) => l.startsWith('Query failed: ')).length;
+    while (failed() < 21 && Date.now() < deadline + 15_000) await new Promise((r) => setTimeout(r, 50));
+    expect(failed()).toBe(21);
+    expect(completed()).toBe(12);
+    await tab.context.close();
+  });
+
+  it('gives a second tab a clear message instead of a second connection', async () => {
+    const first = await newPage(browser, app.origin, { hydrated: true });
+    await waitForConsole(first, 'Query completed');
+    const second = await openTab(first.context, app.origin);
+    const blocked = second.page.locator('#blocked');
+    await blocked.waitFor({ state: 'visible' });
+    expect(await blocked.innerText()).toContain('já está aberto em outra aba');
+    expect(await first.page.locator('#loginpage').isVisible()).toBe(true);
+    await first.context.close();
+  });
+});

@@ -1,0 +1,168 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoServer, startDemoServer } from '../../demo-server/server';
+import type { ScanOutcome } from '../platform/ports';
+import { LOGOUT_QUESTION, LoginModel } from './login.model';
+import { ShellModel } from './shell.model';
+import { createTestContext } from './test-support';
+
+let server: DemoServer;
+beforeAll(async () => {
+  server = await startDemoServer({
+    port: 0,
+    dataDir: mkdtempSync(join(tmpdir(), 'corvane-login-')),
+    blocks: 20,
+    customers: 20,
+    testSwitches: true,
+    quiet: true,
+  });
+});
+afterAll(() => server.close());
+
+function setup(kv: Record<string, string> = {}, extra: { scans?: ScanOutcome[]; confirm?: (0 | 1 | 2)[] } = {}) {
+  const t = createTestContext({ kv, ...extra });
+  const shell = new ShellModel();
+  const login = new LoginModel(t.ctx, shell);
+  login.logout();
+  return { ...t, shell, login };
+}
+
+const user = (perfil: string) => {
+  const found = server.users.find((u) => u.perfil === perfil);
+  if (!found) throw new Error(`no demo user with profile ${perfil}`);
+  return found;
+};
+
+describe('setlogin', () => {
+  it('refuses to start offline, without a server, or with an empty field, sending nothing', async () => {
+    const offline = setup({ wstelvioblocos: server.baseUrl });
+    offline.network.set('none');
+    await offline.login.setlogin();
+
+    const unconfigured = setup();
+    unconfigured.login.setUser('ana');
+    unconfigured.login.setPassword('x');
+    await unconfigured.login.setlogin();
+
+    const empty = setup({ wstelvioblocos: server.baseUrl });
+    empty.login.setUser('ana');
+    await empty.login.setlogin();
+
+    expect(offline.dialogs.records).toEqual([
+      { kind: 'alert', title: 'Corvane', message: 'O dispositivo não está conectado à Internet.' },
+    ]);
+    expect(unconfigured.dialogs.records).toEqual([
+      {
+        kind: 'alert',
+        title: 'Telvio',
+        message:
+          "Nenhum servidor configurado !\n\nObtenha o QR Code com o suporte e clique em 'Obter Configuração via QR Code'.",
+      },
+    ]);
+    expect(unconfigured.login.form.get().password).toBe('');
+    expect(empty.dialogs.records).toEqual([{ kind: 'alert', title: 'Corvane', message: 'Informe seu login e senha' }]);
+    expect(empty.login.form.get().selectUser).toBe(1);
+    for (const t of [offline, unconfigured, empty]) expect(t.busy.events).toEqual([]);
+  });
+
+  it('refuses a wrong password or an unknown user with one message, keeping the typed texts', async () => {
+    for (const [login, password] of [
+      [user('2').login, 'errada'],
+      ['ninguem', 'x'],
+    ]) {
+      const t = setup({ wstelvioblocos: server.baseUrl });
+      t.login.setUser(login);
+      t.login.setPassword(password);
+      await t.login.setlogin();
+      expect(t.dialogs.records).toEqual([{ kind: 'alert', title: 'Corvane', message: 'Usuário ou senha inválidos !' }]);
+      expect(t.login.form.get()).toMatchObject({ user: login, password, selectUser: 1 });
+      expect(t.busy.events).toEqual(['start:Efetuando Login', 'stop']);
+      expect(t.shell.state.get().panel).toBe('login');
+    }
+  });
+
+  it.each([
+    ['1', false],
+    ['2', true],
+  ])('logs in a user of profile %s and shows "Pedidos": %s', async (perfil, pedidos) => {
+    const u = user(perfil);
+    const t = setup({ wstelvioblocos: server.baseUrl });
+    t.login.setUser(u.login);
+    t.login.setPassword(u.password);
+    await t.login.setlogin();
+    expect(t.kv.dump()).toMatchObject({ logintelvioblocos: u.login, nome: u.nome, perfil_acesso: perfil });
+    expect(t.shell.state.get()).toMatchObject({
+      panel: 'main',
+      pedidosVisible: pedidos,
+      userLabel: { icon: false, text: u.nome.slice(0, 14) },
+    });
+    expect(t.ctx.state.usuario).toBe(u.login);
+    expect(t.busy.events).toEqual(['start:Efetuando Login', 'stop']);
+    expect(t.dialogs.records).toEqual([{ kind: 'alert', title: 'Corvane', message: `Bem vindo ${u.nome} !` }]);
+    expect(t.ctx.log.lines().join('\n')).not.toContain(u.password);
+  });
+
+  it('shows a request failure and then goes back to an empty login panel', async () => {
+    const t = setup({ wstelvioblocos: server.baseUrl });
+    t.login.setUser('ana');
+    t.login.setPassword('segredo');
+    server.switches.set('checkin', 'error');
+    try {
+      await t.login.setlogin();
+    } finally {
+      server.switches.reset();
+    }
+    const [alert] = t.dialogs.records;
+    expect(alert).toMatchObject({ kind: 'alert', title: 'Corvane' });
+    expect(alert.message).toMatch(/^Erro ao efetuar login\.\nComunique ao suporte\.\nHTTP 500/);
+    expect(alert.message).not.toContain('segredo');
+    expect(t.login.form.get()).toMatchObject({ user: '', password: '' });
+    expect(t.busy.events).toEqual(['start:Efetuando Login', 'stop']);
+    expect(t.shell.state.get().panel).toBe('login');
+  });
+});
+
+describe('scanlogin', () => {
+  it.each<[ScanOutcome, string, string | null]>([
+    [
+      { kind: 'read', text: ' http://x/telvio/?a=1 ' },
+      'Configuração obtida com sucesso.\n\nEntre com seu usuário e senha para acessar o App.',
+      ' http://x/telvio/?a=1 ',
+    ],
+    [{ kind: 'cancelled' }, 'Leitura cancelada pelo usuário.', null],
+    [{ kind: 'error', message: 'NotAllowedError' }, 'Não foi possível efetuar a leitura: NotAllowedError', null],
+  ])('%j', async (scan, message, stored) => {
+    const t = setup({}, { scans: [scan] });
+    await t.login.scanlogin();
+    expect(t.prompts).toEqual(['Código']);
+    expect(t.dialogs.records).toEqual([{ kind: 'alert', title: 'Corvane', message }]);
+    expect(t.kv.get('wstelvioblocos')).toBe(stored);
+    expect(t.ctx.state.webservice_server_base).toBe(stored ?? '');
+  });
+});
+
+describe('logoutmenu', () => {
+  it('asks first; on "Ok" leaves the login panel with the user who logged out', async () => {
+    const stored = { logintelvioblocos: 'maria', wstelvioblocos: server.baseUrl, nome: 'Maria', perfil_acesso: '2' };
+    const cancelled = setup({}, { confirm: [2] });
+    for (const [k, v] of Object.entries(stored)) cancelled.kv.set(k, v);
+    cancelled.shell.showMain();
+    await cancelled.login.logoutmenu();
+    expect(cancelled.shell.state.get().panel).toBe('main');
+    expect(cancelled.kv.get('logintelvioblocos')).toBe('maria');
+
+    const t = setup({}, { confirm: [1] });
+    for (const [k, v] of Object.entries(stored)) t.kv.set(k, v);
+    t.shell.showMain();
+    t.shell.loader('opcoes');
+    await t.login.logoutmenu();
+    expect(t.dialogs.records).toEqual([
+      { kind: 'confirm', title: 'Corvane - Logout', message: LOGOUT_QUESTION, answer: 1 },
+    ]);
+    expect(t.login.form.get()).toMatchObject({ user: 'maria', password: '' });
+    expect(t.shell.state.get()).toMatchObject({ panel: 'login', screen: null, chrome: true });
+    expect(t.kv.dump()).toMatchObject({ logintelvioblocos: '', wstelvioblocos: server.baseUrl, nome: 'Maria', perfil_acesso: '2' });
+  });
+});
