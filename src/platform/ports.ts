@@ -92,6 +92,11 @@ export interface ExternalBrowser {
   open(url: string): void;
 }
 
+/** Hands a file made by the app to the user (a download, or the system's share sheet on a device). */
+export interface FileSaver {
+  save(name: string, bytes: Uint8Array, mimeType: string): Promise<void>;
+}
+
 /** 1 = first button ("Ok"), 2 = second ("Cancela"), 0 = closed without a button. */
 export type ConfirmAnswer = 0 | 1 | 2;
 
