@@ -1,0 +1,136 @@
+// Static files under the image root: block pictures (generated on first request, then kept) and the branch file.
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { FILIAIS } from './erp';
+import { blockPhoto, type PictureBlock, technicalReport } from './images';
+
+export const TECHNICAL_REPORT = 'defeito.jpg';
+
+/**
+ * Splits the part of the address after "/corvane/" into checked file-name segments.
+ * Every segment is percent-decoded on its own, so an encoded slash can never join two segments.
+ */
+export function safeSegments(rawPath: string): string[] | undefined {
+  const parts = rawPath.split('/');
+  const out: string[] = [];
+  for (const raw of parts) {
+    let seg: string;
+    try {
+      seg = decodeURIComponent(raw);
+    } catch {
+      return undefined;
+    }
+    if (seg === '' || seg === '.' || seg === '..' || /[/\\\0]/.test(seg) || /^[a-zA-Z]:/.test(seg))
+      return undefined;
+    out.push(seg);
+  }
+  return out.length ? out : undefined;
+}
+
+export function contentType(file: string): string {
+  const ext = path.extname(file).toLowerCase();
+  if (ext === '.jpg' || ext === '.jpeg') return 'image/jpeg';
+  if (ext === '.png') return 'image/png';
+  if (ext === '.json') return 'application/json; charset=utf-8';
+  return 'application/octet-stream';
+}
+
+export class FileStore {
+  readonly root: string;
+  private readonly findBlock: Database.Statement;
+  private readonly findPhoto: Database.Statement;
+
+  constructor(
+    dataDir: string,
+    private readonly erp: Database.Database,
+  ) {
+    this.root = path.resolve(dataDir, 'files');
+    this.findBlock =
+      erp.prepare(`SELECT B.GUID, B.BLOCO, M.NOME AS MATERIAL, M.COR, B.COMP, B.ALT, B.LARG, B.M3,
+      B.DEFEITO1, B.DEFEITO2, B.DEFEITO3, B.LAUDO FROM BLOCO B JOIN MATERIAL M ON M.IDMATERIAL = B.IDMATERIAL
+      WHERE B.GUID = ?`);
+    this.findPhoto = erp.prepare('SELECT 1 FROM BLOCOFOTO WHERE GUID = ? AND ARQUIVO = ?');
+    this.writeBranchFile();
+  }
+
+  /** The branch file is written from the ERP's branches on every start. */
+  writeBranchFile(): void {
+    const dir = path.join(this.root, 'jsondata');
+    fs.mkdirSync(dir, { recursive: true });
+    const rows = this.erp.prepare('SELECT CODCOLIGADA, CODFILIAL, DESCRICAO FROM FILIAL').all() as {
+      CODCOLIGADA: number;
+      CODFILIAL: number;
+      DESCRICAO: string;
+    }[];
+    // Keep the file's own spelling of company codes (number or text) for the seeded branches.
+    const spelled = new Map(FILIAIS.map((f) => [`${Number(f.codcoligada)}/${f.codfilial}`, f.codcoligada]));
+    const list = rows.map((r) => ({
+      codcoligada: spelled.get(`${r.CODCOLIGADA}/${r.CODFILIAL}`) ?? r.CODCOLIGADA,
+      codfilial: r.CODFILIAL,
+      descricao: r.DESCRICAO,
+    }));
+    writeAtomic(path.join(dir, 'filiais.json'), Buffer.from(JSON.stringify(list, null, 2)));
+  }
+
+  /** The bytes of the file at these segments, or undefined when there is none. */
+  read(segments: string[]): Buffer | undefined {
+    const full = path.join(this.root, ...segments);
+    if (!full.startsWith(this.root + path.sep)) return undefined;
+    if (segments[0] === 'Imagens') {
+      if (segments.length !== 3) return undefined;
+      return this.picture(segments[1], segments[2], full);
+    }
+    try {
+      return fs.statSync(full).isFile() ? fs.readFileSync(full) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private picture(guid: string, file: string, full: string): Buffer | undefined {
+    const row = this.findBlock.get(guid) as BlockRow | undefined;
+    if (!row) return undefined;
+    const isReport = file === TECHNICAL_REPORT;
+    if (isReport ? row.LAUDO !== 1 : !this.findPhoto.get(guid, file)) return undefined;
+    try {
+      return fs.readFileSync(full);
+    } catch {
+      // Not generated yet.
+    }
+    const block: PictureBlock = {
+      guid,
+      numero: row.BLOCO,
+      material: row.MATERIAL,
+      cor: row.COR,
+      medidas: `${row.COMP} X ${row.ALT} X ${row.LARG} = ${row.M3} M3`,
+      defeitos: [row.DEFEITO1, row.DEFEITO2, row.DEFEITO3],
+    };
+    const bytes = isReport ? technicalReport(block) : blockPhoto(block, file);
+    fs.mkdirSync(path.dirname(full), { recursive: true });
+    writeAtomic(full, bytes);
+    return bytes;
+  }
+}
+
+interface BlockRow {
+  GUID: string;
+  BLOCO: string;
+  MATERIAL: string;
+  COR: string;
+  COMP: number;
+  ALT: number;
+  LARG: number;
+  M3: number;
+  DEFEITO1: string;
+  DEFEITO2: string;
+  DEFEITO3: string;
+  LAUDO: number;
+}
+
+let tmpCounter = 0;
+function writeAtomic(file: string, bytes: Buffer): void {
+  const tmp = `${file}.${process.pid}.${++tmpCounter}.tmp`;
+  fs.writeFileSync(tmp, bytes);
+  fs.renameSync(tmp, file);
+}

@@ -1,0 +1,99 @@
+// Test-only failure switches: make a service fail on purpose so every failure path of the app can be driven.
+
+export const SWITCH_TARGETS = [
+  'checkin',
+  'getquerysql',
+  'retfilesfoto',
+  'files',
+  'wscorvane',
+  'printpedido',
+] as const;
+export const SWITCH_MODES = ['error', 'nonjson', 'truncated', 'slow', 'missing', 'drop', 'huge'] as const;
+
+export type SwitchTarget = (typeof SWITCH_TARGETS)[number];
+export type SwitchMode = (typeof SWITCH_MODES)[number];
+
+export interface SwitchOptions {
+  /** Only requests whose subject contains this text: the SQL text, the GUID, the login or the file path. */
+  match?: string;
+  /** Delay before answering: the whole effect of 'slow' (default 3000), a delay before any other mode. */
+  ms?: number;
+  /** Let this many matching requests through untouched first. */
+  after?: number;
+  /** Fail only this many times, then answer normally again. */
+  times?: number;
+  /** Status for 'error' (default 500). */
+  status?: number;
+}
+
+export interface ActiveSwitch extends SwitchOptions {
+  target: SwitchTarget;
+  mode: SwitchMode;
+  seen: number;
+  failed: number;
+}
+
+export interface TestSwitches {
+  readonly enabled: boolean;
+  set(target: SwitchTarget, mode: SwitchMode, opts?: SwitchOptions): void;
+  reset(): void;
+  list(): readonly ActiveSwitch[];
+  /** Server side: the switch that applies to this request, if any (counts the request). */
+  decide(target: SwitchTarget, subject: string): ActiveSwitch | undefined;
+}
+
+export function createSwitches(enabled: boolean): TestSwitches {
+  let active: ActiveSwitch[] = [];
+  return {
+    enabled,
+    set(target, mode, opts = {}) {
+      if (!enabled)
+        throw new Error('test switches are off (start with testSwitches or DEMO_TEST_SWITCHES=1)');
+      if (!SWITCH_TARGETS.includes(target)) throw new Error(`unknown switch target ${target}`);
+      if (!SWITCH_MODES.includes(mode)) throw new Error(`unknown switch mode ${mode}`);
+      active = active.filter((s) => !(s.target === target && s.match === opts.match));
+      active.push({ ...opts, target, mode, seen: 0, failed: 0 });
+    },
+    reset() {
+      active = [];
+    },
+    list: () => active,
+    decide(target, subject) {
+      if (!enabled) return undefined;
+      const s = active.find(
+        (a) => a.target === target && (a.match === undefined || subject.includes(a.match)),
+      );
+      if (!s) return undefined;
+      s.seen++;
+      if (s.after !== undefined && s.seen <= s.after) return undefined;
+      if (s.times !== undefined && s.failed >= s.times) return undefined;
+      s.failed++;
+      return s;
+    },
+  };
+}
+
+/** Reads a switch request sent over HTTP; throws with a short reason when it is not one. */
+export function parseSwitchRequest(body: unknown): {
+  target: SwitchTarget;
+  mode: SwitchMode;
+  opts: SwitchOptions;
+} {
+  if (typeof body !== 'object' || body === null) throw new Error('expected a JSON object');
+  const b = body as Record<string, unknown>;
+  if (!SWITCH_TARGETS.includes(b.target as SwitchTarget)) throw new Error('unknown target');
+  if (!SWITCH_MODES.includes(b.mode as SwitchMode)) throw new Error('unknown mode');
+  const opts: SwitchOptions = {};
+  if (b.match !== undefined) {
+    if (typeof b.match !== 'string') throw new Error('match must be text');
+    opts.match = b.match;
+  }
+  for (const k of ['ms', 'after', 'times', 'status'] as const) {
+    if (b[k] === undefined) continue;
+    const n = b[k];
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0)
+      throw new Error(`${k} must be a whole number`);
+    opts[k] = n;
+  }
+  return { target: b.target as SwitchTarget, mode: b.mode as SwitchMode, opts };
+}
