@@ -294,7 +294,10 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     });
   };
 
-  const servers = await listenLoopback(opts.port ?? defaultPort(), onRequest);
+  const servers = await listenLoopback(opts.port ?? defaultPort(), onRequest).catch((e: unknown) => {
+    erp.close();
+    throw e;
+  });
   const port = (servers[0].address() as AddressInfo).port;
   const origin = `http://localhost:${port}`;
   baseUrl = `${origin}/telvio/`;

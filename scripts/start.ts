@@ -5,7 +5,11 @@ import { serverBanner } from '../demo-server/banner';
 import { startDemoServer } from '../demo-server/server';
 
 const root = path.resolve(import.meta.dirname, '..');
-const demo = await startDemoServer({ testSwitches: false });
+const demo = await startDemoServer({ testSwitches: false }).catch((e: NodeJS.ErrnoException) => {
+  if (e.code !== 'EADDRINUSE') throw e;
+  console.error(`The demo server's port is in use: set DEMO_PORT to another port.`);
+  process.exit(1);
+});
 const vite = await createServer({
   root,
   configFile: path.join(root, 'vite.config.ts'),
