@@ -8,7 +8,8 @@ import { build, preview } from 'vite';
 // Static servers for the browser tests. Used by the global setup (in the main process) and by test files.
 
 export const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
-export const distDir = join(projectRoot, 'dist');
+// CORVANE_DIST lets parallel work build and test its own copy without touching dist/.
+export const distDir = process.env.CORVANE_DIST ? resolve(process.env.CORVANE_DIST) : join(projectRoot, 'dist');
 const pagesDir = join(projectRoot, 'e2e', 'pages');
 
 export interface Served {
