@@ -5,6 +5,7 @@ import type { ScreenProps } from './app-services';
 
 /** An empty screen with its own bar, for menu entries whose screen is still to come. */
 export function placeholderScreen(id: string, title: string) {
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen when its chunk loads
   return function Placeholder({ app }: ScreenProps) {
     const close = useCallback(() => app.shell.closeScreen(), [app]);
     return (

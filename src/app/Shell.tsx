@@ -37,9 +37,12 @@ export function Shell({ app }: { app: AppServices }) {
 
   useEffect(() => {
     const onBack = (ev: Event) =>
-      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () => {
-        app.shell.back();
-      });
+      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        10,
+        () => {
+          app.shell.back();
+        },
+      );
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [app]);

@@ -103,7 +103,9 @@ export class LoginModel {
       usuario: user,
       senha: password,
     });
-    const outcome: CheckinOutcome = answer.ok ? readCheckin(answer.data) : { kind: 'failed', error: answer.error };
+    const outcome: CheckinOutcome = answer.ok
+      ? readCheckin(answer.data)
+      : { kind: 'failed', error: answer.error };
 
     if (outcome.kind === 'refused') {
       ctx.busy.stop();

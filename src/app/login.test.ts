@@ -21,7 +21,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function setup(kv: Record<string, string> = {}, extra: { scans?: ScanOutcome[]; confirm?: (0 | 1 | 2)[] } = {}) {
+function setup(
+  kv: Record<string, string> = {},
+  extra: { scans?: ScanOutcome[]; confirm?: (0 | 1 | 2)[] } = {},
+) {
   const t = createTestContext({ kv, ...extra });
   const shell = new ShellModel();
   const login = new LoginModel(t.ctx, shell);
@@ -62,7 +65,9 @@ describe('setlogin', () => {
       },
     ]);
     expect(unconfigured.login.form.get().password).toBe('');
-    expect(empty.dialogs.records).toEqual([{ kind: 'alert', title: 'Corvane', message: 'Informe seu login e senha' }]);
+    expect(empty.dialogs.records).toEqual([
+      { kind: 'alert', title: 'Corvane', message: 'Informe seu login e senha' },
+    ]);
     expect(empty.login.form.get().selectUser).toBe(1);
     for (const t of [offline, unconfigured, empty]) expect(t.busy.events).toEqual([]);
   });
@@ -76,7 +81,9 @@ describe('setlogin', () => {
       t.login.setUser(login);
       t.login.setPassword(password);
       await t.login.setlogin();
-      expect(t.dialogs.records).toEqual([{ kind: 'alert', title: 'Corvane', message: 'Usuário ou senha inválidos !' }]);
+      expect(t.dialogs.records).toEqual([
+        { kind: 'alert', title: 'Corvane', message: 'Usuário ou senha inválidos !' },
+      ]);
       expect(t.login.form.get()).toMatchObject({ user: login, password, selectUser: 1 });
       expect(t.busy.events).toEqual(['start:Efetuando Login', 'stop']);
       expect(t.shell.state.get().panel).toBe('login');
@@ -100,7 +107,9 @@ describe('setlogin', () => {
     });
     expect(t.ctx.state.usuario).toBe(u.login);
     expect(t.busy.events).toEqual(['start:Efetuando Login', 'stop']);
-    expect(t.dialogs.records).toEqual([{ kind: 'alert', title: 'Corvane', message: `Bem vindo ${u.nome} !` }]);
+    expect(t.dialogs.records).toEqual([
+      { kind: 'alert', title: 'Corvane', message: `Bem vindo ${u.nome} !` },
+    ]);
     expect(t.ctx.log.lines().join('\n')).not.toContain(u.password);
   });
 
@@ -132,7 +141,11 @@ describe('scanlogin', () => {
       ' http://x/telvio/?a=1 ',
     ],
     [{ kind: 'cancelled' }, 'Leitura cancelada pelo usuário.', null],
-    [{ kind: 'error', message: 'NotAllowedError' }, 'Não foi possível efetuar a leitura: NotAllowedError', null],
+    [
+      { kind: 'error', message: 'NotAllowedError' },
+      'Não foi possível efetuar a leitura: NotAllowedError',
+      null,
+    ],
   ])('%j', async (scan, message, stored) => {
     const t = setup({}, { scans: [scan] });
     await t.login.scanlogin();
@@ -145,7 +158,12 @@ describe('scanlogin', () => {
 
 describe('logoutmenu', () => {
   it('asks first; on "Ok" leaves the login panel with the user who logged out', async () => {
-    const stored = { logintelvioblocos: 'maria', wstelvioblocos: server.baseUrl, nome: 'Maria', perfil_acesso: '2' };
+    const stored = {
+      logintelvioblocos: 'maria',
+      wstelvioblocos: server.baseUrl,
+      nome: 'Maria',
+      perfil_acesso: '2',
+    };
     const cancelled = setup({}, { confirm: [2] });
     for (const [k, v] of Object.entries(stored)) cancelled.kv.set(k, v);
     cancelled.shell.showMain();
@@ -163,6 +181,11 @@ describe('logoutmenu', () => {
     ]);
     expect(t.login.form.get()).toMatchObject({ user: 'maria', password: '' });
     expect(t.shell.state.get()).toMatchObject({ panel: 'login', screen: null, chrome: true });
-    expect(t.kv.dump()).toMatchObject({ logintelvioblocos: '', wstelvioblocos: server.baseUrl, nome: 'Maria', perfil_acesso: '2' });
+    expect(t.kv.dump()).toMatchObject({
+      logintelvioblocos: '',
+      wstelvioblocos: server.baseUrl,
+      nome: 'Maria',
+      perfil_acesso: '2',
+    });
   });
 });

@@ -41,7 +41,12 @@ export class ShellModel {
   /** Replaces whatever the container holds by the named screen, started afresh. */
   loader(page: ScreenName): void {
     const s = this.state.get();
-    this.state.update({ screen: page, screenRun: s.screenRun + 1, chrome: false, scrollTopRequest: s.scrollTopRequest + 1 });
+    this.state.update({
+      screen: page,
+      screenRun: s.screenRun + 1,
+      chrome: false,
+      scrollTopRequest: s.scrollTopRequest + 1,
+    });
   }
 
   /** A screen's back action: the menu and the bar come back, the container is emptied. */

@@ -39,7 +39,8 @@ export interface KeyValueStore {
   set(key: string, value: string): void;
 }
 
-export type ConnectionType = 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | 'cellular' | 'none' | 'other';
+export type ConnectionType =
+  'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | 'cellular' | 'none' | 'other';
 
 export interface Network {
   connectionType(): ConnectionType;
@@ -78,7 +79,8 @@ export interface Files {
   pictureUrl(path: readonly string[]): Promise<string | null>;
 }
 
-export type ScanOutcome = { kind: 'read'; text: string } | { kind: 'cancelled' } | { kind: 'error'; message: string };
+export type ScanOutcome =
+  { kind: 'read'; text: string } | { kind: 'cancelled' } | { kind: 'error'; message: string };
 
 export interface QrScanner {
   scan(prompt: string): Promise<ScanOutcome>;

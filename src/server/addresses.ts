@@ -13,7 +13,11 @@ export function branchFileUrl(base: string): string {
   return encodeURI(`${imageRoot(base)}/jsondata/filiais.json`);
 }
 
-export function listServiceUrl(base: string, service: string, values: Readonly<Record<string, string>>): string {
+export function listServiceUrl(
+  base: string,
+  service: string,
+  values: Readonly<Record<string, string>>,
+): string {
   const query = Object.entries(values)
     .map(([key, value]) => `&${key}=${encodeURIComponent(value)}`)
     .join('');

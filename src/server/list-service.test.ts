@@ -22,7 +22,9 @@ describe('addresses', () => {
 
   it('joins static file addresses as they stand and URI-encodes them', () => {
     const base = 'http://localhost:8787/telvio/';
-    expect(blockFileUrl(base, 'AB-12', 'foto 1.jpg')).toBe('http://localhost:8787/corvane//Imagens/AB-12/foto%201.jpg');
+    expect(blockFileUrl(base, 'AB-12', 'foto 1.jpg')).toBe(
+      'http://localhost:8787/corvane//Imagens/AB-12/foto%201.jpg',
+    );
     expect(branchFileUrl(base)).toBe('http://localhost:8787/corvane//jsondata/filiais.json');
   });
 
@@ -41,14 +43,16 @@ describe('query texts', () => {
     expect(QUERY_LOTES_DISPONIVEIS).toBe('SELECT IDLOTE  FROM VWCORVANE300');
     expect(queryCondPagto('19000101')).toBe("SELECT  * FROM VWCORVANE088 WHERE RECMODIFIEDON > '19000101'");
     expect(queryVendedores('19000101')).toBe("SELECT  * FROM VWCORVANE089 WHERE RECMODIFIEDON > '19000101'");
-    expect(queryRepresentantes('19000101')).toBe("SELECT  * FROM VWCORVANE090 WHERE RECMODIFIEDON > '19000101'");
+    expect(queryRepresentantes('19000101')).toBe(
+      "SELECT  * FROM VWCORVANE090 WHERE RECMODIFIEDON > '19000101'",
+    );
     expect(queryClientes('19000101')).toBe("SELECT  * FROM VWCORVANE092 WHERE RECMODIFIEDON > '19000101'");
     expect(queryVeiculos('19000101')).toBe(
       "SELECT  PLACA,DESCRICAO, CAPACIDADEKG, RECMODIFIEDON FROM VWVEICULOS WHERE  CODCOLIGADA=1 AND CAPACIDADEKG IS NOT NULL AND PLACA LIKE 'ZGEN%' AND RECMODIFIEDON > '19000101'",
     );
   });
 
-  it("doubles a quote inside the watermark", () => {
+  it('doubles a quote inside the watermark', () => {
     expect(queryCondPagto("2026'x")).toBe("SELECT  * FROM VWCORVANE088 WHERE RECMODIFIEDON > '2026''x'");
   });
 });
@@ -70,7 +74,8 @@ interface Seen {
 let server: Server;
 let base = '';
 const seen: Seen[] = [];
-let reply: (req: IncomingMessage, res: import('node:http').ServerResponse) => void = (_req, res) => res.end('[]');
+let reply: (req: IncomingMessage, res: import('node:http').ServerResponse) => void = (_req, res) =>
+  res.end('[]');
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -102,19 +107,37 @@ describe('list-service requests', () => {
       return [s.method, url.pathname, Object.fromEntries(url.searchParams), s.contentType ?? null];
     });
     expect(received).toEqual([
-      ['POST', '/telvio/listservice.aspx', { service: 'checkin', usuario: 'joão silva', senha: "p&ss#wo'rd" }, null],
+      [
+        'POST',
+        '/telvio/listservice.aspx',
+        { service: 'checkin', usuario: 'joão silva', senha: "p&ss#wo'rd" },
+        null,
+      ],
       ['POST', '/telvio/listservice.aspx', { service: 'getquerysql', sql: queryBlocos("19000101'") }, null],
-      ['POST', '/telvio/listservice.aspx', { service: 'retfilesfoto', guid: 'G-1' }, 'application/json; charset=utf-8'],
+      [
+        'POST',
+        '/telvio/listservice.aspx',
+        { service: 'retfilesfoto', guid: 'G-1' },
+        'application/json; charset=utf-8',
+      ],
     ]);
     expect(seen[0].url).toContain('senha=p%26ss%23wo');
     expect(seen.every((s) => s.accept?.includes('application/json'))).toBe(true);
   });
 
   it.each([
-    ['an error status', (res: import('node:http').ServerResponse) => res.writeHead(500).end('[]'), /^HTTP 500/],
+    [
+      'an error status',
+      (res: import('node:http').ServerResponse) => res.writeHead(500).end('[]'),
+      /^HTTP 500/,
+    ],
     ['a body that is not JSON', (res: import('node:http').ServerResponse) => res.end('<html>'), /não é JSON/],
     ['truncated JSON', (res: import('node:http').ServerResponse) => res.end('[{"A":'), /não é JSON/],
-    ['no answer', (res: import('node:http').ServerResponse) => res.socket?.destroy(), /^Falha de comunicação/],
+    [
+      'no answer',
+      (res: import('node:http').ServerResponse) => res.socket?.destroy(),
+      /^Falha de comunicação/,
+    ],
   ])('hands %s to the caller as a failure with a description', async (_kind, answer, description) => {
     reply = (_req, res) => answer(res);
     const result = await listService(http, base, 'checkin', { usuario: 'u', senha: 'segredo' });

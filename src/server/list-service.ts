@@ -29,7 +29,10 @@ export async function listService(
       headers: { Accept: 'application/json', ...(contentType ? { 'Content-Type': contentType } : {}) },
     });
   } catch (error) {
-    return { ok: false, error: `Falha de comunicação: ${error instanceof Error ? error.message : String(error)}` };
+    return {
+      ok: false,
+      error: `Falha de comunicação: ${error instanceof Error ? error.message : String(error)}`,
+    };
   }
   if (response.status < 200 || response.status > 299) {
     return { ok: false, error: `HTTP ${response.status} ${response.statusText}`.trim() };

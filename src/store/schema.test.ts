@@ -62,7 +62,9 @@ async function schemaSnapshot(db: Database): Promise<string> {
 async function indexes(db: Database): Promise<string[][]> {
   const result: string[][] = [];
   for (const [name, table] of EXPECTED_INDEXES) {
-    const unique = await db.run(`SELECT "unique" AS u FROM pragma_index_list('${table}') WHERE name = ?`, [name]);
+    const unique = await db.run(`SELECT "unique" AS u FROM pragma_index_list('${table}') WHERE name = ?`, [
+      name,
+    ]);
     const cols = await db.run(`SELECT name FROM pragma_index_info('${name}') ORDER BY seqno`);
     if (unique.rows[0]?.u === 1) result.push([name, table, cols.rows.map((r) => r.name).join(',')]);
   }
@@ -110,7 +112,9 @@ describe('schema initialisation', () => {
     expect(lines.slice(0, 12).every((l) => l.startsWith('Query completed: '))).toBe(true);
     const failures = lines.slice(12);
     expect(failures).toHaveLength(21);
-    expect(failures.every((l) => /^Query failed: .*(duplicate column name|already exists)/.test(l))).toBe(true);
+    expect(failures.every((l) => /^Query failed: .*(duplicate column name|already exists)/.test(l))).toBe(
+      true,
+    );
     expect(await schemaSnapshot(again)).toBe(before);
     expect((await again.run('SELECT GUID FROM tb_pedidos')).rows).toEqual([{ GUID: 'abc' }]);
   });
@@ -125,7 +129,9 @@ describe('schema initialisation', () => {
       expect(await columnsOf(db, table), table).toBe(columns);
     }
     expect(await indexes(db)).toEqual(EXPECTED_INDEXES);
-    expect((await db.run('SELECT GUID, imaged FROM tb_marcador')).rows).toEqual([{ GUID: 'g1', imaged: null }]);
+    expect((await db.run('SELECT GUID, imaged FROM tb_marcador')).rows).toEqual([
+      { GUID: 'g1', imaged: null },
+    ]);
   });
 
   it('keeps a block in at most one order item', async () => {
@@ -133,9 +139,9 @@ describe('schema initialisation', () => {
     await initSchema(db, memoryLog());
     await db.run("INSERT INTO tb_cart (GUID, integrado) VALUES ('block-1', 'order-a')");
     for (const order of ['order-a', 'order-b']) {
-      await expect(db.run('INSERT INTO tb_cart (GUID, integrado) VALUES (?, ?)', ['block-1', order])).rejects.toThrow(
-        /UNIQUE constraint failed: tb_cart.GUID/,
-      );
+      await expect(
+        db.run('INSERT INTO tb_cart (GUID, integrado) VALUES (?, ?)', ['block-1', order]),
+      ).rejects.toThrow(/UNIQUE constraint failed: tb_cart.GUID/);
     }
   });
 });

@@ -1,3 +1,4 @@
+import { createLog } from '../../lib/log';
 import type {
   BusyIndicator,
   Clock,
@@ -8,11 +9,12 @@ import type {
   Log,
   Network,
 } from '../ports';
-import { createLog } from '../../lib/log';
 
 /** Adapters for Node tests: in memory, scripted, and recording what the user would have seen. */
 
-export function memoryKeyValue(initial: Record<string, string> = {}): KeyValueStore & { dump(): Record<string, string> } {
+export function memoryKeyValue(
+  initial: Record<string, string> = {},
+): KeyValueStore & { dump(): Record<string, string> } {
   const values = new Map(Object.entries(initial));
   return {
     get: (key) => values.get(key) ?? null,
@@ -23,7 +25,12 @@ export function memoryKeyValue(initial: Record<string, string> = {}): KeyValueSt
 
 export function fixedNetwork(type: ConnectionType = 'wifi'): Network & { set(type: ConnectionType): void } {
   let current = type;
-  return { connectionType: () => current, set: (t) => void (current = t) };
+  return {
+    connectionType: () => current,
+    set: (t) => {
+      current = t;
+    },
+  };
 }
 
 export type DialogRecord =

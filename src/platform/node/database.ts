@@ -4,7 +4,9 @@ import type { Database, RunResult, SqlValue, Statement, StatementOutcome } from 
 type Bindable = string | number | bigint | null | Buffer;
 
 function bindable(params: readonly SqlValue[] | undefined): Bindable[] {
-  return (params ?? []).map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p) as Bindable);
+  return (params ?? []).map(
+    (p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p) as Bindable,
+  );
 }
 
 function execute(db: BetterSqlite3.Database, statement: Statement): RunResult {
