@@ -1,0 +1,163 @@
+import { checkPath } from '../file-paths';
+import type { Files } from '../ports';
+
+// The data directory is a folder of its own in the origin's private file system, beside (never inside)
+// the database pool's folder.
+const DATA_FOLDER = 'data';
+// Object URLs kept for pictures; the oldest are revoked beyond this.
+const PICTURE_URLS = 300;
+
+type AsyncEntries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+
+function isMissing(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+export interface WebFilesOptions {
+  /** The folder below the private file system's root, default "data". */
+  folder?: string;
+  fetchImpl?: typeof fetch;
+}
+
+/** The files port on the Origin Private File System. */
+export function webFiles(options: WebFilesOptions = {}): Files {
+  const folderName = options.folder ?? DATA_FOLDER;
+  checkPath([folderName]);
+  const doFetch = options.fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+  const root = () => {
+    if (!rootPromise) {
+      const opening = navigator.storage
+        .getDirectory()
+        .then((top) => top.getDirectoryHandle(folderName, { create: true }));
+      // A failure is not kept: the next call tries again.
+      opening.catch(() => {
+        rootPromise = null;
+      });
+      rootPromise = opening;
+    }
+    return rootPromise;
+  };
+
+  const folder = async (segments: readonly string[], create: boolean) => {
+    let dir = await root();
+    for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
+    return dir;
+  };
+
+  /** The file's handle, or null when it (or a folder on the way) does not exist. */
+  const fileHandle = async (segments: readonly string[]) => {
+    try {
+      const dir = await folder(segments.slice(0, -1), false);
+      return await dir.getFileHandle(segments[segments.length - 1]);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  };
+
+  const pictures = new Map<string, { url: string; lastModified: number; size: number }>();
+  const forgetPicture = (key: string) => {
+    const known = pictures.get(key);
+    if (!known) return;
+    URL.revokeObjectURL(known.url);
+    pictures.delete(key);
+  };
+
+  return {
+    async download(url, path) {
+      const segments = checkPath(path);
+      const name = segments[segments.length - 1];
+      const response = await doFetch(url, { method: 'GET' });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
+      }
+      // The whole body first: a broken transfer then touches nothing on disk.
+      const bytes = await response.arrayBuffer();
+      const dir = await folder(segments.slice(0, -1), true);
+      let existed = true;
+      try {
+        await dir.getFileHandle(name);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+        existed = false;
+      }
+      const handle = await dir.getFileHandle(name, { create: true });
+      // A writable works on a copy that replaces the file only when closed; abort keeps the old file.
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(bytes);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => {});
+        if (!existed) await dir.removeEntry(name).catch(() => {});
+        throw error;
+      }
+      forgetPicture(segments.join('/'));
+    },
+
+    async list(path) {
+      const segments = checkPath(path, 'folder');
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await folder(segments, false);
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+      const names: string[] = [];
+      for await (const [name, handle] of (dir as unknown as AsyncEntries).entries()) {
+        // Chromium keeps a writable's copy beside the file until it is closed.
+        if (handle.kind === 'file' && !name.endsWith('.crswap')) names.push(name);
+      }
+      return names;
+    },
+
+    async readJson(path) {
+      const segments = checkPath(path);
+      const handle = await fileHandle(segments);
+      if (!handle) throw new Error(`Arquivo não encontrado: ${segments.join('/')}`);
+      return JSON.parse(await (await handle.getFile()).text()) as unknown;
+    },
+
+    async exists(path) {
+      const segments = checkPath(path);
+      if (await fileHandle(segments)) return true;
+      try {
+        await folder(segments, false);
+        return true;
+      } catch (error) {
+        if (isMissing(error)) return false;
+        throw error;
+      }
+    },
+
+    async pictureUrl(path) {
+      const segments = checkPath(path);
+      const key = segments.join('/');
+      const handle = await fileHandle(segments);
+      if (!handle) {
+        forgetPicture(key);
+        return null;
+      }
+      const file = await handle.getFile();
+      const known = pictures.get(key);
+      if (known && known.lastModified === file.lastModified && known.size === file.size) {
+        pictures.delete(key);
+        pictures.set(key, known);
+        return known.url;
+      }
+      // The URL of a file's old content stops reading once the file is replaced, so it goes.
+      forgetPicture(key);
+      const url = URL.createObjectURL(file);
+      pictures.set(key, { url, lastModified: file.lastModified, size: file.size });
+      for (const oldest of pictures.keys()) {
+        if (pictures.size <= PICTURE_URLS) break;
+        forgetPicture(oldest);
+      }
+      return url;
+    },
+  };
+}
