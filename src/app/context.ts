@@ -4,6 +4,8 @@ import type {
   Database,
   Dialogs,
   ExternalBrowser,
+  FileSaver,
+  Files,
   Http,
   KeyValueStore,
   Log,
@@ -25,6 +27,8 @@ export interface AppContext {
   kv: KeyValueStore;
   network: Network;
   http: Http;
+  files: Files;
+  saver: FileSaver;
   qr: QrScanner;
   browser: ExternalBrowser;
   dialogs: Dialogs;

@@ -3,6 +3,8 @@ import { deferredDatabase } from '../platform/deferred-database';
 import { fetchHttp } from '../platform/fetch-http';
 import { DatabaseInUseError, openWebDatabase } from '../platform/web/database';
 import { windowBrowser } from '../platform/web/external-browser';
+import { downloadFileSaver } from '../platform/web/file-saver';
+import { webFiles } from '../platform/web/files';
 import { localStorageKeyValue } from '../platform/web/key-value';
 import { browserNetwork } from '../platform/web/network';
 import { createWebQrScanner } from '../platform/web/qr-scanner';
@@ -37,6 +39,8 @@ export function startBrowserApp(): AppServices {
     kv: localStorageKeyValue(),
     network: browserNetwork(),
     http: fetchHttp(),
+    files: webFiles(),
+    saver: downloadFileSaver(),
     qr: createWebQrScanner(),
     browser: windowBrowser(),
     dialogs,

@@ -11,7 +11,8 @@ import {
   scriptedDialogs,
 } from '../platform/node/adapters';
 import { openNodeDatabase } from '../platform/node/database';
-import type { ConfirmAnswer, ScanOutcome } from '../platform/ports';
+import { nodeFiles } from '../platform/node/files';
+import type { ConfirmAnswer, FileSaver, ScanOutcome } from '../platform/ports';
 import { DATABASE_FILE } from '../store/schema';
 import type { AppContext } from './context';
 
@@ -32,11 +33,18 @@ export function createTestContext(
   const opened: string[] = [];
   const scans = [...(options.scans ?? [])];
   const prompts: string[] = [];
+  const saved: { name: string; bytes: Uint8Array; mimeType: string }[] = [];
+  const saver: FileSaver = {
+    save: async (name, bytes, mimeType) => void saved.push({ name, bytes, mimeType }),
+  };
+  const filesDir = join(dir, 'files');
   const ctx: AppContext = {
     db: openNodeDatabase(join(dir, DATABASE_FILE)),
     kv,
     network,
     http: fetchHttp(),
+    files: nodeFiles(filesDir),
+    saver,
     qr: {
       scan: async (prompt) => {
         prompts.push(prompt);
@@ -50,5 +58,5 @@ export function createTestContext(
     clock: fixedClock(),
     state: { webservice_server_base: '', usuario: '' },
   };
-  return { ctx, dir, kv, dialogs, busy, network, opened, prompts };
+  return { ctx, dir, filesDir, kv, dialogs, busy, network, opened, prompts, saved };
 }
