@@ -10,6 +10,7 @@ import type {
   KeyValueStore,
   Log,
   Network,
+  PictureViewer,
   QrScanner,
 } from '../platform/ports';
 
@@ -30,6 +31,7 @@ export interface AppContext {
   files: Files;
   saver: FileSaver;
   qr: QrScanner;
+  viewer: PictureViewer;
   browser: ExternalBrowser;
   dialogs: Dialogs;
   busy: BusyIndicator;

@@ -7,6 +7,7 @@ import { downloadFileSaver } from '../platform/web/file-saver';
 import { webFiles } from '../platform/web/files';
 import { localStorageKeyValue } from '../platform/web/key-value';
 import { browserNetwork } from '../platform/web/network';
+import { createWebPictureViewer } from '../platform/web/picture-viewer';
 import { createWebQrScanner } from '../platform/web/qr-scanner';
 import { requestPersistentStorage } from '../platform/web/storage';
 import type { AppServices } from './app-services';
@@ -42,6 +43,7 @@ export function startBrowserApp(): AppServices {
     files: webFiles(),
     saver: downloadFileSaver(),
     qr: createWebQrScanner(),
+    viewer: createWebPictureViewer((path) => ctx.files.pictureUrl(path), log),
     browser: windowBrowser(),
     dialogs,
     busy: dialogs,

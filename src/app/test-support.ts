@@ -38,6 +38,7 @@ export function createTestContext(
     save: async (name, bytes, mimeType) => void saved.push({ name, bytes, mimeType }),
   };
   const filesDir = join(dir, 'files');
+  const viewed: { path: string[]; title: string }[] = [];
   const ctx: AppContext = {
     db: openNodeDatabase(join(dir, DATABASE_FILE)),
     kv,
@@ -51,6 +52,7 @@ export function createTestContext(
         return scans.shift() ?? { kind: 'cancelled' };
       },
     },
+    viewer: { show: async (path, title) => void viewed.push({ path: [...path], title }) },
     browser: { open: (url) => void opened.push(url) },
     dialogs,
     busy,
@@ -58,5 +60,5 @@ export function createTestContext(
     clock: fixedClock(),
     state: { webservice_server_base: '', usuario: '' },
   };
-  return { ctx, dir, filesDir, kv, dialogs, busy, network, opened, prompts, saved };
+  return { ctx, dir, filesDir, kv, dialogs, busy, network, opened, prompts, saved, viewed };
 }
