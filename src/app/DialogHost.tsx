@@ -1,35 +1,39 @@
-import { IonAlert, IonSpinner } from '@ionic/react';
+import { IonSpinner, useIonAlert } from '@ionic/react';
+import { useEffect, useRef } from 'react';
 import { useObservable } from '../ui/use-observable';
 import type { DialogService } from './dialogs.model';
 
-/** Shows the first waiting titled dialog and the busy indicator over a dimmed background. */
+/** Shows the waiting titled dialogs one after another, and the busy indicator over a dimmed background. */
 export function DialogHost({ dialogs }: { dialogs: DialogService }) {
   const { queue, busy } = useObservable(dialogs.state);
+  const [presentAlert] = useIonAlert();
+  const shown = useRef<number | null>(null);
   const current = queue[0];
+
+  // Presented imperatively: Ionic moves the alert element to the app root, out of React's reach.
+  useEffect(() => {
+    if (!current || shown.current === current.id) return;
+    shown.current = current.id;
+    void presentAlert({
+      header: current.title,
+      message: current.message,
+      cssClass: 'corvane-alert',
+      backdropDismiss: false,
+      buttons: current.buttons.map((text, i) => ({ text, role: `button${i + 1}` })),
+      // Answered once fully closed, so the next dialog opens cleanly.
+      onDidDismiss: (e) => {
+        const role = e.detail.role;
+        current.answer(role === 'button1' ? 1 : role === 'button2' ? 2 : 0);
+      },
+    });
+  }, [current, presentAlert]);
+
   return (
-    <>
-      {current ? (
-        <IonAlert
-          key={current.id}
-          isOpen
-          header={current.title}
-          message={current.message}
-          cssClass="corvane-alert"
-          backdropDismiss={false}
-          buttons={current.buttons.map((text, i) => ({
-            text,
-            role: i === 0 ? 'confirm' : 'cancel',
-            handler: () => current.answer(i === 0 ? 1 : 2),
-          }))}
-          onDidDismiss={() => current.answer(0)}
-        />
-      ) : null}
-      <div id="busy" className="busy-backdrop" hidden={busy === null} role="alert" aria-busy={busy !== null}>
-        <div className="busy-box">
-          <IonSpinner name="crescent" />
-          <span id="busytext">{busy}</span>
-        </div>
+    <div id="busy" className="busy-backdrop" hidden={busy === null} role="alert" aria-busy={busy !== null}>
+      <div className="busy-box">
+        <IonSpinner name="crescent" />
+        <span id="busytext">{busy}</span>
       </div>
-    </>
+    </div>
   );
 }

@@ -20,32 +20,39 @@ export function LoginPanel({ app, hidden }: { app: AppServices; hidden: boolean 
       <IonContent className="ion-padding login-content">
         <div className="login-box">
           <h1 className="login-heading">Corvane Vendas</h1>
-          <IonList inset>
-            <IonItem>
-              <IonInput
-                id="inputEmail"
-                ref={userRef}
-                placeholder="Usuário"
-                autocomplete="username"
-                autocapitalize="off"
-                value={form.user}
-                onIonInput={(e) => app.login.setUser(String(e.detail.value ?? ''))}
-              />
-            </IonItem>
-            <IonItem>
-              <IonInput
-                id="inputPassword"
-                type="password"
-                placeholder="Senha"
-                autocomplete="current-password"
-                value={form.password}
-                onIonInput={(e) => app.login.setPassword(String(e.detail.value ?? ''))}
-              />
-            </IonItem>
-          </IonList>
-          <IonButton id="btnentrar" expand="block" onClick={() => void app.login.setlogin()}>
-            Entrar
-          </IonButton>
+          <form
+            onSubmit={(e) => {
+              e.preventDefault();
+              void app.login.setlogin();
+            }}
+          >
+            <IonList inset>
+              <IonItem>
+                <IonInput
+                  id="inputEmail"
+                  ref={userRef}
+                  placeholder="Usuário"
+                  autocomplete="username"
+                  autocapitalize="off"
+                  value={form.user}
+                  onIonInput={(e) => app.login.setUser(String(e.detail.value ?? ''))}
+                />
+              </IonItem>
+              <IonItem>
+                <IonInput
+                  id="inputPassword"
+                  type="password"
+                  placeholder="Senha"
+                  autocomplete="current-password"
+                  value={form.password}
+                  onIonInput={(e) => app.login.setPassword(String(e.detail.value ?? ''))}
+                />
+              </IonItem>
+            </IonList>
+            <IonButton id="btnentrar" expand="block" type="submit">
+              Entrar
+            </IonButton>
+          </form>
           <IonButton id="btnqrcode" fill="clear" expand="block" onClick={() => void app.login.scanlogin()}>
             Obter Configuração via QR Code
           </IonButton>

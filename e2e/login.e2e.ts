@@ -1,0 +1,137 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type DemoServer,
+  launchBrowser,
+  newPage,
+  type Served,
+  startApp,
+  startReferenceServer,
+} from './harness';
+
+let app: Served;
+let browser: Browser;
+let server: DemoServer;
+beforeAll(async () => {
+  [app, browser, server] = await Promise.all([
+    startApp(),
+    launchBrowser(),
+    startReferenceServer({ blocks: 10, customers: 10, testSwitches: true }),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await server?.close();
+});
+
+async function loginPanel(configured: boolean) {
+  const tab = await newPage(browser, app.origin, { hydrated: true });
+  if (configured) {
+    await tab.page.evaluate((base) => localStorage.setItem('wstelvioblocos', base), server.baseUrl);
+    await tab.page.reload();
+  }
+  await tab.page.locator('#loginpage').waitFor({ state: 'visible' });
+  const requests: string[] = [];
+  tab.page.on('request', (r) => {
+    if (r.url().includes('listservice.aspx')) requests.push(r.url());
+  });
+  return { ...tab, requests };
+}
+
+async function type(page: Page, user: string, password: string) {
+  await page.locator('#inputEmail input').fill(user);
+  await page.locator('#inputPassword input').fill(password);
+}
+
+/** The titled alert on screen: its title and text, then closes it with "Ok". */
+async function closeAlert(page: Page): Promise<{ title: string; message: string }> {
+  const alert = page.locator('ion-alert').last();
+  await alert.waitFor({ state: 'visible' });
+  const title = await alert.locator('.alert-title').innerText();
+  const message = await alert.locator('.alert-message').evaluate((el) => el.textContent ?? '');
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await alert.waitFor({ state: 'detached' });
+  return { title, message };
+}
+
+const vendedor = () => server.users[0];
+const estoque = () => server.users[1];
+
+describe('login panel', () => {
+  it('"Entrar" before any configuration: titled "Telvio", password emptied, no request', async () => {
+    const { page, context, requests } = await loginPanel(false);
+    await type(page, 'vendedor', 'segredo');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    expect(await closeAlert(page)).toEqual({
+      title: 'Telvio',
+      message:
+        "Nenhum servidor configurado !\n\nObtenha o QR Code com o suporte e clique em 'Obter Configuração via QR Code'.",
+    });
+    expect(await page.locator('#inputPassword input').inputValue()).toBe('');
+    expect(requests).toEqual([]);
+    await context.close();
+  });
+
+  it('asks for both fields, then refuses a wrong password keeping the typed texts', async () => {
+    const { page, context, requests } = await loginPanel(true);
+    await type(page, 'vendedor', '');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    expect(await closeAlert(page)).toEqual({ title: 'Corvane', message: 'Informe seu login e senha' });
+    expect(requests).toEqual([]);
+
+    await type(page, 'vendedor', 'errada&#');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    expect(await closeAlert(page)).toEqual({ title: 'Corvane', message: 'Usuário ou senha inválidos !' });
+    expect(await page.locator('#inputEmail input').inputValue()).toBe('vendedor');
+    expect(await page.locator('#inputPassword input').inputValue()).toBe('errada&#');
+    expect(await page.locator('#busy').isHidden()).toBe(true);
+    await context.close();
+  });
+
+  it('logs in a stock-only user: "Pedidos" hidden', async () => {
+    const u = estoque();
+    const { page, context } = await loginPanel(true);
+    await type(page, u.login, u.password);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    expect(await closeAlert(page)).toEqual({ title: 'Corvane', message: `Bem vindo ${u.nome} !` });
+    expect(await page.locator('#mainpage').isVisible()).toBe(true);
+    expect(await page.locator('#mnu_pedidos').isHidden()).toBe(true);
+    await context.close();
+  });
+
+  it('logs in a seller: "Pedidos" shown, 14 characters of the name, the full name after a reload', async () => {
+    const u = vendedor();
+    expect(u.nome).toHaveLength(20);
+    const { page, context } = await loginPanel(true);
+    await type(page, u.login, u.password);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await closeAlert(page);
+    expect(await page.locator('#mnu_pedidos').isVisible()).toBe(true);
+    expect(await page.locator('#usuariologado').innerText()).toBe(u.nome.slice(0, 14));
+
+    await page.reload();
+    await page.locator('#mainpage').waitFor({ state: 'visible' });
+    expect((await page.locator('#usuariologado').innerText()).trim()).toBe(u.nome);
+    expect(await page.locator('#usuariologado ion-icon').count()).toBe(1);
+    await context.close();
+  });
+
+  it('shows a request failure, then returns to an empty login panel', async () => {
+    const { page, context } = await loginPanel(true);
+    server.switches.set('checkin', 'error');
+    try {
+      await type(page, 'vendedor', 'segredo');
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      const { title, message } = await closeAlert(page);
+      expect(title).toBe('Corvane');
+      expect(message).toMatch(/^Erro ao efetuar login\.\nComunique ao suporte\.\nHTTP 500/);
+    } finally {
+      server.switches.reset();
+    }
+    expect(await page.locator('#inputEmail input').inputValue()).toBe('');
+    expect(await page.locator('#inputPassword input').inputValue()).toBe('');
+    expect(await page.locator('#loginpage').isVisible()).toBe(true);
+    await context.close();
+  });
+});
