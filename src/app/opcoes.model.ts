@@ -1,0 +1,137 @@
+import { Observable } from '../lib/observable';
+import type { AppContext } from './context';
+
+const TITLE = 'Corvane';
+
+export const LIMPA_CLIENTES_QUESTION = 'Confirma apagar a lista de Clientes deste dispositivo ? ';
+export const LIMPA_CLIENTES_BUSY = 'Limpando lista de Clientes neste dispositivo ...';
+export const LIMPA_BASE_QUESTION =
+  'Confirma limpar a base de dados deste dispositivo ? \n\nEsta operação não poderá ser revertida.';
+export const LIMPA_BASE_BUSY = 'Limpando Base de Dados do Aplicativo neste Dispositivo ...';
+export const EXPORTA_BASE_BUSY = 'Exportando Base de Dados ...';
+
+/** The tables "Limpar Base de Dados" empties, in this order, each with its log line. */
+export const LIMPA_BASE_TABLES: readonly (readonly [table: string, logLine: string])[] = [
+  ['tb_marcador', 'Blocos excluidos...'],
+  ['tb_pedidos', 'Pedidos excluidos...'],
+  ['tb_cart', 'Itens excluidos...'],
+  ['tb_vendedor', 'Vendedores excluidos...'],
+  ['tb_representante', 'Representantes excluidos...'],
+  ['tb_condpagto', 'Cond. Pagto. excluidos...'],
+  ['tb_veiculos', 'Veículos excluidos...'],
+  ['tb_cargas', 'Cargas excluidos...'],
+  ['tb_clientes', 'Clientes excluidos...'],
+];
+
+/** The name the exported copy of the local database is handed over under. */
+export const EXPORT_FILE_NAME = 'corvanesales.db';
+
+export interface OpcoesState {
+  /** The diagnostic log as it stood when shown, oldest line first; null while the log view is closed. */
+  logLines: readonly string[] | null;
+}
+
+export interface OpcoesActions {
+  /** The block photo import. */
+  downloadimage(ctx: AppContext): Promise<void>;
+  /** The logout with its confirmation. */
+  logoutmenu(): Promise<void>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The options screen: photo import, logout, local data maintenance and the support actions. */
+export class OpcoesModel {
+  readonly state = new Observable<OpcoesState>({ logLines: null });
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly actions: OpcoesActions,
+  ) {}
+
+  importarimagens(): Promise<void> {
+    return this.actions.downloadimage(this.ctx);
+  }
+
+  logout(): Promise<void> {
+    return this.actions.logoutmenu();
+  }
+
+  async limpaclientes(): Promise<void> {
+    const { ctx } = this;
+    if ((await ctx.dialogs.confirm(LIMPA_CLIENTES_QUESTION, TITLE)) !== 1) return;
+    ctx.busy.start(LIMPA_CLIENTES_BUSY);
+    try {
+      await ctx.db.run('DELETE FROM tb_clientes');
+      ctx.log.log('Clientes excluidos...');
+    } catch (error) {
+      ctx.log.log(`Query failed: ${messageOf(error)}`);
+    } finally {
+      ctx.busy.stop();
+    }
+  }
+
+  async limpabase(): Promise<void> {
+    const { ctx } = this;
+    if ((await ctx.dialogs.confirm(LIMPA_BASE_QUESTION, TITLE)) !== 1) return;
+    ctx.busy.start(LIMPA_BASE_BUSY);
+    try {
+      // All nine tables or none: a failed deletion rolls the others back.
+      await ctx.db.transaction(LIMPA_BASE_TABLES.map(([table]) => ({ sql: `DELETE FROM ${table}` })));
+      for (const [, line] of LIMPA_BASE_TABLES) ctx.log.log(line);
+    } catch (error) {
+      ctx.log.log(`Query failed: ${messageOf(error)}`);
+    } finally {
+      ctx.busy.stop();
+    }
+  }
+
+  showlog(): void {
+    this.state.update({ logLines: this.ctx.log.lines() });
+  }
+
+  closelog(): void {
+    this.state.update({ logLines: null });
+  }
+
+  /** The log's text as shown, one line per line. */
+  logText(): string {
+    return (this.state.get().logLines ?? this.ctx.log.lines()).join('\n');
+  }
+
+  async savelog(): Promise<void> {
+    const now = this.ctx.clock.now();
+    const stamp =
+      `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}-` +
+      `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
+    const bytes = new TextEncoder().encode(`${this.logText()}\n`);
+    try {
+      await this.ctx.saver.save(`corvane-log-${stamp}.txt`, bytes, 'text/plain;charset=utf-8');
+    } catch (error) {
+      this.ctx.log.log(`Erro salvando o log: ${messageOf(error)}`);
+      void this.ctx.dialogs.alert(`Não foi possível salvar o log.\n${messageOf(error)}`, TITLE);
+    }
+  }
+
+  async exportabase(): Promise<void> {
+    const { ctx } = this;
+    ctx.busy.start(EXPORTA_BASE_BUSY);
+    try {
+      const bytes = await ctx.db.exportFile();
+      await ctx.saver.save(EXPORT_FILE_NAME, bytes, 'application/vnd.sqlite3');
+      ctx.log.log(`Base de dados exportada: ${EXPORT_FILE_NAME} (${bytes.length} bytes)`);
+    } catch (error) {
+      ctx.log.log(`Erro exportando a base de dados: ${messageOf(error)}`);
+      ctx.busy.stop();
+      void ctx.dialogs.alert(`Não foi possível exportar a base de dados.\n${messageOf(error)}`, TITLE);
+    } finally {
+      ctx.busy.stop();
+    }
+  }
+}
