@@ -1,4 +1,5 @@
 import { openWebDatabase } from '../../src/platform/web/database';
+import { webFiles } from '../../src/platform/web/files';
 import { requestPersistentStorage } from '../../src/platform/web/storage';
 import type { ProbeApi, ProbeWindow } from './probe-api';
 
@@ -8,6 +9,7 @@ const log = { log: (line: string) => void lines.push(line), lines: () => [...lin
 
 const probe: ProbeApi = {
   db: null,
+  files: webFiles(),
   lines,
   async open() {
     try {

@@ -1,4 +1,4 @@
-import type { Database } from '../../src/platform/ports';
+import type { Database, Files } from '../../src/platform/ports';
 
 /** What e2e/pages/db-probe.ts puts on window for the browser tests to drive. */
 export interface ProbeApi {
@@ -12,6 +12,8 @@ export interface ProbeApi {
    * files once they are held.
    */
   holdPoolFiles(ms: number): Promise<number>;
+  /** The files adapter on this origin's private file system. */
+  files: Files;
   /** Lines written to the probe's log. */
   lines: string[];
 }

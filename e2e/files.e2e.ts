@@ -1,0 +1,165 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { blockFileUrl, branchFileUrl } from '../src/server/addresses';
+import { launchBrowser, openProbe, type ReferenceServer, startReferenceServer } from './harness';
+import type { ProbeWindow } from './pages/probe-api';
+
+// The browser files adapter on real OPFS, through the bare probe page, against the reference server.
+
+let browser: Browser;
+let server: ReferenceServer;
+let guids: string[];
+let noReport: string;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([
+    launchBrowser(),
+    startReferenceServer({ blocks: 20, customers: 10, testSwitches: true }),
+  ]);
+  guids = (
+    server.erp.prepare('SELECT GUID FROM BLOCO WHERE LAUDO = 1 LIMIT 2').all() as { GUID: string }[]
+  ).map((r) => r.GUID);
+  noReport = (server.erp.prepare('SELECT GUID FROM BLOCO WHERE LAUDO = 0 LIMIT 1').get() as { GUID: string })
+    .GUID;
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  server.switches.reset();
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
+async function probePage(): Promise<Page> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  return (await openProbe(context)).page;
+}
+
+const report = (guid: string) => blockFileUrl(server.baseUrl, guid, 'defeito.jpg');
+
+async function serverBytes(url: string): Promise<number[]> {
+  return [...new Uint8Array(await (await fetch(url)).arrayBuffer())];
+}
+
+/** Downloads in the page; resolves to null or the rejection's message. */
+function download(page: Page, url: string, path: string[]): Promise<string | null> {
+  return page.evaluate(
+    ([u, p]) =>
+      (window as unknown as ProbeWindow).corvaneProbe.files.download(u, p).then(
+        () => null,
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
+      ),
+    [url, path] as const,
+  );
+}
+
+/** The stored file's bytes, read back through its picture address; null when missing. */
+function storedBytes(page: Page, path: string[]): Promise<number[] | null> {
+  return page.evaluate(async (p) => {
+    const url = await (window as unknown as ProbeWindow).corvaneProbe.files.pictureUrl(p);
+    return url ? [...new Uint8Array(await (await fetch(url)).arrayBuffer())] : null;
+  }, path);
+}
+
+describe('browser files', () => {
+  it('downloads into new folders of its own data folder, lists and reads them back', async () => {
+    const page = await probePage();
+    const [guid] = guids;
+    expect(await download(page, report(guid), [guid, 'defeito.jpg'])).toBeNull();
+    expect(await download(page, branchFileUrl(server.baseUrl), ['jsondata', 'filiais.json'])).toBeNull();
+
+    expect(await storedBytes(page, [guid, 'defeito.jpg'])).toEqual(await serverBytes(report(guid)));
+    const seen = await page.evaluate(async (g) => {
+      const files = (window as unknown as ProbeWindow).corvaneProbe.files;
+      const top: string[] = [];
+      const root = await navigator.storage.getDirectory();
+      for await (const key of (root as unknown as { keys(): AsyncIterable<string> }).keys()) top.push(key);
+      return {
+        top,
+        list: await files.list([g]),
+        missing: await files.list(['nenhum']),
+        exists: [await files.exists([g, 'defeito.jpg']), await files.exists([g, 'frente.jpg'])],
+        branches: await files.readJson(['jsondata', 'filiais.json']),
+        noPicture: await files.pictureUrl([g, 'frente.jpg']),
+      };
+    }, guid);
+    expect(seen.top).toEqual(['data']);
+    expect(seen.list).toEqual(['defeito.jpg']);
+    expect(seen.missing).toBeNull();
+    expect(seen.exists).toEqual([true, false]);
+    expect(seen.branches).toEqual(await (await fetch(branchFileUrl(server.baseUrl))).json());
+    expect(seen.noPicture).toBeNull();
+  });
+
+  it('overwrites a file, and its picture address follows the new content', async () => {
+    const page = await probePage();
+    const [a, b] = guids;
+    const path = [a, 'defeito.jpg'];
+    expect(await download(page, report(a), path)).toBeNull();
+    const first = await page.evaluate(
+      (p) => (window as unknown as ProbeWindow).corvaneProbe.files.pictureUrl(p),
+      path,
+    );
+    expect(await download(page, report(b), path)).toBeNull();
+    expect(await storedBytes(page, path)).toEqual(await serverBytes(report(b)));
+    const second = await page.evaluate(
+      (p) => (window as unknown as ProbeWindow).corvaneProbe.files.pictureUrl(p),
+      path,
+    );
+    expect(second).not.toBe(first);
+    expect(
+      await page.evaluate((p) => (window as unknown as ProbeWindow).corvaneProbe.files.list(p), [a]),
+    ).toEqual(['defeito.jpg']);
+  });
+
+  it('a failed download rejects naming the failure and keeps the earlier file', async () => {
+    const page = await probePage();
+    const [guid] = guids;
+    const path = [guid, 'defeito.jpg'];
+    expect(await download(page, report(guid), path)).toBeNull();
+    const good = await serverBytes(report(guid));
+    const failures: [mode: 'error' | 'missing' | 'drop', message: RegExp][] = [
+      ['error', /HTTP 500/],
+      ['missing', /HTTP 404/],
+      ['drop', /fetch/i],
+    ];
+    for (const [mode, message] of failures) {
+      server.switches.set('files', mode);
+      expect(await download(page, report(guid), path)).toMatch(message);
+      expect(await storedBytes(page, path)).toEqual(good);
+    }
+    server.switches.reset();
+    expect(await download(page, report(noReport), [noReport, 'defeito.jpg'])).toMatch(/HTTP 404/);
+    expect(
+      await page.evaluate((p) => (window as unknown as ProbeWindow).corvaneProbe.files.exists(p), [noReport]),
+    ).toBe(false);
+  });
+
+  it('refuses an unsafe path before any request', async () => {
+    const page = await probePage();
+    const requests: string[] = [];
+    page.on('request', (request) => void requests.push(request.url()));
+    for (const path of [['..', 'x.jpg'], ['a', '..'], ['a/b'], ['a\\b'], ['', 'x'], ['a\0b']]) {
+      expect(await download(page, report(guids[0]), path)).toMatch(/Caminho inválido/);
+    }
+    const others = await page.evaluate(async () => {
+      const files = (window as unknown as ProbeWindow).corvaneProbe.files;
+      const message = (p: Promise<unknown>) =>
+        p.then(
+          () => 'aceito',
+          (e: unknown) => (e instanceof Error ? e.message : String(e)),
+        );
+      return [
+        await message(files.list(['..'])),
+        await message(files.readJson(['..', 'x.json'])),
+        await message(files.exists(['.'])),
+        await message(files.pictureUrl(['a', '../b.jpg'])),
+      ];
+    });
+    for (const message of others) expect(message).toMatch(/Caminho inválido/);
+    expect(requests.filter((url) => url.startsWith(server.origin))).toEqual([]);
+  });
+});
