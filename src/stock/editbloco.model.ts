@@ -1,0 +1,150 @@
+import type { AppContext } from '../app/context';
+import { Observable } from '../lib/observable';
+import { upperPt } from '../lib/upper-pt';
+import type { Row, SqlValue } from '../platform/ports';
+import { SELECT_BLOCO } from './queries';
+
+export const PARECER_FILE = 'defeito.jpg';
+export const PARECER_TITLE = 'Parecer Técnico';
+
+/** One labelled line of the data area. */
+export interface DetailLine {
+  label: string;
+  value: string;
+  /** red: the defects; badge: the status. */
+  style?: 'red' | 'badge';
+}
+
+export interface Picture {
+  name: string;
+  /** Address to show it from; null when the file could not be reached. */
+  url: string | null;
+}
+
+export interface EditBlocoState {
+  /** The block being shown. */
+  filtroquery: string;
+  /** Lines of the data area; empty while reading or when the block is gone. */
+  lines: readonly DetailLine[];
+  /** The photo table under its heading "Fotos". */
+  pictures: readonly Picture[];
+  view: 'data' | 'photos';
+}
+
+const text = (value: SqlValue | undefined): string =>
+  value === null || value === undefined ? '' : String(value);
+
+/** The data area's lines for a block row, upper-cased where the company shows them so. */
+export function detailLines(row: Row): DetailLine[] {
+  const t = (column: string) => text(row[column]);
+  const up = (column: string) => upperPt(t(column));
+  return [
+    { label: 'Bloco:', value: t('numero') },
+    { label: 'Material:', value: up('material') },
+    { label: 'Med. Brut.:', value: `${t('comp')} x ${t('alt')} x ${t('larg')} = ${t('m3_brut')} m3` },
+    { label: 'Med. Liq.:', value: `${t('comp2')} x ${t('alt2')} x ${t('larg2')} = ${t('m3')} m3` },
+    { label: 'Peso:', value: t('pesobruto') },
+    { label: 'Classificação:', value: up('qualidade') },
+    { label: 'Frente:', value: up('frente') },
+    { label: 'Quadrote:', value: up('quadrote') },
+    { label: 'Prancha:', value: up('prancha') },
+    { label: 'Defeitos:', value: up('defeitos'), style: 'red' },
+    { label: 'Identificador (Telvio):', value: t('idlote') },
+    { label: 'GUID:', value: t('GUID') },
+    { label: 'Status:', value: t('status'), style: 'badge' },
+    { label: 'Depósito:', value: up('localizacao') },
+  ];
+}
+
+/**
+ * The block detail, opened inside a list screen: its data and, from the stock list, its stored
+ * pictures. `onClose` gives the list back with the block's row in view.
+ */
+export class EditBlocoModel {
+  readonly state: Observable<EditBlocoState>;
+
+  constructor(
+    private readonly ctx: AppContext,
+    guid: string,
+    private readonly onClose: (guid: string) => void,
+  ) {
+    this.state = new Observable<EditBlocoState>({ filtroquery: guid, lines: [], pictures: [], view: 'data' });
+  }
+
+  /** Stock detail: the data, and the photo table filled in the background. */
+  async open(): Promise<void> {
+    const guid = this.state.get().filtroquery;
+    await Promise.all([this.showblocossingle(), this.listDir2([guid])]);
+  }
+
+  /** Picker detail: the data only. */
+  async openData(): Promise<void> {
+    await this.showblocossingle();
+  }
+
+  async showblocossingle(): Promise<void> {
+    this.state.update({ lines: [] });
+    try {
+      const { rows } = await this.ctx.db.run(SELECT_BLOCO, [this.state.get().filtroquery]);
+      if (rows.length > 0) this.state.update({ lines: detailLines(rows[0]) });
+    } catch (error) {
+      this.ctx.log.log(`erro select${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Every file of the block's folder, in the order the folder gives them, "defeito.jpg" included. */
+  async listDir2(folder: readonly string[]): Promise<void> {
+    this.state.update({ pictures: [] });
+    let names: string[] | null;
+    try {
+      names = await this.ctx.files.list(folder);
+    } catch (error) {
+      this.ctx.log.log(`Erro listando fotos: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (names === null) {
+      this.ctx.log.log(`Erro listando fotos: pasta ${folder.join('/')} não encontrada`);
+      return;
+    }
+    const pictures = await Promise.all(
+      names.map(async (name): Promise<Picture> => {
+        try {
+          return { name, url: await this.ctx.files.pictureUrl([...folder, name]) };
+        } catch {
+          return { name, url: null };
+        }
+      }),
+    );
+    this.state.update({ pictures });
+  }
+
+  showpicblock(): void {
+    this.state.update({ view: 'photos' });
+  }
+
+  showdata(): void {
+    this.state.update({ view: 'data' });
+  }
+
+  showbigimg(name: string): Promise<void> {
+    return showbigimg(this.ctx, [this.state.get().filtroquery, name]);
+  }
+
+  closepagesingle(): void {
+    this.onClose(this.state.get().filtroquery);
+  }
+
+  closepagesinglepedido(): void {
+    this.onClose(this.state.get().filtroquery);
+  }
+}
+
+/** The photo viewer over one picture, with an empty title. */
+export function showbigimg(ctx: AppContext, path: readonly string[]): Promise<void> {
+  return ctx.viewer.show(path, '');
+}
+
+/** The technical-report viewer over the block's "defeito.jpg". */
+export function showparecer(ctx: AppContext, guid: string): Promise<void> {
+  return ctx.viewer.show([guid, PARECER_FILE], PARECER_TITLE);
+}

@@ -1,0 +1,372 @@
+import type { AppContext } from '../app/context';
+import { fixed3, parseDecimalText } from '../lib/decimal-text';
+import { Observable } from '../lib/observable';
+import type { Row, SqlValue } from '../platform/ports';
+import {
+  type BlockSearch,
+  blockKeysQuery,
+  blockPageQuery,
+  SELECT_CLASSES,
+  SELECT_FRENTES,
+  SELECT_MATERIAIS,
+} from './queries';
+
+/** Key of the material of the last accepted search, shared with the order's block picker. */
+export const FILTRO_MATERIAL_KEY = 'vendas_filtromaterial';
+
+export interface ChoiceOption {
+  value: string;
+  label: string;
+}
+
+export interface SearchFields {
+  valorpesq: string;
+  filtromat: string;
+  filtroclasse: string;
+  filtrofrente: string;
+  filtrom31: string;
+  filtrom32: string;
+  datainicial: string;
+  datafinal: string;
+}
+
+/** One result row as the list shows it. */
+export interface BlockRow {
+  key: number;
+  GUID: string;
+  idlote: string;
+  numero: string;
+  material: string;
+  data: string;
+  frente: string;
+  qualidade: string;
+  comp: string;
+  alt: string;
+  larg: string;
+  m3_brut: string;
+  pesobruto: string;
+}
+
+export interface ListaBlocosState {
+  panelOpen: boolean;
+  fields: SearchFields;
+  materiais: readonly ChoiceOption[];
+  classes: readonly ChoiceOption[];
+  frentes: readonly ChoiceOption[];
+  /** empty: nothing searched yet; loading: "Aguarde, listando Blocos ..."; listed: the rows of `keys`. */
+  phase: 'empty' | 'loading' | 'listed';
+  /** Row keys of the result in list order; a row put into an order leaves it. */
+  keys: readonly number[];
+  /** The counter beside the title, "({n} und) ({total} m3)". */
+  countblocos: string;
+  /** The block whose detail replaces the list, or null. */
+  detail: string | null;
+  /** Set when the detail closes: the list brings this row back into view. */
+  bringBack: { index: number; seq: number } | null;
+}
+
+export const TODOS: ChoiceOption = { value: '', label: 'Todos' };
+export const TODAS: ChoiceOption = { value: '', label: 'Todas' };
+
+export const OPENING_FIELDS: SearchFields = {
+  valorpesq: '',
+  filtromat: '',
+  filtroclasse: '',
+  filtrofrente: '',
+  filtrom31: '0',
+  filtrom32: '18',
+  datainicial: '',
+  datafinal: '',
+};
+
+export const EMPTY_SEARCH = 'Informe o Número do Bloco ou o Material !';
+export const NONE_FOUND = 'Nenhum Bloco encontrado com o filtro escolhido';
+export const LISTING = 'Aguarde, listando Blocos ...';
+export const BAD_BOUND = 'Informe um número em cada campo do Intervalo M3 (por exemplo 0 e 18) !';
+export const BAD_DATE = 'Informe as datas no formato DD/MM/AAAA !';
+
+/** Rows read per request; a screen shows about twenty. */
+export const PAGE_SIZE = 60;
+
+export function counterText(n: number, total: number): string {
+  return `(${n} und) (${fixed3(total)} m3)`;
+}
+
+const text = (value: SqlValue | undefined): string =>
+  value === null || value === undefined ? '' : String(value);
+
+function toBlockRow(row: Row): BlockRow {
+  return {
+    key: Number(row.k),
+    GUID: text(row.GUID),
+    idlote: text(row.idlote),
+    numero: text(row.numero),
+    material: text(row.material),
+    data: text(row.data),
+    frente: text(row.frente),
+    qualidade: text(row.qualidade),
+    comp: text(row.comp),
+    alt: text(row.alt),
+    larg: text(row.larg),
+    m3_brut: text(row.m3_brut),
+    pesobruto: text(row.pesobruto),
+  };
+}
+
+/** The lines of a result row; the volume part of the second line is shown bold and red. */
+export function rowLines(b: BlockRow) {
+  return {
+    title: `${b.numero} - ${b.material}`,
+    medidas: `Med.Br.: ${b.comp} x ${b.alt} x ${b.larg} = `,
+    volume: `${b.m3_brut} M3`,
+    peso: `Peso Bruto :${b.pesobruto} kgs.`,
+    classe: `Class: ${b.qualidade}   -   Data: ${b.data}`,
+    frente: `Frente: ${b.frente}`,
+  };
+}
+
+/** "YYYY-MM-DD" (a date field) or "DD/MM/YYYY" (typed) as YYYY-MM-DD; "" stays ""; null when unreadable. */
+export function dateBound(value: string): string | null {
+  const v = value.trim();
+  if (v === '') return '';
+  let m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
+  if (m) return v;
+  m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(v);
+  return m ? `${m[3]}-${m[2]}-${m[1]}` : null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The stock list: search panel, result rows read a page at a time, and the nested block detail. */
+export class ListaBlocosModel {
+  readonly state = new Observable<ListaBlocosState>({
+    panelOpen: false,
+    fields: { ...OPENING_FIELDS },
+    materiais: [TODOS],
+    classes: [TODAS],
+    frentes: [TODAS],
+    phase: 'empty',
+    keys: [],
+    countblocos: '',
+    detail: null,
+    bringBack: null,
+  });
+  /** Bumps whenever rows arrive in the cache, so the view redraws the rows it shows. */
+  readonly rowsVersion = new Observable(0);
+  /** The block-number text of the last accepted search. */
+  filtronumero = '';
+  private rows = new Map<number, BlockRow>();
+  private pending = new Set<number>();
+  private search = 0;
+  private facesRun = 0;
+  private bringBackSeq = 0;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly shell: { closeScreen(): void },
+  ) {}
+
+  /** Opening: the filter lists, then the search panel over the empty list. */
+  async open(): Promise<void> {
+    this.pesquisa();
+    await this.fillfiltro();
+  }
+
+  setField<K extends keyof SearchFields>(name: K, value: SearchFields[K]): void {
+    this.state.update({ fields: { ...this.state.get().fields, [name]: value } });
+  }
+
+  pesquisa(): void {
+    this.state.update({ panelOpen: true });
+  }
+
+  fechar(): void {
+    this.state.update({ panelOpen: false });
+  }
+
+  async fillfiltro(): Promise<void> {
+    this.state.update({ materiais: [TODOS], classes: [TODAS] });
+    try {
+      const { rows } = await this.ctx.db.run(SELECT_MATERIAIS);
+      const materiais = [
+        TODOS,
+        ...rows.map((r) => ({ value: text(r.material), label: `${text(r.material)} (${text(r.n)})` })),
+      ];
+      const stored = this.ctx.kv.get(FILTRO_MATERIAL_KEY) ?? '';
+      const selected = materiais.some((m) => m.value === stored) ? stored : '';
+      this.state.update({ materiais, fields: { ...this.state.get().fields, filtromat: selected } });
+    } catch (error) {
+      this.ctx.log.log(`Erro ${messageOf(error)}`);
+    }
+    try {
+      const { rows } = await this.ctx.db.run(SELECT_CLASSES);
+      this.state.update({
+        classes: [TODAS, ...rows.map((r) => ({ value: text(r.qualidade), label: text(r.qualidade) }))],
+      });
+    } catch (error) {
+      this.ctx.log.log(`Erro ${messageOf(error)}`);
+    }
+  }
+
+  /** The user chose a material: the face list becomes that material's faces. */
+  async listafrentes(material: string): Promise<void> {
+    const run = ++this.facesRun;
+    this.state.update({
+      fields: { ...this.state.get().fields, filtromat: material, filtrofrente: '' },
+      frentes: [TODAS],
+    });
+    try {
+      const { rows } = await this.ctx.db.run(SELECT_FRENTES, [material]);
+      if (run !== this.facesRun) return;
+      this.state.update({
+        frentes: [TODAS, ...rows.map((r) => ({ value: text(r.frente), label: text(r.frente) }))],
+      });
+    } catch (error) {
+      this.ctx.log.log(`Erro ${messageOf(error)}`);
+    }
+  }
+
+  /** "Buscar": checks the panel, remembers the material and lists. */
+  async gotobloco1(): Promise<void> {
+    const f = this.state.get().fields;
+    if (f.filtromat === '' && f.valorpesq === '') {
+      await this.ctx.dialogs.plainAlert(EMPTY_SEARCH);
+      return;
+    }
+    const m3min = parseDecimalText(f.filtrom31);
+    const m3max = parseDecimalText(f.filtrom32);
+    if (m3min === null || m3max === null) {
+      await this.ctx.dialogs.plainAlert(BAD_BOUND);
+      return;
+    }
+    const dataInicial = dateBound(f.datainicial);
+    const dataFinal = dateBound(f.datafinal);
+    if (dataInicial === null || dataFinal === null) {
+      await this.ctx.dialogs.plainAlert(BAD_DATE);
+      return;
+    }
+    this.filtronumero = f.valorpesq;
+    this.ctx.kv.set(FILTRO_MATERIAL_KEY, f.filtromat);
+    await this.showblocos({
+      material: f.filtromat,
+      numero: this.filtronumero,
+      frente: f.filtrofrente,
+      qualidade: f.filtroclasse,
+      m3min,
+      m3max,
+      dataInicial,
+      dataFinal,
+    });
+  }
+
+  /**
+   * Runs the block query and shows the counter and the first rows together. Only the row keys cross
+   * from the database at first; the list reads the rest of the rows as they scroll into view.
+   */
+  async showblocos(search: BlockSearch): Promise<void> {
+    const run = ++this.search;
+    this.rows = new Map();
+    this.pending = new Set();
+    this.state.update({ panelOpen: false, phase: 'loading', keys: [], detail: null, bringBack: null });
+    let keys: number[];
+    let total: number;
+    try {
+      const q = blockKeysQuery(search);
+      const [row] = (await this.ctx.db.run(q.sql, q.params)).rows;
+      const list = text(row?.keys);
+      keys = list === '' ? [] : list.split(',').map(Number);
+      total = Number(row?.total ?? 0);
+      if (keys.length > 0) await this.loadKeys(keys.slice(0, PAGE_SIZE), run);
+    } catch (error) {
+      this.ctx.log.log(`Erro Select Bloco: ${messageOf(error)}`);
+      return;
+    }
+    if (run !== this.search) return;
+    this.state.update({ phase: 'listed', keys, countblocos: counterText(keys.length, total) });
+    if (keys.length === 0) await this.ctx.dialogs.plainAlert(NONE_FOUND);
+  }
+
+  /** The row at a list position, or undefined while it is still being read. */
+  rowAt(index: number): BlockRow | undefined {
+    const key = this.state.get().keys[index];
+    return key === undefined ? undefined : this.rows.get(key);
+  }
+
+  /** Reads the rows of list positions [from, to) that are not in hand yet. */
+  async loadRange(from: number, to: number): Promise<void> {
+    const keys = this.state
+      .get()
+      .keys.slice(Math.max(0, from), Math.max(0, to))
+      .filter((k) => !this.rows.has(k) && !this.pending.has(k));
+    for (let i = 0; i < keys.length; i += PAGE_SIZE) {
+      try {
+        await this.loadKeys(keys.slice(i, i + PAGE_SIZE), this.search);
+      } catch (error) {
+        this.ctx.log.log(`Erro Select Bloco: ${messageOf(error)}`);
+      }
+    }
+  }
+
+  private async loadKeys(keys: readonly number[], run: number): Promise<void> {
+    if (keys.length === 0) return;
+    for (const k of keys) this.pending.add(k);
+    const q = blockPageQuery(keys);
+    try {
+      const { rows } = await this.ctx.db.run(q.sql, q.params);
+      if (run !== this.search) return;
+      for (const r of rows) {
+        const b = toBlockRow(r);
+        this.rows.set(b.key, b);
+      }
+    } finally {
+      if (run === this.search) for (const k of keys) this.pending.delete(k);
+    }
+    this.rowsVersion.set(this.rowsVersion.get() + 1);
+  }
+
+  /** "Limpar": the panel's fields only; lower bound "1" as the company has it. */
+  limpafiltro(): void {
+    this.state.update({
+      fields: {
+        valorpesq: '',
+        filtromat: '',
+        filtroclasse: '',
+        filtrofrente: '',
+        filtrom31: '1',
+        filtrom32: '18',
+        datainicial: '',
+        datafinal: '',
+      },
+    });
+  }
+
+  /** The information button: the block detail replaces the list, which stays as it is. */
+  showunico(guid: string): void {
+    this.state.update({ detail: guid });
+  }
+
+  /** The detail closed: the list comes back, with the block's row brought into view. */
+  closeDetail(guid: string): void {
+    const { keys } = this.state.get();
+    const index = keys.findIndex((k) => this.rows.get(k)?.GUID === guid);
+    this.state.update({
+      detail: null,
+      bringBack: index < 0 ? null : { index, seq: ++this.bringBackSeq },
+    });
+  }
+
+  /** A block went into an order: its row leaves the list, the counter keeps its figures. */
+  removeBlock(guid: string): void {
+    const keys = this.state.get().keys.filter((k) => this.rows.get(k)?.GUID !== guid);
+    this.state.update({ keys });
+  }
+
+  closepageblocos(): void {
+    this.search++;
+    this.rows = new Map();
+    this.state.update({ keys: [], phase: 'empty', panelOpen: false, detail: null });
+    this.shell.closeScreen();
+  }
+}
