@@ -1,9 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  type DemoServer,
   launchBrowser,
   newPage,
+  type ReferenceServer,
   type Served,
   startApp,
   startReferenceServer,
@@ -11,7 +11,7 @@ import {
 
 let app: Served;
 let browser: Browser;
-let server: DemoServer;
+let server: ReferenceServer;
 beforeAll(async () => {
   [app, browser, server] = await Promise.all([
     startApp(),

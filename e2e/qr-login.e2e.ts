@@ -170,9 +170,9 @@ describe('server configuration by QR code', () => {
     [
       'no picture at all',
       (page: Page) => page.locator('#qrscanner').getByText('Cancelar', { exact: true }).click(),
-      'Não foi possível efetuar a leitura: NotFoundError: Requested device not found',
+      'Leitura cancelada pelo usuário.',
     ],
-  ])('without a camera, %s is a reading failure and stores nothing', async (_, act, message) => {
+  ])('without a camera, %s ends the reading and stores nothing', async (_, act, message) => {
     const { page, context } = await loginPanel(noCamera);
     await page.locator('#btnqrcode').click();
     await scanner(page).getByText(NO_CAMERA, { exact: true }).waitFor();

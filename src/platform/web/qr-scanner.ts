@@ -161,7 +161,6 @@ async function runScan(prompt: string): Promise<ScanOutcome> {
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Set when the camera cannot be used at all: leaving without a picture then reports it.
-    let cameraError: string | null = null;
 
     const showStatus = (text: string, warn = false) => {
       status.textContent = text;
@@ -188,11 +187,8 @@ async function runScan(prompt: string): Promise<ScanOutcome> {
       resolve(outcome);
     };
 
-    const leave = (viaHistory = false) =>
-      finish(
-        cameraError === null ? { kind: 'cancelled' } : { kind: 'error', message: cameraError },
-        viaHistory,
-      );
+    // Leaving is the user's choice even without a camera: the overlay already said there was none.
+    const leave = (viaHistory = false) => finish({ kind: 'cancelled' }, viaHistory);
 
     const onKey = (ev: KeyboardEvent) => {
       if (ev.key !== 'Escape') return;
@@ -238,8 +234,7 @@ async function runScan(prompt: string): Promise<ScanOutcome> {
       }
     };
 
-    const withoutCamera = (reason: string) => {
-      cameraError = reason;
+    const withoutCamera = () => {
       stopCamera();
       overlay.classList.add('qr-scanner--no-camera');
       showStatus(NO_CAMERA, true);
@@ -270,7 +265,7 @@ async function runScan(prompt: string): Promise<ScanOutcome> {
       const detecting = qrDetector();
       detecting.catch(() => {});
       if (!navigator.mediaDevices?.getUserMedia) {
-        withoutCamera('NotSupportedError: Câmera indisponível neste navegador.');
+        withoutCamera();
         return;
       }
       try {
@@ -287,7 +282,7 @@ async function runScan(prompt: string): Promise<ScanOutcome> {
         await video.play();
       } catch (error) {
         if (finished) return;
-        if (isNoCamera(error)) withoutCamera(errorText(error));
+        if (isNoCamera(error)) withoutCamera();
         else finish({ kind: 'error', message: errorText(error) });
         return;
       }
