@@ -1,0 +1,137 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DemoServer } from '../../demo-server/server';
+import { CONFIRM_IMPORT, downloadimage, IMPORT_BUSY, IMPORT_DONE } from './photo-import';
+import { SyncModel } from './sync.model';
+import { erpRows, failingDb, rows, startServer, syncContext } from './sync-fixture';
+
+let server: DemoServer;
+beforeAll(async () => {
+  server = await startServer(30, 5);
+});
+afterAll(() => server.close());
+
+/** A device whose store holds the blocks on offer, written by a run that fetched no report image. */
+async function synced(options: Parameters<typeof syncContext>[1] = {}) {
+  server.switches.reset();
+  server.switches.set('files', 'missing', { match: 'defeito.jpg' });
+  const t = await syncContext(server, options);
+  await new SyncModel(t.ctx).getBlocks();
+  server.switches.reset();
+  t.dialogs.records.length = 0;
+  return t;
+}
+
+const photosOf = (guid: string) =>
+  erpRows(server, `SELECT ARQUIVO FROM BLOCOFOTO WHERE GUID = '${guid}' ORDER BY ORDEM`).map((r) =>
+    String(r.ARQUIVO),
+  );
+
+const unmarked = async (t: Awaited<ReturnType<typeof synced>>) =>
+  (await rows(t.ctx.db, 'SELECT GUID FROM tb_marcador WHERE imaged IS NULL')).map((r) => String(r.GUID));
+
+describe('downloadimage', () => {
+  it('fetches every listed photo but defeito.jpg, last listed first, and marks every block', async () => {
+    // One block lists the reserved name beside its photos.
+    const [withPhotos] = erpRows(
+      server,
+      'SELECT GUID FROM BLOCOFOTO JOIN VWCORVANE299 USING (GUID) GROUP BY GUID HAVING count(*) >= 2 LIMIT 1',
+    ).map((r) => String(r.GUID));
+    server.erp.prepare("INSERT INTO BLOCOFOTO VALUES (?, 99, 'defeito.jpg')").run(withPhotos);
+    const t = await synced();
+    await downloadimage(t.ctx);
+
+    expect(t.dialogs.records).toEqual([
+      { kind: 'plainConfirm', message: CONFIRM_IMPORT, answer: true },
+      { kind: 'alert', title: 'Corvane', message: IMPORT_DONE },
+    ]);
+    expect(t.busy.events).toEqual([`start:${IMPORT_BUSY}`, 'stop']);
+    expect(await unmarked(t)).toEqual([]);
+    for (const { GUID } of await rows(t.ctx.db, 'SELECT GUID FROM tb_marcador')) {
+      const guid = String(GUID);
+      const expected = photosOf(guid).filter((n) => n !== 'defeito.jpg');
+      const folder = join(t.filesDir, guid);
+      const stored = existsSync(folder) ? readdirSync(folder).sort() : [];
+      expect(stored, guid).toEqual(expected.sort());
+    }
+    const order = t.ctx.log
+      .lines()
+      .filter((l) => l.startsWith(`Download sucesso: ${withPhotos}/`))
+      .map((l) => l.slice(l.lastIndexOf('/') + 1));
+    expect(order).toEqual(
+      photosOf(withPhotos)
+        .filter((n) => n !== 'defeito.jpg')
+        .reverse(),
+    );
+    server.erp.prepare("DELETE FROM BLOCOFOTO WHERE ARQUIVO = 'defeito.jpg'").run();
+
+    // A second import finds nothing to do.
+    const downloads = () => t.ctx.log.lines().filter((l) => l.startsWith('Download sucesso')).length;
+    const before = downloads();
+    t.dialogs.records.length = 0;
+    await downloadimage(t.ctx);
+    expect(t.dialogs.records.map((r) => r.message)).toEqual([CONFIRM_IMPORT, IMPORT_DONE]);
+    expect(downloads()).toBe(before);
+  });
+
+  it('checks the connection first and asks before starting', async () => {
+    const offline = await synced();
+    offline.network.set('none');
+    await downloadimage(offline.ctx);
+    expect(offline.dialogs.records).toEqual([
+      { kind: 'alert', title: 'Corvane', message: 'O dispositivo não está conectado à Internet.' },
+    ]);
+    const declined = await synced({ plainConfirm: [false] });
+    await downloadimage(declined.ctx);
+    expect(declined.busy.events).toEqual([]);
+    for (const t of [offline, declined]) expect((await unmarked(t)).length).toBeGreaterThan(0);
+  });
+
+  it('leaves a block unmarked when its photo list got no answer; an error status marks it', async () => {
+    const t = await synced();
+    const [dropped, refused] = await unmarked(t);
+    server.switches.set('retfilesfoto', 'drop', { match: dropped });
+    server.switches.set('retfilesfoto', 'error', { match: refused });
+    await downloadimage(t.ctx);
+    server.switches.reset();
+    expect(await unmarked(t)).toEqual([dropped]);
+    expect(t.ctx.log.lines()).toContain('Bloco Sem Imagens - Não incluido via App ou Erro ');
+    expect(t.dialogs.records.at(-1)).toEqual({ kind: 'alert', title: 'Corvane', message: IMPORT_DONE });
+
+    await downloadimage(t.ctx);
+    expect(await unmarked(t)).toEqual([]);
+  });
+
+  it('a failed download is logged and the block still marked', async () => {
+    const t = await synced();
+    const [guid] = erpRows(
+      server,
+      'SELECT GUID FROM BLOCOFOTO JOIN VWCORVANE299 USING (GUID) GROUP BY GUID HAVING count(*) >= 2 LIMIT 1',
+    ).map((r) => String(r.GUID));
+    const [first] = photosOf(guid);
+    server.switches.set('files', 'drop', { match: `${guid}/${encodeURI(first)}` });
+    await downloadimage(t.ctx);
+    server.switches.reset();
+    expect(await unmarked(t)).toEqual([]);
+    expect(existsSync(join(t.filesDir, guid, first))).toBe(false);
+    expect(readdirSync(join(t.filesDir, guid)).length).toBe(photosOf(guid).length - 1);
+    expect(t.ctx.log.lines().some((l) => l.startsWith('Erro no download de ') && l.includes(guid))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    [/^SELECT GUID FROM tb_marcador/, 'Erro Listando Blocos para Download de Imagens: disk I/O error'],
+    [/^UPDATE tb_marcador SET imaged/, 'Erro Atualizando Status do Bloco: disk I/O error'],
+  ])(
+    'a failing store ends the import with an alert, never with the busy indicator up',
+    async (fault, message) => {
+      const t = await synced();
+      await downloadimage({ ...t.ctx, db: failingDb(t.ctx.db, fault) });
+      expect(t.busy.shown()).toBe(false);
+      expect(t.dialogs.records.at(-1)).toEqual({ kind: 'alert', title: 'Corvane', message });
+      expect(t.ctx.log.lines()).toContain(message);
+    },
+  );
+});

@@ -1,0 +1,86 @@
+import { checkConnection, OFFLINE_MESSAGE } from '../app/connection';
+import type { AppContext } from '../app/context';
+import type { Http } from '../platform/ports';
+import { blockFileUrl } from '../server/addresses';
+import { listService, photoNames } from '../server/list-service';
+
+const TITLE = 'Corvane';
+export const CONFIRM_IMPORT =
+  'Confirma importar imagens dos Blocos ?\nEste processo pode levar vários minutos.';
+export const IMPORT_BUSY = 'Aguarde, Importando Imagens dos Blocos ...';
+export const IMPORT_DONE = 'Download de Imagens Finalizado !';
+// The technical-report image belongs to the block synchronisation.
+const RESERVED = 'defeito.jpg';
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Fetches the photos of every block not yet processed, one request or download at a time, the last
+ * listed block first. A block is marked once its turn is over, except when its photo list got no answer
+ * at all: then it stays for the next import.
+ */
+export async function downloadimage(ctx: AppContext): Promise<void> {
+  if (checkConnection(ctx.network) === 'noconn') {
+    await ctx.dialogs.alert(OFFLINE_MESSAGE, TITLE);
+    return;
+  }
+  if (!(await ctx.dialogs.plainConfirm(CONFIRM_IMPORT))) return;
+  ctx.busy.start(IMPORT_BUSY);
+  const stopWith = async (message: string) => {
+    ctx.log.log(message);
+    ctx.busy.stop();
+    await ctx.dialogs.alert(message, TITLE);
+  };
+
+  let guids: string[];
+  try {
+    const { rows } = await ctx.db.run(
+      'SELECT GUID FROM tb_marcador WHERE GUID IS NOT NULL AND imaged IS NULL',
+    );
+    guids = rows.map((r) => String(r.GUID));
+  } catch (error) {
+    return stopWith(`Erro Listando Blocos para Download de Imagens: ${messageOf(error)}`);
+  }
+
+  const base = ctx.state.webservice_server_base;
+  for (let i = guids.length - 1; i >= 0; i--) {
+    const guid = guids[i];
+    // Tells "no answer at all" apart from the server's error status for a block without photos.
+    let unanswered = false;
+    const http: Http = {
+      request: (req) =>
+        ctx.http.request(req).catch((error: unknown) => {
+          unanswered = true;
+          throw error;
+        }),
+    };
+    const answer = await listService(http, base, 'retfilesfoto', { guid });
+    if (unanswered) {
+      ctx.log.log(
+        `Bloco ${guid} sem resposta do servidor, fica para a próxima importação: ${answer.ok ? '' : answer.error}`,
+      );
+      continue;
+    }
+    const files = answer.ok ? photoNames(answer.data) : [];
+    if (!answer.ok) ctx.log.log('Bloco Sem Imagens - Não incluido via App ou Erro ');
+    for (let f = files.length - 1; f >= 0; f--) {
+      const name = files[f];
+      if (name === RESERVED) continue;
+      const url = blockFileUrl(base, guid, name);
+      try {
+        await ctx.files.download(url, [guid, name]);
+        ctx.log.log(`Download sucesso: ${guid}/${name}`);
+      } catch (error) {
+        ctx.log.log(`Erro no download de ${url} para ${guid}/${name}: ${messageOf(error)}`);
+      }
+    }
+    try {
+      await ctx.db.run("UPDATE tb_marcador SET imaged = '1' WHERE GUID = ?", [guid]);
+      ctx.log.log(`Bloco ${guid} Imageado`);
+    } catch (error) {
+      return stopWith(`Erro Atualizando Status do Bloco: ${messageOf(error)}`);
+    }
+  }
+  ctx.busy.stop();
+  await ctx.dialogs.alert(IMPORT_DONE, TITLE);
+}

@@ -1,0 +1,431 @@
+import { checkConnection, OFFLINE_MESSAGE } from '../app/connection';
+import type { AppContext } from '../app/context';
+import { Observable } from '../lib/observable';
+import type { SqlValue, Statement } from '../platform/ports';
+import { blockFileUrl, branchFileUrl } from '../server/addresses';
+import { getquerysql } from '../server/list-service';
+import {
+  QUERY_LOTES_DISPONIVEIS,
+  queryBlocos,
+  queryClientes,
+  queryCondPagto,
+  queryRepresentantes,
+  queryVeiculos,
+  queryVendedores,
+} from '../server/queries';
+
+export interface SyncScreenState {
+  /** `btnsinc` */
+  disabled: boolean;
+  /** `display`, the progress line. */
+  display: string;
+  /** The bar under the line, 0..1, while a counted step runs; null hides it. */
+  progress: number | null;
+}
+
+const IDLE: SyncScreenState = { disabled: false, display: '', progress: null };
+
+export const DEFAULT_MARK = '19000101';
+const TITLE = 'Corvane Vendas';
+const FAILURE_TITLE = 'Corvane';
+export const CONFIRM_SYNC =
+  'Confirma sincronizar os dados do Aplicativo ? \n\nEsta operação poderá levar alguns minutos.';
+export const ALREADY_RUNNING =
+  'Já existe uma sincronização em andamento. Aguarde o seu término para sincronizar novamente.';
+export const FINISHED = 'Processo de Sincronia Finalizado !';
+
+/** Blocks written per transaction; a group grows past this only to keep one change time whole. */
+export const BLOCK_GROUP = 250;
+/** Lot keys per DELETE, well under SQLite's limit on bound parameters. */
+const KEYS_PER_DELETE = 500;
+
+type ServerRow = Record<string, unknown>;
+
+/**
+ * A server value bound as it came; SQLite stores the text form of a number. Whole numbers go as their
+ * text, which is what an integer binding gives, since some drivers bind every number as a double ("1.0").
+ */
+function bind(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? String(value) : value;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return JSON.stringify(value);
+}
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** A read mark, with the default for absent, empty or "null". */
+export function markOf(value: unknown): string {
+  const mark = text(value);
+  return mark === '' || mark === 'null' ? DEFAULT_MARK : mark;
+}
+
+const INSERT_BLOCO =
+  'INSERT OR REPLACE INTO tb_marcador (numero, material, idlote, comp, alt, larg, m3_brut, comp2, alt2, ' +
+  'larg2, m3, qualidade, frente, data, tipobloco, localizacao, defeitos, GUID, quadrote, prancha, ' +
+  'pesobruto, pesoliquido, status, idprd, lastsync) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+/** The write of one block row: every other column of a stored block is cleared by the replace. */
+export function blockStatement(r: ServerRow): Statement {
+  return {
+    sql: INSERT_BLOCO,
+    params: [
+      bind(r.BLOCO),
+      bind(r.MATERIAL),
+      `${text(r.COLIGADA)}@${text(r.IDLOTE)}`,
+      bind(r.COMP),
+      bind(r.ALT),
+      bind(r.LARG),
+      bind(r.M3),
+      bind(r.COMP2),
+      bind(r.ALT2),
+      bind(r.LARG2),
+      bind(r.M32),
+      bind(r.QUALIDADE),
+      bind(r.FRENTEMATERIAL),
+      bind(r.DATAENTRADA),
+      bind(r.TIPO),
+      bind(r.LOCALIZACAO),
+      `${text(r.DEFEITO1)}, ${text(r.DEFEITO2)}, ${text(r.DEFEITO3)}`,
+      bind(r.GUID),
+      bind(r.QUADROTE),
+      bind(r.PRANCHA),
+      bind(r.PESOBRUTO),
+      bind(r.PESOLIQUIDO),
+      bind(r.STATUS),
+      bind(r.IDPRD),
+      bind(r.ULTIMAALTERACAO),
+    ],
+  };
+}
+
+/**
+ * Splits rows (oldest first) into groups of about `size` that never split one change time: the
+ * watermark then always stands on a whole time, so an interrupted run leaves nothing the next run
+ * would not ask for.
+ */
+export function groupBlocks(rows: readonly ServerRow[], size: number): ServerRow[][] {
+  const groups: ServerRow[][] = [];
+  let current: ServerRow[] = [];
+  for (const row of rows) {
+    const last = current[current.length - 1];
+    if (current.length >= size && text(last.ULTIMAALTERACAO) !== text(row.ULTIMAALTERACAO)) {
+      groups.push(current);
+      current = [];
+    }
+    current.push(row);
+  }
+  if (current.length > 0) groups.push(current);
+  return groups;
+}
+
+interface RegisterStep {
+  operation: 'getCpg' | 'getVen' | 'getRpr' | 'getVeiculos' | 'getCustom';
+  label: string;
+  table: string;
+  query: (mark: string) => string;
+  values: (r: ServerRow) => SqlValue[];
+}
+
+// Values by column position, in each table's column order.
+export const REGISTER_STEPS: readonly RegisterStep[] = [
+  {
+    operation: 'getCpg',
+    label: 'Condições de Pagamento',
+    table: 'tb_condpagto',
+    query: queryCondPagto,
+    values: (r) => [bind(r.CODCOLIGADA), bind(r.CODIGO), bind(r.DESCRICAO), bind(r.RECMODIFIEDON)],
+  },
+  {
+    operation: 'getVen',
+    label: 'Vendedores',
+    table: 'tb_vendedor',
+    query: queryVendedores,
+    values: (r) => [bind(r.CODCOLIGADA), bind(r.CODIGO), bind(r.DESCRICAO), bind(r.RECMODIFIEDON)],
+  },
+  {
+    operation: 'getRpr',
+    label: 'Representantes',
+    table: 'tb_representante',
+    query: queryRepresentantes,
+    values: (r) => [bind(r.CODCOLIGADA), bind(r.CODIGO), bind(r.DESCRICAO), bind(r.RECMODIFIEDON)],
+  },
+  {
+    operation: 'getVeiculos',
+    label: 'Veículos',
+    table: 'tb_veiculos',
+    query: queryVeiculos,
+    values: (r) => [bind(r.PLACA), bind(r.DESCRICAO), bind(r.CAPACIDADEKG), bind(r.RECMODIFIEDON)],
+  },
+  {
+    operation: 'getCustom',
+    label: 'Clientes',
+    table: 'tb_clientes',
+    query: queryClientes,
+    values: (r) => [
+      bind(r.CODCOLIGADA),
+      bind(r.CODIGO),
+      bind(r.DESCRICAO),
+      bind(r.RECMODIFIEDON),
+      bind(r.CODVEN),
+    ],
+  },
+];
+
+/** How a step hands over: to the next step, or the run is over (its alert already shown). */
+type Next = 'next' | 'ended';
+
+export interface SyncOptions {
+  blockGroup?: number;
+}
+
+/**
+ * The synchronisation run. One per app context, so a run outlives its screen: leaving the screen does
+ * not stop it, and a second run cannot start while one is going on.
+ */
+export class SyncModel {
+  /** The state the open screen shows; each opening gets a fresh one, idle. */
+  screen = new Observable<SyncScreenState>(IDLE);
+  private running = false;
+  private view = this.screen;
+  private readonly blockGroup: number;
+
+  constructor(
+    private readonly ctx: AppContext,
+    options: SyncOptions = {},
+  ) {
+    this.blockGroup = options.blockGroup ?? BLOCK_GROUP;
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** The screen opens: always idle, whatever a run still going on shows elsewhere. */
+  open(): Observable<SyncScreenState> {
+    this.screen = new Observable<SyncScreenState>(IDLE);
+    return this.screen;
+  }
+
+  private show(patch: Partial<SyncScreenState>): void {
+    this.view.update(patch);
+  }
+
+  /** "Sincronizar !" */
+  async getBlocks(): Promise<void> {
+    const { ctx } = this;
+    if (this.running) {
+      await ctx.dialogs.alert(ALREADY_RUNNING, TITLE);
+      return;
+    }
+    if (checkConnection(ctx.network) === 'noconn') {
+      await ctx.dialogs.alert(OFFLINE_MESSAGE, TITLE);
+      return;
+    }
+    const answer = await ctx.dialogs.confirm(CONFIRM_SYNC, TITLE);
+    if (answer !== 1) return;
+    await this.pegaret();
+  }
+
+  /** The confirmed run, from the block watermark to the final alert. */
+  async pegaret(): Promise<void> {
+    if (this.running) {
+      await this.ctx.dialogs.alert(ALREADY_RUNNING, TITLE);
+      return;
+    }
+    this.running = true;
+    this.view = this.screen;
+    this.show({ disabled: true, display: 'Aguarde, obtendo dados do servidor remoto ...', progress: null });
+    try {
+      if ((await this.Blocos()) === 'ended') return;
+      for (const step of REGISTER_STEPS) {
+        const next = await this.registerStep(step);
+        if (next === 'ended') return;
+        if (next === 'branch') break;
+      }
+      await this.DownloadFiliais();
+      await this.RemoveBlocos();
+    } catch (error) {
+      // Nothing may leave the run half-way with the button disabled.
+      await this.fail(`Erro na sincronização: ${messageOf(error)}`);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async fail(message: string, keepDisplay = false): Promise<Next> {
+    this.ctx.log.log(message);
+    this.running = false;
+    this.show(keepDisplay ? { disabled: false, progress: null } : { ...IDLE });
+    await this.ctx.dialogs.alert(message, FAILURE_TITLE);
+    return 'ended';
+  }
+
+  /** Block step: changed blocks oldest first, each group's images fetched, then the group written. */
+  async Blocos(): Promise<Next> {
+    const { ctx } = this;
+    let mark: string;
+    try {
+      const { rows } = await ctx.db.run('SELECT max(lastsync) AS mark FROM tb_marcador');
+      mark = markOf(rows[0]?.mark);
+    } catch (error) {
+      return this.fail(`Erro obtendo data maxima para sincronia de blocos: ${messageOf(error)}`);
+    }
+    await ctx.dialogs.plainAlert(`Última atualização de blocos: ${mark}`);
+    const answer = await getquerysql(ctx.http, ctx.state.webservice_server_base, queryBlocos(mark));
+    if (!answer.ok) {
+      await ctx.dialogs.plainAlert(`Erro ao obter webservice de blocos: \n${answer.error}`);
+      return 'next';
+    }
+    // The list arrives newest first.
+    const oldestFirst = [...answer.rows].reverse();
+    const total = oldestFirst.length;
+    let k = 0;
+    for (const group of groupBlocks(oldestFirst, this.blockGroup)) {
+      for (const row of group) {
+        k++;
+        this.show({ display: `Sincronizando ${k} de ${total} Blocos.`, progress: k / total });
+        await this.DownloadDef(text(row.GUID));
+      }
+      try {
+        await this.inserebloco(group);
+      } catch (error) {
+        return this.fail(`Erro gravando blocos: ${messageOf(error)}`);
+      }
+    }
+    return 'next';
+  }
+
+  /** Writes a group of block rows in one transaction: all of them or none. */
+  async inserebloco(rows: readonly ServerRow[]): Promise<void> {
+    await this.ctx.db.transaction(rows.map(blockStatement));
+  }
+
+  /** The block's technical-report image; a failure is only logged. */
+  async DownloadDef(guid: string): Promise<void> {
+    const url = blockFileUrl(this.ctx.state.webservice_server_base, guid, 'defeito.jpg');
+    try {
+      await this.ctx.files.download(url, [guid, 'defeito.jpg']);
+    } catch (error) {
+      this.ctx.log.log(`Erro no download de ${url} para ${guid}/defeito.jpg: ${messageOf(error)}`);
+    }
+  }
+
+  // The five register operations, each one step of the chain.
+  getCpg = () => this.registerStep(REGISTER_STEPS[0]);
+  getVen = () => this.registerStep(REGISTER_STEPS[1]);
+  getRpr = () => this.registerStep(REGISTER_STEPS[2]);
+  getVeiculos = () => this.registerStep(REGISTER_STEPS[3]);
+  getCustom = () => this.registerStep(REGISTER_STEPS[4]);
+
+  /**
+   * One register step. Its rows are written in one transaction, so a failed write leaves the table and
+   * its watermark as they were and the next run asks for the same rows again.
+   */
+  private async registerStep(step: RegisterStep): Promise<Next | 'branch'> {
+    const { ctx } = this;
+    this.show({ display: `Sincronizando ${step.label} ...`, progress: null });
+    let mark: string;
+    try {
+      const { rows } = await ctx.db.run(`SELECT max(lastupdate) AS mark FROM ${step.table}`);
+      mark = markOf(rows[0]?.mark);
+    } catch (error) {
+      return this.fail(`Erro obtendo data maxima para sincronia de ${step.label}: ${messageOf(error)}`, true);
+    }
+    const answer = await getquerysql(ctx.http, ctx.state.webservice_server_base, step.query(mark));
+    if (!answer.ok) {
+      this.running = false;
+      this.show({ disabled: false, progress: null });
+      await ctx.dialogs.alert(answer.error, FAILURE_TITLE);
+      return 'ended';
+    }
+    const total = answer.rows.length;
+    if (total === 0) return 'next';
+    this.show({ display: `Sincronizando ${step.label}: 0 de ${total} `, progress: 0 });
+    const placeholders = step.values(answer.rows[0]).map(() => '?');
+    const sql = `INSERT OR REPLACE INTO ${step.table} VALUES (${placeholders.join(', ')})`;
+    try {
+      await ctx.db.transaction(answer.rows.map((r) => ({ sql, params: step.values(r) })));
+    } catch (error) {
+      const message = messageOf(error);
+      ctx.log.log(`erro ${message}`);
+      if (step.operation === 'getCustom') return 'branch';
+      return this.fail(`Erro gravando ${step.label}: ${message}`, true);
+    }
+    this.show({ display: `Sincronizando ${step.label}: ${total} de ${total} `, progress: 1 });
+    return 'next';
+  }
+
+  /** The branch file, overwritten at every run; a failure is only logged. */
+  async DownloadFiliais(): Promise<void> {
+    this.show({ display: 'Sincronizando Empresa/Filiais  ...', progress: null });
+    const url = branchFileUrl(this.ctx.state.webservice_server_base);
+    try {
+      await this.ctx.files.download(url, ['jsondata', 'filiais.json']);
+    } catch (error) {
+      this.ctx.log.log(`Erro no download de ${url} para jsondata/filiais.json: ${messageOf(error)}`);
+    }
+  }
+
+  /** Removes the blocks the server no longer offers that stand in no order item, and ends the run. */
+  async RemoveBlocos(): Promise<void> {
+    const { ctx } = this;
+    this.show({ display: 'Removendo Blocos Indisponíveis ...', progress: null });
+    const end = async (message: string) => {
+      this.running = false;
+      this.show({ ...IDLE });
+      await ctx.dialogs.plainAlert(message);
+    };
+    const answer = await getquerysql(ctx.http, ctx.state.webservice_server_base, QUERY_LOTES_DISPONIVEIS);
+    if (!answer.ok) {
+      ctx.log.log(`Erro ao obter webservice de blocos: \n${answer.error}`);
+      return end(FINISHED);
+    }
+    const offered = new Set(answer.rows.map((r) => text(r.IDLOTE)));
+    let gone: string[];
+    try {
+      const { rows } = await ctx.db.run('SELECT idlote FROM tb_marcador');
+      gone = rows
+        .map((r) => r.idlote)
+        .filter((key): key is string => typeof key === 'string' && !offered.has(key));
+    } catch (error) {
+      ctx.log.log(`Erro Obtendo Blocos da Base Local: ${messageOf(error)}`);
+      return end(`${FINISHED}\n[8799]`);
+    }
+    if (gone.length > 0) {
+      const statements: Statement[] = [];
+      for (let i = 0; i < gone.length; i += KEYS_PER_DELETE) {
+        const keys = gone.slice(i, i + KEYS_PER_DELETE);
+        statements.push({
+          sql:
+            `DELETE FROM tb_marcador WHERE idlote IN (${keys.map(() => '?').join(', ')}) ` +
+            'AND NOT EXISTS (SELECT 1 FROM tb_cart WHERE tb_cart.GUID = tb_marcador.GUID)',
+          params: keys,
+        });
+      }
+      try {
+        await ctx.db.transaction(statements);
+      } catch (error) {
+        ctx.log.log(`Erro apagando blocos indisp: ${messageOf(error)}`);
+        return end(`${FINISHED} \n[8734]`);
+      }
+    }
+    return end(FINISHED);
+  }
+}
+
+const models = new WeakMap<AppContext, SyncModel>();
+
+/** The one synchronisation model of this app context. */
+export function syncModel(ctx: AppContext): SyncModel {
+  let model = models.get(ctx);
+  if (!model) {
+    model = new SyncModel(ctx);
+    models.set(ctx, model);
+  }
+  return model;
+}

@@ -1,0 +1,456 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DemoServer } from '../../demo-server/server';
+import type { AppContext } from '../app/context';
+import type { Files } from '../platform/ports';
+import {
+  ALREADY_RUNNING,
+  CONFIRM_SYNC,
+  FINISHED,
+  groupBlocks,
+  markOf,
+  SyncModel,
+  syncModel,
+} from './sync.model';
+import {
+  erpRows,
+  failingDb,
+  localKeys,
+  missingReports,
+  offeredKeys,
+  rows,
+  startServer,
+  syncContext,
+} from './sync-fixture';
+
+const servers: DemoServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function server(blocks = 40, customers = 30) {
+  const s = await startServer(blocks, customers);
+  servers.push(s);
+  return s;
+}
+
+/** Runs "Sincronizar !" on a fresh screen and records every progress line shown. */
+async function sync(ctx: AppContext, model = new SyncModel(ctx)) {
+  const screen = model.open();
+  const displays: string[] = [];
+  const unsubscribe = screen.subscribe(() => {
+    const d = screen.get().display;
+    if (displays[displays.length - 1] !== d) displays.push(d);
+  });
+  await model.getBlocks();
+  unsubscribe();
+  return { displays, state: screen.get(), model };
+}
+
+const count = async (ctx: AppContext, table: string) =>
+  Number((await rows(ctx.db, `SELECT count(*) AS n FROM ${table}`))[0].n);
+
+const REGISTERS: [string, string][] = [
+  ['tb_condpagto', 'SELECT * FROM VWCORVANE088'],
+  ['tb_vendedor', 'SELECT * FROM VWCORVANE089'],
+  ['tb_representante', 'SELECT * FROM VWCORVANE090'],
+  [
+    'tb_veiculos',
+    "SELECT * FROM VWVEICULOS WHERE CODCOLIGADA = 1 AND CAPACIDADEKG IS NOT NULL AND PLACA LIKE 'ZGEN%'",
+  ],
+  ['tb_clientes', 'SELECT * FROM VWCORVANE092'],
+];
+
+describe('helpers', () => {
+  it('defaults an absent, empty or "null" watermark', () => {
+    expect([null, undefined, '', 'null', '2026-01-01 10:00:00.000'].map(markOf)).toEqual([
+      '19000101',
+      '19000101',
+      '19000101',
+      '19000101',
+      '2026-01-01 10:00:00.000',
+    ]);
+  });
+
+  it('groups blocks without ever splitting one change time', () => {
+    const times = ['a', 'b', 'b', 'b', 'c', 'd', 'd', 'e'];
+    const groups = groupBlocks(
+      times.map((t) => ({ ULTIMAALTERACAO: t })),
+      2,
+    ).map((g) => g.map((r) => r.ULTIMAALTERACAO).join(''));
+    expect(groups).toEqual(['abbb', 'cdd', 'e']);
+  });
+});
+
+describe('synchronisation run against the reference server', () => {
+  it('first run from 19000101 brings every block on offer, its report image and every register', async () => {
+    const s = await server();
+    const t = await syncContext(s);
+    const { displays, state } = await sync(t.ctx);
+
+    expect(t.dialogs.records).toEqual([
+      { kind: 'confirm', title: 'Corvane Vendas', message: CONFIRM_SYNC, answer: 1 },
+      { kind: 'plainAlert', message: 'Última atualização de blocos: 19000101' },
+      { kind: 'plainAlert', message: FINISHED },
+    ]);
+    expect(state).toEqual({ disabled: false, display: '', progress: null });
+
+    const offered = offeredKeys(s);
+    expect(await localKeys(t.ctx.db)).toEqual(offered);
+    const n = offered.length;
+    const blockLines = displays.filter((d) => / de \d+ Blocos\.$/.test(d));
+    expect(blockLines).toEqual(Array.from({ length: n }, (_, i) => `Sincronizando ${i + 1} de ${n} Blocos.`));
+    expect(displays[0]).toBe('Aguarde, obtendo dados do servidor remoto ...');
+    expect(displays.slice(-3)).toEqual([
+      'Sincronizando Empresa/Filiais  ...',
+      'Removendo Blocos Indisponíveis ...',
+      '',
+    ]);
+    const customers = erpRows(s, 'SELECT * FROM VWCORVANE092').length;
+    expect(displays).toContain(`Sincronizando Clientes: ${customers} de ${customers} `);
+
+    // The mapping, number text forms included.
+    const remote = erpRows(s, 'SELECT * FROM VWCORVANE299 ORDER BY ULTIMAALTERACAO LIMIT 1')[0];
+    const [local] = await rows(t.ctx.db, 'SELECT * FROM tb_marcador WHERE GUID = ?', [String(remote.GUID)]);
+    expect(local).toMatchObject({
+      numero: remote.BLOCO,
+      material: remote.MATERIAL,
+      idlote: `${remote.COLIGADA}@${remote.IDLOTE}`,
+      m3_brut: remote.M3 === null ? null : String(remote.M3),
+      m3: remote.M32 === null ? null : String(remote.M32),
+      defeitos: `${remote.DEFEITO1}, ${remote.DEFEITO2}, ${remote.DEFEITO3}`,
+      frente: remote.FRENTEMATERIAL,
+      lastsync: remote.ULTIMAALTERACAO,
+      imaged: null,
+    });
+
+    for (const [table, view] of REGISTERS) {
+      expect(await count(t.ctx, table), table).toBe(erpRows(s, view).length);
+    }
+    const plates = (await rows(t.ctx.db, 'SELECT codigo FROM tb_veiculos')).map((r) => String(r.codigo));
+    expect(plates.length).toBeGreaterThan(0);
+    expect(plates.every((p) => p.startsWith('ZGEN'))).toBe(true);
+
+    expect(await missingReports(s, t.ctx, t.filesDir)).toEqual([]);
+    const withoutReport = erpRows(s, 'SELECT GUID FROM VWCORVANE299 JOIN BLOCO USING (GUID) WHERE LAUDO = 0');
+    for (const { GUID } of withoutReport) {
+      expect(existsSync(join(t.filesDir, String(GUID), 'defeito.jpg'))).toBe(false);
+    }
+    expect(JSON.parse(readFileSync(join(t.filesDir, 'jsondata', 'filiais.json'), 'utf8'))).toEqual(
+      expect.arrayContaining([expect.objectContaining({ codfilial: expect.anything() })]),
+    );
+  });
+
+  it('a second run brings nothing; changed blocks are replaced and lose imaged; removal spares order items', async () => {
+    const s = await server();
+    const t = await syncContext(s);
+    await sync(t.ctx);
+    const mark = String((await rows(t.ctx.db, 'SELECT max(lastsync) AS m FROM tb_marcador'))[0].m);
+
+    t.dialogs.records.length = 0;
+    const second = await sync(t.ctx);
+    expect(t.dialogs.records.map((r) => r.message)).toEqual([
+      CONFIRM_SYNC,
+      `Última atualização de blocos: ${mark}`,
+      FINISHED,
+    ]);
+    expect(second.displays.filter((d) => /\d+ de \d+/.test(d))).toEqual([]);
+
+    await t.ctx.db.run("UPDATE tb_marcador SET imaged = '1'");
+    const [changed, gone, ordered] = erpRows(s, 'SELECT GUID FROM VWCORVANE299 LIMIT 3').map((r) =>
+      String(r.GUID),
+    );
+    s.erp.prepare("UPDATE BLOCO SET STATUS = 'RESERVADO' WHERE GUID = ?").run(changed);
+    s.erp.prepare('UPDATE BLOCO SET EMOFERTA = 0 WHERE GUID IN (?, ?)').run(gone, ordered);
+    await t.ctx.db.run("INSERT INTO tb_cart (GUID, integrado) VALUES (?, 'p1')", [ordered]);
+    const customer = erpRows(s, 'SELECT CODCOLIGADA, CODCFO FROM CLIENTE LIMIT 1')[0];
+    s.erp
+      .prepare("UPDATE CLIENTE SET NOME = 'NOVO NOME' WHERE CODCOLIGADA = ? AND CODCFO = ?")
+      .run(customer.CODCOLIGADA, customer.CODCFO);
+    const customers = await count(t.ctx, 'tb_clientes');
+
+    const third = await sync(t.ctx);
+    expect(third.displays).toContain('Sincronizando 1 de 1 Blocos.');
+    const local = await rows(t.ctx.db, 'SELECT GUID, status, imaged FROM tb_marcador');
+    const byGuid = Object.fromEntries(local.map((r) => [String(r.GUID), r]));
+    expect(byGuid[changed]).toMatchObject({ status: 'RESERVADO', imaged: null });
+    expect(byGuid[gone]).toBeUndefined();
+    expect(byGuid[ordered]).toMatchObject({ imaged: '1' });
+    expect(local.filter((r) => r.imaged === null)).toHaveLength(1);
+    expect(await count(t.ctx, 'tb_clientes')).toBe(customers);
+    const [renamed] = await rows(
+      t.ctx.db,
+      'SELECT nome FROM tb_clientes WHERE codcoligada = ? AND codcfo = ?',
+      [String(customer.CODCOLIGADA), String(customer.CODCFO)],
+    );
+    expect(renamed.nome).toBe('NOVO NOME');
+  });
+
+  it('refuses to start offline or when not confirmed, and while another run is going on', async () => {
+    const s = await server(10, 10);
+    const offline = await syncContext(s);
+    offline.network.set('none');
+    await sync(offline.ctx);
+    expect(offline.dialogs.records).toEqual([
+      { kind: 'alert', title: 'Corvane Vendas', message: 'O dispositivo não está conectado à Internet.' },
+    ]);
+
+    const declined = await syncContext(s, { confirm: [2] });
+    await sync(declined.ctx);
+    expect(declined.dialogs.records.map((r) => r.kind)).toEqual(['confirm']);
+    expect(await count(declined.ctx, 'tb_marcador')).toBe(0);
+
+    const t = await syncContext(s);
+    s.switches.set('getquerysql', 'slow', { match: 'VWCORVANE299', ms: 1500 });
+    const model = syncModel(t.ctx);
+    const first = model.open();
+    const running = model.getBlocks();
+    await vi.waitFor(() => expect(first.get().disabled).toBe(true));
+    // Leaving and opening the screen again: idle, and a second start is refused.
+    const reopened = syncModel(t.ctx).open();
+    expect(reopened.get()).toEqual({ disabled: false, display: '', progress: null });
+    await syncModel(t.ctx).getBlocks();
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'alert',
+      title: 'Corvane Vendas',
+      message: ALREADY_RUNNING,
+    });
+    await running;
+    expect(reopened.get().display).toBe('');
+    expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: FINISHED });
+    expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(s));
+  });
+});
+
+describe('failures', () => {
+  it('a failed block query skips the blocks and still brings the registers, the branch file and the removal', async () => {
+    const s = await server(10, 10);
+    const t = await syncContext(s);
+    s.switches.set('getquerysql', 'error', { match: 'VWCORVANE299' });
+    await sync(t.ctx);
+    expect(t.dialogs.records.slice(1).map((r) => r.message)).toEqual([
+      'Última atualização de blocos: 19000101',
+      'Erro ao obter webservice de blocos: \nHTTP 500 Internal Server Error',
+      FINISHED,
+    ]);
+    expect(await count(t.ctx, 'tb_marcador')).toBe(0);
+    expect(await count(t.ctx, 'tb_clientes')).toBeGreaterThan(0);
+    expect(existsSync(join(t.filesDir, 'jsondata', 'filiais.json'))).toBe(true);
+  });
+
+  it.each([
+    ['payment conditions', 'VWCORVANE088', 'Sincronizando Condições de Pagamento ...', []],
+    ['sellers', 'VWCORVANE089', 'Sincronizando Vendedores ...', ['tb_condpagto']],
+    [
+      'customers',
+      'VWCORVANE092',
+      'Sincronizando Clientes ...',
+      ['tb_condpagto', 'tb_vendedor', 'tb_representante', 'tb_veiculos'],
+    ],
+  ])(
+    'a failed %s request ends the run with its alert, the button enabled again',
+    async (_n, view, line, filled) => {
+      const s = await server(10, 10);
+      const t = await syncContext(s);
+      s.switches.set('getquerysql', 'nonjson', { match: view });
+      const { state } = await sync(t.ctx);
+      expect(t.dialogs.records.at(-1)).toEqual({
+        kind: 'alert',
+        title: 'Corvane',
+        message: 'Resposta inválida do servidor (HTTP 200): não é JSON',
+      });
+      expect(state).toEqual({ disabled: false, display: line, progress: null });
+      for (const [table] of REGISTERS) {
+        expect((await count(t.ctx, table)) > 0, table).toBe(filled.includes(table));
+      }
+      expect(await count(t.ctx, 'tb_marcador')).toBeGreaterThan(0);
+      expect(existsSync(join(t.filesDir, 'jsondata', 'filiais.json'))).toBe(false);
+    },
+  );
+
+  it('a missing report image or branch file is only logged', async () => {
+    const s = await server(10, 10);
+    const t = await syncContext(s);
+    const [guid] = erpRows(s, 'SELECT GUID FROM VWCORVANE299 LIMIT 1').map((r) => String(r.GUID));
+    s.switches.set('files', 'missing', { match: guid });
+    s.switches.set('files', 'drop', { match: 'filiais.json' });
+    await sync(t.ctx);
+    expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: FINISHED });
+    expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(s));
+    expect(existsSync(join(t.filesDir, guid, 'defeito.jpg'))).toBe(false);
+    const log = t.ctx.log.lines().join('\n');
+    expect(log).toContain(`/Imagens/${guid}/defeito.jpg para ${guid}/defeito.jpg: HTTP 404`);
+    expect(log).toMatch(/jsondata\/filiais\.json para jsondata\/filiais\.json: /);
+  });
+
+  it.each([
+    ['the removal query fails', 'server', 'Erro ao obter webservice de blocos: \n', FINISHED],
+    [
+      'reading the local blocks fails',
+      /^SELECT idlote FROM tb_marcador/,
+      'Erro Obtendo Blocos da Base Local: ',
+      `${FINISHED}\n[8799]`,
+    ],
+    [
+      'the deletion fails',
+      /^DELETE FROM tb_marcador/,
+      'Erro apagando blocos indisp: ',
+      `${FINISHED} \n[8734]`,
+    ],
+  ] as const)(
+    'when %s the run still ends, logged, and nothing is deleted',
+    async (_n, fault, logged, alert) => {
+      const s = await server(10, 10);
+      const t = await syncContext(s);
+      await sync(t.ctx);
+      const before = await count(t.ctx, 'tb_marcador');
+      s.erp.prepare('UPDATE BLOCO SET EMOFERTA = 0').run();
+      t.dialogs.records.length = 0;
+      if (fault === 'server') s.switches.set('getquerysql', 'error', { match: 'VWCORVANE300' });
+      const ctx = fault === 'server' ? t.ctx : { ...t.ctx, db: failingDb(t.ctx.db, fault) };
+      const { state } = await sync(ctx);
+      expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: alert });
+      expect(state).toEqual({ disabled: false, display: '', progress: null });
+      expect(t.ctx.log.lines().some((l) => l.startsWith(logged))).toBe(true);
+      expect(await count(t.ctx, 'tb_marcador')).toBe(before);
+    },
+  );
+
+  it('a failed watermark read ends the run with an alert and the button enabled', async () => {
+    const s = await server(10, 10);
+    const t = await syncContext(s);
+    const { state } = await sync({ ...t.ctx, db: failingDb(t.ctx.db, /max\(lastsync\)/) });
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'alert',
+      title: 'Corvane',
+      message: 'Erro obtendo data maxima para sincronia de blocos: disk I/O error',
+    });
+    expect(state.disabled).toBe(false);
+    expect(t.dialogs.records.some((r) => r.message.startsWith('Última'))).toBe(false);
+  });
+
+  it('a failed block write keeps the groups written before it; the next run brings the rest', async () => {
+    const s = await server(40, 10);
+    const t = await syncContext(s);
+    const oldestFirst = erpRows(s, 'SELECT GUID FROM VWCORVANE299 ORDER BY ULTIMAALTERACAO').map((r) =>
+      String(r.GUID),
+    );
+    // A real SQLite failure on the block at position 20.
+    await t.ctx.db.run(
+      `CREATE TRIGGER falha BEFORE INSERT ON tb_marcador WHEN NEW.GUID = '${oldestFirst[20]}' ` +
+        "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const { state } = await sync(t.ctx, new SyncModel(t.ctx, { blockGroup: 8 }));
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'alert',
+      title: 'Corvane',
+      message: 'Erro gravando blocos: database or disk is full',
+    });
+    expect(state.disabled).toBe(false);
+    const written = await count(t.ctx, 'tb_marcador');
+    expect(written).toBeGreaterThanOrEqual(8);
+    expect(written).toBeLessThanOrEqual(20);
+    expect(await count(t.ctx, 'tb_condpagto')).toBe(0);
+
+    await t.ctx.db.run('DROP TRIGGER falha');
+    await sync(t.ctx, new SyncModel(t.ctx, { blockGroup: 8 }));
+    expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(s));
+    expect(await missingReports(s, t.ctx, t.filesDir)).toEqual([]);
+  });
+
+  it.each([
+    ['sellers', 'tb_vendedor', 'Vendedores', false],
+    ['customers', 'tb_clientes', 'Clientes', true],
+  ] as const)('a failed %s write is rolled back whole', async (_n, table, label, goesOn) => {
+    const s = await server(10, 30);
+    const t = await syncContext(s);
+    const all = erpRows(
+      s,
+      table === 'tb_vendedor' ? 'SELECT * FROM VWCORVANE089' : 'SELECT * FROM VWCORVANE092',
+    );
+    const lastCode = String(all[all.length - 1].CODIGO);
+    const code = table === 'tb_vendedor' ? 'codven' : 'codcfo';
+    await t.ctx.db.run(
+      `CREATE TRIGGER falha BEFORE INSERT ON ${table} WHEN NEW.${code} = '${lastCode}' ` +
+        "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    await sync(t.ctx);
+    expect(await count(t.ctx, table)).toBe(0);
+    expect(t.ctx.log.lines()).toContain('erro database or disk is full');
+    if (goesOn) {
+      expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: FINISHED });
+      expect(existsSync(join(t.filesDir, 'jsondata', 'filiais.json'))).toBe(true);
+    } else {
+      expect(t.dialogs.records.at(-1)).toEqual({
+        kind: 'alert',
+        title: 'Corvane',
+        message: `Erro gravando ${label}: database or disk is full`,
+      });
+      expect(await count(t.ctx, 'tb_representante')).toBe(0);
+    }
+    // The watermark did not move: the next run asks for the same rows again.
+    await t.ctx.db.run('DROP TRIGGER falha');
+    await sync(t.ctx);
+    expect(await count(t.ctx, table)).toBe(all.length);
+  });
+});
+
+describe('interrupted run', () => {
+  /** Files that accept `k` downloads and then never answer again: the app was closed there. */
+  function closedAfter(files: Files, k: number) {
+    let seen = 0;
+    let closed = () => {};
+    const reached = new Promise<void>((resolve) => {
+      closed = resolve;
+    });
+    const cut: Files = {
+      ...files,
+      download: (url, path) => {
+        if (++seen <= k) return files.download(url, path);
+        closed();
+        return new Promise<void>(() => {});
+      },
+    };
+    return { files: cut, reached };
+  }
+
+  it.each([3, 13, 17, 22, 41])(
+    'stopped after %i image downloads, the next run loses no block, also among shared change times',
+    async (k) => {
+      const s = await server(50, 5);
+      // Blocks 10 to 24 (oldest first) share one change time, across several groups of 4.
+      const guids = erpRows(s, 'SELECT GUID FROM VWCORVANE299 ORDER BY ULTIMAALTERACAO, GUID').map((r) =>
+        String(r.GUID),
+      );
+      // A time just after block 10's and before every later one, so the order stays as it was.
+      const [{ t: tenth }] = erpRows(
+        s,
+        'SELECT ULTIMAALTERACAO AS t FROM VWCORVANE299 ORDER BY ULTIMAALTERACAO LIMIT 1 OFFSET 10',
+      );
+      const shared = `${tenth}5`;
+      const update = s.erp.prepare('UPDATE BLOCO SET ULTIMAALTERACAO = ? WHERE GUID = ?');
+      for (const g of guids.slice(10, 25)) update.run(shared, g);
+
+      const t = await syncContext(s);
+      const cut = closedAfter(t.ctx.files, k);
+      const abandoned = new SyncModel({ ...t.ctx, files: cut.files }, { blockGroup: 4 });
+      void abandoned.getBlocks();
+      await cut.reached;
+      expect(abandoned.isRunning).toBe(true);
+
+      const written = await count(t.ctx, 'tb_marcador');
+      expect(written).toBeLessThanOrEqual(k);
+      // Every written block has the report image the server had for it.
+      expect(await missingReports(s, t.ctx, t.filesDir)).toEqual([]);
+      const times = (await rows(t.ctx.db, 'SELECT lastsync FROM tb_marcador')).map((r) => r.lastsync);
+      if (times.includes(shared)) expect(times.filter((x) => x === shared)).toHaveLength(15);
+
+      t.dialogs.records.length = 0;
+      await sync(t.ctx, new SyncModel(t.ctx, { blockGroup: 4 }));
+      expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: FINISHED });
+      expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(s));
+      expect(await missingReports(s, t.ctx, t.filesDir)).toEqual([]);
+    },
+  );
+});
