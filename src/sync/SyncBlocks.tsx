@@ -1,0 +1,32 @@
+import { IonButton, IonContent, IonIcon, IonProgressBar } from '@ionic/react';
+import { sync } from 'ionicons/icons';
+import { useCallback, useState } from 'react';
+import type { ScreenProps } from '../app/app-services';
+import { ScreenBar } from '../ui/ScreenBar';
+import { useObservable } from '../ui/use-observable';
+import { syncModel } from './sync.model';
+
+/** "Sincronizar Dados": starts the synchronisation run and shows its progress. */
+export default function SyncBlocks({ app }: ScreenProps) {
+  const model = syncModel(app.ctx);
+  // Each opening shows the idle state; a run still going on goes on where it was started.
+  const [screen] = useState(() => model.open());
+  const state = useObservable(screen);
+  const close = useCallback(() => app.shell.closeScreen(), [app]);
+  const start = useCallback(() => void model.getBlocks(), [model]);
+  return (
+    <div className="ion-page" id="syncblocks">
+      <ScreenBar title="Sincronizar Dados" onBack={close} shell={app.shell} />
+      <IonContent className="ion-padding">
+        <IonButton id="btnsinc" expand="block" disabled={state.disabled} onClick={start}>
+          <IonIcon slot="start" icon={sync} />
+          Sincronizar !
+        </IonButton>
+        <div id="display" className="ion-padding-vertical">
+          {state.display}
+        </div>
+        {state.progress === null ? null : <IonProgressBar id="syncprogress" value={state.progress} />}
+      </IonContent>
+    </div>
+  );
+}
