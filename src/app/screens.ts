@@ -13,9 +13,7 @@ export const SCREENS: Record<ScreenName, LazyExoticComponent<ComponentType<Scree
   listorders: lazy(async () => ({
     default: (await import('./PlaceholderScreen')).placeholderScreen('listorders', 'Pedidos'),
   })),
-  syncblocks: lazy(async () => ({
-    default: (await import('./PlaceholderScreen')).placeholderScreen('syncblocks', 'Sincronizar Dados'),
-  })),
+  syncblocks: lazy(() => import('../sync/SyncBlocks')),
   opcoes: lazy(async () => ({
     default: (await import('./PlaceholderScreen')).placeholderScreen('opcoes', 'Outras Opções'),
   })),
