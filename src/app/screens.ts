@@ -7,17 +7,11 @@ import type { ScreenName } from './shell.model';
  * A feature plugs in here and nowhere else in the shell.
  */
 export const SCREENS: Record<ScreenName, LazyExoticComponent<ComponentType<ScreenProps>>> = {
-  listablocos: lazy(async () => ({
-    default: (await import('./PlaceholderScreen')).placeholderScreen('listablocos', 'Estoque de Blocos'),
-  })),
+  listablocos: lazy(async () => ({ default: (await import('../stock/ListaBlocos')).ListaBlocos })),
   listorders: lazy(async () => ({
     default: (await import('./PlaceholderScreen')).placeholderScreen('listorders', 'Pedidos'),
   })),
   syncblocks: lazy(() => import('../sync/SyncBlocks')),
-  opcoes: lazy(async () => ({
-    default: (await import('./PlaceholderScreen')).placeholderScreen('opcoes', 'Outras Opções'),
-  })),
-  listacad: lazy(async () => ({
-    default: (await import('./PlaceholderScreen')).placeholderScreen('listacad', 'Cadastros'),
-  })),
+  opcoes: lazy(() => import('./Opcoes')),
+  listacad: lazy(async () => ({ default: (await import('../stock/ListaCad')).ListaCad })),
 };

@@ -1,0 +1,73 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { useRef, useState } from 'react';
+
+const LOG_STYLE = {
+  whiteSpace: 'pre-wrap',
+  wordBreak: 'break-word',
+  userSelect: 'text',
+  fontSize: '0.8rem',
+  margin: 0,
+} as const;
+
+interface Props {
+  /** The lines to show, oldest first; null keeps the view closed. */
+  lines: readonly string[] | null;
+  onSave: () => void;
+  onClose: () => void;
+}
+
+/** The diagnostic log in a modal panel: selectable text, newest line at the bottom. */
+export function LogView({ lines, onSave, onClose }: Props) {
+  const content = useRef<HTMLIonContentElement>(null);
+  const text = useRef<HTMLPreElement>(null);
+  const [copied, setCopied] = useState(false);
+
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText((lines ?? []).join('\n'));
+      setCopied(true);
+    } catch {
+      // No clipboard access (an insecure origin, a denied permission): select the text for a manual copy.
+      const selection = window.getSelection();
+      if (text.current && selection) selection.selectAllChildren(text.current);
+    }
+  };
+
+  return (
+    <IonModal
+      id="logview"
+      isOpen={lines !== null}
+      onDidPresent={() => void content.current?.scrollToBottom(0)}
+      onDidDismiss={() => {
+        setCopied(false);
+        onClose();
+      }}
+    >
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>Log de Diagnóstico</IonTitle>
+          <IonButtons slot="end">
+            <IonButton id="btn_fecharlog" onClick={onClose}>
+              Fechar
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={content} className="ion-padding">
+        <pre id="logtext" ref={text} style={LOG_STYLE}>
+          {lines?.length ? lines.join('\n') : 'Nenhuma linha no log.'}
+        </pre>
+      </IonContent>
+      <IonToolbar>
+        <IonButtons slot="end">
+          <IonButton id="btn_copiarlog" onClick={() => void copy()}>
+            {copied ? 'Copiado' : 'Copiar'}
+          </IonButton>
+          <IonButton id="btn_salvarlog" onClick={onSave}>
+            Salvar
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonModal>
+  );
+}
