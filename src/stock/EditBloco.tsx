@@ -1,0 +1,103 @@
+import { IonBadge, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { arrowBack, cube, image } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import type { AppServices } from '../app/app-services';
+import { useObservable } from '../ui/use-observable';
+import { EditBlocoModel, type Picture } from './editbloco.model';
+import './stock.css';
+
+interface Props {
+  app: AppServices;
+  guid: string;
+  /** The stock detail has a photo view; the picker's detail shows the data only. */
+  photos: boolean;
+  /** "Voltar": the calling list comes back with this block's row in view. */
+  onClose(guid: string): void;
+}
+
+/** One block in full, inside the list screen that opened it (`editbloco`, or `detalheblocopedido`). */
+export function DetalheBloco({ app, guid, photos, onClose }: Props) {
+  const [model] = useState(() => new EditBlocoModel(app.ctx, guid, onClose));
+  const s = useObservable(model.state);
+
+  useEffect(() => {
+    void (photos ? model.open() : model.openData());
+  }, [model, photos]);
+
+  const back = useCallback(
+    () => (photos ? model.closepagesingle() : model.closepagesinglepedido()),
+    [model, photos],
+  );
+  useEffect(() => app.shell.onBack(back), [app, back]);
+
+  return (
+    <div className="ion-page" id={photos ? 'editbloco' : 'detalheblocopedido'}>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton className="back-action" onClick={back}>
+              <IonIcon slot="start" icon={arrowBack} />
+              Voltar
+            </IonButton>
+            {photos ? (
+              <>
+                <IonButton id="btndados" aria-label="Dados do Bloco" onClick={() => model.showdata()}>
+                  <IonIcon slot="icon-only" icon={cube} />
+                </IonButton>
+                <IonButton id="btnfotos" aria-label="Fotos do Bloco" onClick={() => model.showpicblock()}>
+                  <IonIcon slot="icon-only" icon={image} />
+                </IonButton>
+              </>
+            ) : null}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div id="editabloco" className="detail-box" hidden={s.view !== 'data'}>
+          {s.lines.map((line) => (
+            <div key={line.label} className="detail-line">
+              <b>{line.label}</b>{' '}
+              {line.style === 'badge' ? (
+                <IonBadge className="detail-status">
+                  <b>{line.value}</b>
+                </IonBadge>
+              ) : (
+                <span className={line.style === 'red' ? 'detail-red' : undefined}>{line.value}</span>
+              )}
+            </div>
+          ))}
+          {s.lines.length > 0 ? <div className="detail-line">&nbsp;</div> : null}
+        </div>
+        {photos ? (
+          <div id="tablefotos" className="detail-photos" hidden={s.view !== 'photos'}>
+            <b>Fotos</b>
+            {s.pictures.map((p) => (
+              <PictureRow key={p.name} picture={p} onOpen={() => void model.showbigimg(p.name)} />
+            ))}
+          </div>
+        ) : null}
+      </IonContent>
+    </div>
+  );
+}
+
+function PictureRow({ picture, onOpen }: { picture: Picture; onOpen(): void }) {
+  const [broken, setBroken] = useState(picture.url === null);
+  return (
+    <div className="detail-photo">
+      <button type="button" className="detail-photo__button" onClick={onOpen} aria-label={picture.name}>
+        {broken ? (
+          <span className="detail-photo__missing">Imagem indisponível: {picture.name}</span>
+        ) : (
+          <img
+            src={picture.url ?? undefined}
+            width={300}
+            height={200}
+            alt={picture.name}
+            onError={() => setBroken(true)}
+          />
+        )}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,44 @@
+import { IonContent } from '@ionic/react';
+import { useCallback, useEffect, useState } from 'react';
+import type { ScreenProps } from '../app/app-services';
+import { ScreenBar } from '../ui/ScreenBar';
+import { useObservable } from '../ui/use-observable';
+import { ListaCadModel } from './listacad.model';
+import './stock.css';
+
+/** The registers behind "Cadastros": vehicles and payment conditions, read only. */
+export function ListaCad({ app }: ScreenProps) {
+  const [model] = useState(() => new ListaCadModel(app.ctx, app.shell));
+  const s = useObservable(model.state);
+  useEffect(() => {
+    void model.open();
+  }, [model]);
+  const back = useCallback(() => model.closecad(), [model]);
+  return (
+    <div className="ion-page" id="listacad">
+      <ScreenBar title="Cadastros" onBack={back} shell={app.shell} />
+      <IonContent className="ion-padding">
+        <h2 className="cad-heading">Veículos</h2>
+        <div id="listaveiculos">
+          {s.veiculos.map((line, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the lines are rebuilt whole and never reordered
+            <div key={i} className="cad-line">
+              {line}
+            </div>
+          ))}
+        </div>
+        <hr className="cad-separator" />
+        <h2 className="cad-heading">Cond Pagto.</h2>
+        <div id="listacondpagto">
+          {s.condicoes.map((line, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the lines are rebuilt whole and never reordered
+            <div key={i} className="cad-line">
+              {line}
+            </div>
+          ))}
+        </div>
+        <hr className="cad-separator" />
+      </IonContent>
+    </div>
+  );
+}
