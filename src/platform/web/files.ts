@@ -69,7 +69,8 @@ export function webFiles(options: WebFilesOptions = {}): Files {
     async download(url, path) {
       const segments = checkPath(path);
       const name = segments[segments.length - 1];
-      const response = await doFetch(url, { method: 'GET' });
+      // Past the HTTP cache: a changed picture must replace the stored one, and OPFS is the only copy kept.
+      const response = await doFetch(url, { method: 'GET', cache: 'no-store' });
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
         throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
