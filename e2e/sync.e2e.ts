@@ -1,0 +1,176 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  newPage,
+  type ReferenceServer,
+  type Served,
+  startApp,
+  startReferenceServer,
+} from './harness';
+
+let app: Served;
+let browser: Browser;
+let server: ReferenceServer;
+let downloads: string;
+beforeAll(async () => {
+  [app, browser, server, downloads] = await Promise.all([
+    startApp(),
+    launchBrowser(),
+    startReferenceServer({ blocks: 30, customers: 20 }),
+    mkdtemp(join(tmpdir(), 'corvane-sync-e2e-')),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await server?.close();
+  await rm(downloads, { recursive: true, force: true });
+});
+
+/** Answers the titled dialog on screen with the button and returns its title and text. */
+async function answer(page: Page, button: 'Ok' | 'Cancela' = 'Ok') {
+  const alert = page.locator('ion-alert');
+  await alert.waitFor({ state: 'visible' });
+  const title = await alert.locator('.alert-title').innerText();
+  const message = await alert.locator('.alert-message').evaluate((el) => el.textContent ?? '');
+  await alert.getByRole('button', { name: button }).click();
+  await alert.waitFor({ state: 'detached' });
+  return { title, message };
+}
+
+async function until(check: () => boolean, what: string, timeout = 30_000) {
+  const deadline = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+interface DisplayWindow {
+  corvaneDisplays: string[];
+  /** How many of those texts had the progress bar under them. */
+  corvaneBars: number;
+}
+
+describe('synchronisation screen', () => {
+  it('runs the whole synchronisation, then the photo import stores the photos in OPFS', async () => {
+    const tab = await newPage(browser, app.origin, { hydrated: true });
+    const { page, context } = tab;
+    const plain: string[] = [];
+    page.on('dialog', (dialog) => {
+      plain.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.evaluate((base) => {
+      localStorage.setItem('logintelvioblocos', 'vendedor');
+      localStorage.setItem('nome', 'João Carlos Ferreira');
+      localStorage.setItem('perfil_acesso', '2');
+      localStorage.setItem('wstelvioblocos', base);
+    }, server.baseUrl);
+    await page.reload();
+    await page.locator('#mainpage').waitFor({ state: 'visible' });
+    // Every text the progress line shows, however briefly.
+    await page.evaluate(() => {
+      const w = window as unknown as DisplayWindow;
+      w.corvaneDisplays = [];
+      w.corvaneBars = 0;
+      const record = () => {
+        const text = document.getElementById('display')?.textContent;
+        if (text === undefined || text === null || w.corvaneDisplays.at(-1) === text) return;
+        w.corvaneDisplays.push(text);
+        if (document.getElementById('syncprogress')) w.corvaneBars += 1;
+      };
+      new MutationObserver(record).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+
+    await page.locator('#mnu_sincronizar').click();
+    await page.locator('#syncblocks').waitFor({ state: 'visible' });
+    const button = page.locator('#btnsinc');
+    expect(await button.innerText()).toContain('Sincronizar !');
+    expect(await button.locator('ion-icon').count()).toBe(1);
+    expect(await page.locator('#display').innerText()).toBe('');
+
+    await button.click();
+    expect(await answer(page)).toEqual({
+      title: 'Corvane Vendas',
+      message: 'Confirma sincronizar os dados do Aplicativo ? \n\nEsta operação poderá levar alguns minutos.',
+    });
+    await until(() => plain.includes('Processo de Sincronia Finalizado !'), 'the final alert', 50_000);
+    expect(plain).toEqual(['Última atualização de blocos: 19000101', 'Processo de Sincronia Finalizado !']);
+
+    const n = (server.erp.prepare('SELECT count(*) AS n FROM VWCORVANE299').get() as { n: number }).n;
+    const displays = await page.evaluate(() => (window as unknown as DisplayWindow).corvaneDisplays);
+    expect(displays.filter((d) => d.endsWith(' Blocos.'))).toEqual(
+      Array.from({ length: n }, (_, i) => `Sincronizando ${i + 1} de ${n} Blocos.`),
+    );
+    expect(displays).toContain('Removendo Blocos Indisponíveis ...');
+    expect(
+      await page.evaluate(() => (window as unknown as DisplayWindow).corvaneBars),
+    ).toBeGreaterThanOrEqual(n);
+    expect(displays.at(-1)).toBe('');
+    expect(await button.getAttribute('disabled')).toBeNull();
+
+    // The photo import, from the options screen.
+    await page.locator('#syncblocks').getByText('Voltar').click();
+    await page.locator('#mnu_opcoes').click();
+    await page.locator('#btn_importarimagens').click();
+    expect(await answer(page)).toEqual({ title: 'Corvane', message: 'Download de Imagens Finalizado !' });
+    expect(plain.at(-1)).toBe(
+      'Confirma importar imagens dos Blocos ?\nEste processo pode levar vários minutos.',
+    );
+
+    const stored = await page.evaluate(async () => {
+      const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+      const found: Record<string, string[]> = {};
+      type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+      for await (const [name, handle] of (data as unknown as Entries).entries()) {
+        if (handle.kind !== 'directory' || name === 'jsondata') continue;
+        const names: string[] = [];
+        for await (const [file] of (handle as unknown as Entries).entries()) names.push(file);
+        found[name] = names.sort();
+      }
+      return found;
+    });
+    const offered = server.erp.prepare('SELECT GUID, LAUDO FROM BLOCO WHERE EMOFERTA = 1').all() as {
+      GUID: string;
+      LAUDO: number;
+    }[];
+    const photos = server.erp.prepare('SELECT ARQUIVO FROM BLOCOFOTO WHERE GUID = ?').pluck();
+    const expected = Object.fromEntries(
+      offered
+        .map(({ GUID, LAUDO }) => [
+          GUID,
+          [...(photos.all(GUID) as string[]), ...(LAUDO ? ['defeito.jpg'] : [])].sort(),
+        ])
+        .filter(([, names]) => names.length > 0),
+    );
+    expect(stored).toEqual(expected);
+
+    // The store as the app left it: every block on offer, each marked as processed.
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator('#btn_exportabase').click(),
+    ]);
+    const file = join(downloads, 'corvanesales.db');
+    await download.saveAs(file);
+    const db = new BetterSqlite3(file, { readonly: true });
+    const blocks = db.prepare('SELECT GUID, imaged FROM tb_marcador').all() as {
+      GUID: string;
+      imaged: string;
+    }[];
+    db.close();
+    expect(blocks.map((b) => b.GUID).sort()).toEqual(offered.map((b) => b.GUID).sort());
+    expect(blocks.every((b) => b.imaged === '1')).toBe(true);
+    expect(tab.errors).toEqual([]);
+    await context.close();
+  });
+});
