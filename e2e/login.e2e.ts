@@ -134,4 +134,29 @@ describe('login panel', () => {
     expect(await page.locator('#loginpage').isVisible()).toBe(true);
     await context.close();
   });
+
+  it('logs out from the options screen, leaving the user field filled with who logged out', async () => {
+    const u = vendedor();
+    const { page, context } = await loginPanel(true);
+    await type(page, u.login, u.password);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await closeAlert(page);
+    await page.locator('#mnu_opcoes').click();
+    await page.locator('#btn_logout').click();
+    const alert = page.locator('ion-alert').last();
+    await alert.waitFor({ state: 'visible' });
+    expect(await alert.locator('.alert-title').innerText()).toBe('Corvane - Logout');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+
+    await page.locator('#loginpage').waitFor({ state: 'visible' });
+    expect(await page.locator('#inputEmail input').inputValue()).toBe(u.login);
+    expect(await page.locator('#inputPassword input').inputValue()).toBe('');
+    expect(await page.locator('#loader').innerHTML()).toBe('');
+    expect(await page.evaluate(() => localStorage.getItem('logintelvioblocos'))).toBe('');
+
+    await page.reload();
+    await page.locator('#loginpage').waitFor({ state: 'visible' });
+    expect(await page.locator('#inputEmail input').inputValue()).toBe('');
+    await context.close();
+  });
 });
