@@ -1,0 +1,92 @@
+import { fetchHttp } from '../../src/platform/fetch-http';
+import type { Database, Statement } from '../../src/platform/ports';
+import { openWebDatabase } from '../../src/platform/web/database';
+import { webFiles } from '../../src/platform/web/files';
+import { blockFileUrl } from '../../src/server/addresses';
+import { getquerysql } from '../../src/server/list-service';
+import { queryBlocos } from '../../src/server/queries';
+import { blockStatement, REGISTER_STEPS } from '../../src/sync/sync.model';
+
+// The references the synchronisation run is measured against, on the same origin (same OPFS, same
+// database file) as the app. Built and served only by the benchmark.
+
+export interface FloorApi {
+  /** Fetches the rows a first run brings (not timed) and opens the database. */
+  prepare(base: string): Promise<{ blocks: number; registers: number }>;
+  /** The same rows inserted in transactions of 500. */
+  rowsInTransactions(size: number): Promise<number>;
+  /** The same report images, one download after another, into a folder of their own. */
+  imagesOneByOne(): Promise<{ ms: number; stored: number }>;
+  /** The first `limit` of the same rows, one transaction (autocommit statement) per row, one after another. */
+  rowsOneByOne(limit: number): Promise<{ ms: number; rows: number }>;
+}
+
+const TABLES = ['tb_marcador', ...REGISTER_STEPS.map((s) => s.table)];
+
+let db: Database | null = null;
+let base = '';
+let guids: string[] = [];
+let statements: Statement[] = [];
+
+async function empty(): Promise<void> {
+  if (!db) throw new Error('prepare first');
+  await db.transaction(TABLES.map((t) => ({ sql: `DELETE FROM ${t}` })));
+}
+
+const api: FloorApi = {
+  async prepare(serverBase) {
+    base = serverBase;
+    const http = fetchHttp();
+    const blocks = await getquerysql(http, base, queryBlocos('19000101'));
+    if (!blocks.ok) throw new Error(blocks.error);
+    const oldestFirst = [...blocks.rows].reverse();
+    guids = oldestFirst.map((r) => String(r.GUID));
+    statements = oldestFirst.map(blockStatement);
+    let registers = 0;
+    for (const step of REGISTER_STEPS) {
+      const answer = await getquerysql(http, base, step.query('19000101'));
+      if (!answer.ok) throw new Error(answer.error);
+      if (answer.rows.length === 0) continue;
+      const marks = step.values(answer.rows[0]).map(() => '?');
+      const sql = `INSERT OR REPLACE INTO ${step.table} VALUES (${marks.join(', ')})`;
+      for (const r of answer.rows) statements.push({ sql, params: step.values(r) });
+      registers += answer.rows.length;
+    }
+    db = await openWebDatabase();
+    return { blocks: guids.length, registers };
+  },
+
+  async rowsInTransactions(size) {
+    await empty();
+    const started = performance.now();
+    for (let i = 0; i < statements.length; i += size) {
+      await db!.transaction(statements.slice(i, i + size));
+    }
+    return performance.now() - started;
+  },
+
+  async imagesOneByOne() {
+    const files = webFiles({ folder: 'bench-floor' });
+    let stored = 0;
+    const started = performance.now();
+    for (const guid of guids) {
+      try {
+        await files.download(blockFileUrl(base, guid, 'defeito.jpg'), [guid, 'defeito.jpg']);
+        stored++;
+      } catch {
+        // A block without a report image, as in the run.
+      }
+    }
+    return { ms: performance.now() - started, stored };
+  },
+
+  async rowsOneByOne(limit) {
+    await empty();
+    const chosen = statements.slice(0, limit);
+    const started = performance.now();
+    for (const s of chosen) await db!.run(s.sql, s.params);
+    return { ms: performance.now() - started, rows: chosen.length };
+  },
+};
+
+(window as unknown as { corvaneFloor: FloorApi }).corvaneFloor = api;
