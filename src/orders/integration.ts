@@ -1,12 +1,140 @@
-import type { AppContext } from '../app/context';
+// Integration of one order into the ERP through the order web service (GeraPedidoBlocos).
 
-/** Sends the order to the ERP and stores the movement number it answers; onListChanged rebuilds the list. */
+import { config } from '../app/config';
+import { checkConnection, OFFLINE_MESSAGE } from '../app/connection';
+import type { AppContext } from '../app/context';
+import type { XmlParse } from '../lib/xml';
+import { parseXmlDom } from '../lib/xml-dom';
+import type { Row } from '../platform/ports';
+import { type Exchange, readOrderAnswer } from './order-answer';
+import { lotCompany, type OrderHeader, type OrderLine, orderEnvelope } from './soap-envelope';
+
+const TITLE = 'Corvane';
+
+export const ORDER_SERVICE_FILE = 'wscorvane.asmx';
+
+export const CONFIRM_INTEGRAR = 'Confirma integrar o Pedido ? ';
+export const BUSY_INTEGRANDO = 'Integrando Pedido ...';
+export const PEDIDO_SEM_ITENS = 'Pedido sem Itens !';
+export const OUTRA_COLIGADA =
+  'Foram selecionados Blocos que estão fora do estoque da Coligada do Pré-pedido !';
+export const INTEGRADO_COM_SUCESSO = 'Pedido Integrado com Sucesso !';
+
+export const movementNotStored = (idmov: string): string =>
+  `O ERP aceitou o pedido no movimento ${idmov}, mas não foi possível registrar o número neste dispositivo. ` +
+  'Anote o número do movimento e comunique ao suporte.';
+
+/** The header fields an ERP movement cannot do without, with the refusal of each, in the order tested. */
+const REQUIRED: [keyof OrderHeader, string][] = [
+  ['codcoligada', 'Selecione a Empresa !'],
+  ['codfilial', 'Selecione a Filial !'],
+  ['codcfo', 'Selecione o Cliente !'],
+  ['codcpg', 'Selecione a Condição de Pagamento !'],
+  ['codven', 'Selecione o Vendedor !'],
+  ['codrpr', 'Selecione o Representante !'],
+];
+
+export const QUERY_ORDER_HEADER =
+  'SELECT codcoligada, codfilial, codcfo, codcpg, codven, codrpr FROM tb_pedidos WHERE GUID = ?';
+
+// Inner joins: an item whose block is gone is left out. A finalised order ("1") yields no rows.
+export const QUERY_ORDER_ITEMS =
+  'SELECT p.GUID, p.codcoligada, p.codfilial, p.codcfo, p.codcpg, p.codven, p.codrpr, p.codmoeda, p.obs, ' +
+  'p.idmov, ifnull(c.valorunitario, 0) AS valorunitario, c.carga, m.idprd, m.m3, m.idlote ' +
+  'FROM tb_cart c JOIN tb_marcador m ON m.GUID = c.GUID JOIN tb_pedidos p ON p.GUID = c.integrado ' +
+  "WHERE c.integrado = ? AND ifnull(p.dataintegracao, '') <> '1' ORDER BY CAST(m.numero AS TEXT)";
+
+export const UPDATE_ORDER_IDMOV = 'UPDATE tb_pedidos SET idmov = ? WHERE GUID = ?';
+
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+const blank = (v: unknown): boolean => v === null || v === undefined || String(v).trim() === '';
+
+async function post(ctx: AppContext, body: string): Promise<Exchange> {
+  try {
+    const response = await ctx.http.request({
+      method: 'POST',
+      url: ctx.state.webservice_server_base + ORDER_SERVICE_FILE,
+      headers: { 'Content-Type': 'text/xml' },
+      body,
+    });
+    return { response };
+  } catch (e) {
+    return { error: messageOf(e) };
+  }
+}
+
+/**
+ * Sends the order to the ERP and stores the movement number it answers; onListChanged rebuilds the order
+ * list (unfiltered). Resolves when everything the user sees is over.
+ */
 export async function integrarpedido(
   ctx: AppContext,
   guid: string,
   onListChanged: () => void | Promise<void>,
+  parseXml: XmlParse = parseXmlDom,
 ): Promise<void> {
-  void ctx;
-  void guid;
-  void onListChanged;
+  if (checkConnection(ctx.network) === 'noconn') {
+    await ctx.dialogs.alert(OFFLINE_MESSAGE, TITLE);
+    return;
+  }
+  let header: Row | undefined;
+  try {
+    header = (await ctx.db.run(QUERY_ORDER_HEADER, [guid])).rows[0];
+  } catch (e) {
+    await ctx.dialogs.plainAlert(`Erro: \n${messageOf(e)}`);
+    return;
+  }
+  if (header) {
+    const missing = REQUIRED.find(([column]) => blank(header[column]));
+    if (missing) {
+      await ctx.dialogs.alert(missing[1], TITLE);
+      return;
+    }
+  }
+  if (!(await ctx.dialogs.plainConfirm(CONFIRM_INTEGRAR))) return;
+
+  ctx.busy.start(BUSY_INTEGRANDO);
+  let rows: Row[];
+  try {
+    rows = (await ctx.db.run(QUERY_ORDER_ITEMS, [guid])).rows;
+  } catch (e) {
+    ctx.busy.stop();
+    await ctx.dialogs.plainAlert(`Erro: \n${messageOf(e)}`);
+    return;
+  }
+  if (rows.length === 0) {
+    ctx.busy.stop();
+    await ctx.dialogs.alert(PEDIDO_SEM_ITENS, TITLE);
+    return;
+  }
+  const order = rows[0] as unknown as OrderHeader;
+  if (rows.some((r) => lotCompany(r.idlote) !== String(order.codcoligada))) {
+    ctx.busy.stop();
+    await ctx.dialogs.alert(OUTRA_COLIGADA, TITLE);
+    return;
+  }
+  const envelope = orderEnvelope({
+    header: order,
+    lines: rows as unknown as OrderLine[],
+    usuario: ctx.state.usuario,
+    namespace: config.orderServiceNamespace,
+  });
+  const answer = readOrderAnswer(await post(ctx, envelope), parseXml);
+  ctx.busy.stop();
+  if (answer.kind !== 'movement') {
+    await ctx.dialogs.alert(answer.message, TITLE);
+    return;
+  }
+  // Stored before the alert: the ERP already holds the movement, whatever happens to the app next.
+  try {
+    const { rowsAffected } = await ctx.db.run(UPDATE_ORDER_IDMOV, [answer.idmov, guid]);
+    if (rowsAffected === 0) throw new Error('o pedido não está mais neste dispositivo');
+  } catch (e) {
+    ctx.log.log(`Erro ao Atualizar Pedido: ${messageOf(e)}`);
+    await ctx.dialogs.alert(movementNotStored(answer.idmov), TITLE);
+    return;
+  }
+  await ctx.dialogs.alert(INTEGRADO_COM_SUCESSO, TITLE);
+  await onListChanged();
 }

@@ -1,0 +1,419 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../app/config';
+import { createTestContext } from '../app/test-support';
+import { findElements, textContent } from '../lib/xml';
+import { parseXmlNode } from '../lib/xml-node';
+import { initSchema } from '../store/schema';
+import { integrarpedido, movementNotStored } from './integration';
+import { type ItemFixture, type OrderFixture, seedOrder, storedOrder } from './integration-fixture';
+import { failureMessage, readOrderAnswer } from './order-answer';
+import { orderEnvelope } from './soap-envelope';
+
+const NS = config.orderServiceNamespace;
+const NO_RESULT =
+  '<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body/></soap:Envelope>';
+const ORDER = 'a1b2c3d4-0000-4000-8000-000000000001';
+
+/** A loopback stand-in for the order web service: records each request, answers what the test sets. */
+interface Recorded {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+let requests: Recorded[] = [];
+let reply: { status: number; body: string } = { status: 200, body: '' };
+let server: http.Server;
+let base = '';
+
+const soapResult = (result: string) =>
+  '<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/">' +
+  `<soap:Body><GeraPedidoBlocosResponse xmlns="${NS}"><GeraPedidoBlocosResult>${result}</GeraPedidoBlocosResult>` +
+  '</GeraPedidoBlocosResponse></soap:Body></soap:Envelope>';
+
+const SOAP_FAULT =
+  '<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/">' +
+  '<soap:Body><soap:Fault><faultcode>soap:Client</faultcode><faultstring>Requisição inválida</faultstring>' +
+  '</soap:Fault></soap:Body></soap:Envelope>';
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      requests.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      res.writeHead(reply.status, { 'Content-Type': 'text/xml; charset=utf-8' }).end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/telvio/`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+beforeEach(() => {
+  requests = [];
+  reply = { status: 200, body: soapResult('70001') };
+});
+
+async function setup(order: Partial<OrderFixture> = {}, items: ItemFixture[] = TWO_ITEMS, opts = {}) {
+  const t = createTestContext(opts);
+  await initSchema(t.ctx.db, t.ctx.log);
+  t.ctx.state.webservice_server_base = base;
+  t.ctx.state.usuario = 'vendedor';
+  await seedOrder(t.ctx.db, { GUID: ORDER, ...order }, items);
+  let rebuilt = 0;
+  const integrate = () =>
+    integrarpedido(
+      t.ctx,
+      ORDER,
+      () => {
+        rebuilt++;
+      },
+      parseXmlNode,
+    );
+  return { ...t, integrate, rebuilt: () => rebuilt };
+}
+
+// Blocks 9 and 10: in text order "10" comes first. The third item's block is no longer in the store.
+const TWO_ITEMS: ItemFixture[] = [
+  {
+    GUID: 'b9',
+    valorunitario: '850.5',
+    block: { numero: '9', idlote: '1@1001', idprd: '40001', m3: '6.123' },
+  },
+  { GUID: 'gone', valorunitario: '100' },
+  { GUID: 'b10', block: { numero: '10', idlote: '1@12345678901234', m3: '5.5' } },
+];
+
+const EXPECTED_ITEMS =
+  '<TITMMOV><CODCOLIGADA>1</CODCOLIGADA><IDMOV>-1</IDMOV><NSEQITMMOV>1</NSEQITMMOV><CODFILIAL>2</CODFILIAL>' +
+  '<CODLOC></CODLOC><NUMEROSEQUENCIAL>1</NUMEROSEQUENCIAL><IDPRD>null</IDPRD><PRECOUNITARIO>0</PRECOUNITARIO>' +
+  '<QUANTIDADE>5.5</QUANTIDADE></TITMMOV>' +
+  '<TITMMOVCOMPL><IDMOV>-1</IDMOV><CODCOLIGADA>1</CODCOLIGADA><NSEQITMMOV>1</NSEQITMMOV><CARGA>null</CARGA></TITMMOVCOMPL>' +
+  '<TITMMOV><CODCOLIGADA>1</CODCOLIGADA><IDMOV>-1</IDMOV><NSEQITMMOV>2</NSEQITMMOV><CODFILIAL>2</CODFILIAL>' +
+  '<CODLOC></CODLOC><NUMEROSEQUENCIAL>2</NUMEROSEQUENCIAL><IDPRD>40001</IDPRD><PRECOUNITARIO>850.5</PRECOUNITARIO>' +
+  '<QUANTIDADE>6.123</QUANTIDADE></TITMMOV>' +
+  '<TITMMOVCOMPL><IDMOV>-1</IDMOV><CODCOLIGADA>1</CODCOLIGADA><NSEQITMMOV>2</NSEQITMMOV><CARGA>null</CARGA></TITMMOVCOMPL>' +
+  '<TITMLOTEPRD><CODCOLIGADA>1</CODCOLIGADA><IDMOV>-1</IDMOV><NSEQITMMOV>1</NSEQITMMOV>' +
+  '<IDLOTE>1234567890</IDLOTE><QUANTIDADE2>5.5</QUANTIDADE2></TITMLOTEPRD>' +
+  '<TITMLOTEPRD><CODCOLIGADA>1</CODCOLIGADA><IDMOV>-1</IDMOV><NSEQITMMOV>2</NSEQITMMOV>' +
+  '<IDLOTE>1001</IDLOTE><QUANTIDADE2>6.123</QUANTIDADE2></TITMLOTEPRD>';
+
+const EXPECTED_ENVELOPE = `<?xml version="1.0" encoding="utf-8"?>
+<soap:Envelope xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xmlns:xsd="http://www.w3.org/2001/XMLSchema" xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/">
+  <soap:Body>
+    <GeraPedidoBlocos xmlns="${NS}">
+      <listalotes><![CDATA[${EXPECTED_ITEMS}]]></listalotes>
+      <codcoligada>1</codcoligada>
+      <codfilial>2</codfilial>
+      <codcfo>000123</codcfo>
+      <codcpg>003</codcpg>
+      <codven>0002</codven>
+      <codrpr>001</codrpr>
+      <historico>Entrega &amp; retirada &lt;urgente&gt;</historico>
+      <usuario>vendedor</usuario>
+      <mercado>MI</mercado>
+      <idintegracao>${ORDER}</idintegracao>
+      <idmov>-1</idmov>
+    </GeraPedidoBlocos>
+  </soap:Body>
+</soap:Envelope>
+`;
+
+const FIXTURE_ORDER: Partial<OrderFixture> = {
+  codfilial: '2',
+  codcfo: '000123',
+  codcpg: '003',
+  codven: '0002',
+  codrpr: '001',
+  obs: 'Entrega & retirada <urgente>',
+};
+
+describe('integrarpedido', () => {
+  it('posts the envelope of the order, stores the movement number, then tells and rebuilds the list', async () => {
+    const t = await setup(FIXTURE_ORDER);
+    await t.integrate();
+    expect(requests).toHaveLength(1);
+    const [r] = requests;
+    expect(r.method).toBe('POST');
+    expect(r.url).toBe('/telvio/wscorvane.asmx');
+    expect(r.headers['content-type']).toBe('text/xml');
+    expect(r.headers.soapaction).toBeUndefined();
+    expect(r.body).toBe(EXPECTED_ENVELOPE);
+    expect(t.dialogs.records).toEqual([
+      { kind: 'plainConfirm', message: 'Confirma integrar o Pedido ? ', answer: true },
+      { kind: 'alert', title: 'Corvane', message: 'Pedido Integrado com Sucesso !' },
+    ]);
+    expect(t.busy.events).toEqual(['start:Integrando Pedido ...', 'stop']);
+    expect(await storedOrder(t.ctx.db, ORDER)).toMatchObject({ idmov: '70001' });
+    expect(t.rebuilt()).toBe(1);
+  });
+
+  it('the item list inside the CDATA section is itself well-formed', async () => {
+    const t = await setup({ obs: 'x' }, [
+      { GUID: 'b1', carga: 'A&B ]]> <1>', block: { numero: '1', idlote: '1@7', m3: '1' } },
+    ]);
+    await t.integrate();
+    const root = parseXmlNode(requests[0].body)!;
+    const list = textContent(findElements(root, 'listalotes', NS)[0]);
+    const items = parseXmlNode(`<l>${list}</l>`)!;
+    expect(textContent(findElements(items, 'CARGA')[0])).toBe('A&B ]]> <1>');
+  });
+
+  it.each([
+    [{ codmoeda: 'R$' }, 'MI', '-1'],
+    [{ codmoeda: 'US$' }, 'ME', '-1'],
+    [{ codmoeda: null }, 'ME', '-1'],
+    [{ codmoeda: 'R$', idmov: '70042' }, 'MI', '70042'],
+  ])('order %j sends mercado %s and idmov %s', async (order, mercado, idmov) => {
+    const t = await setup(order);
+    await t.integrate();
+    const root = parseXmlNode(requests[0].body)!;
+    const value = (name: string) => textContent(findElements(root, name, NS)[0]);
+    expect([value('mercado'), value('idmov')]).toEqual([mercado, idmov]);
+    const items = parseXmlNode(`<l>${value('listalotes')}</l>`)!;
+    expect(new Set(findElements(items, 'IDMOV').map(textContent))).toEqual(new Set(['-1']));
+  });
+
+  it.each([
+    ['codcoligada', 'Selecione a Empresa !'],
+    ['codfilial', 'Selecione a Filial !'],
+    ['codcfo', 'Selecione o Cliente !'],
+    ['codcpg', 'Selecione a Condição de Pagamento !'],
+    ['codven', 'Selecione o Vendedor !'],
+    ['codrpr', 'Selecione o Representante !'],
+  ])('an order without %s is refused before the confirmation', async (column, message) => {
+    // Every later field is missing too: the first missing one in the order of the checks is named.
+    const columns = ['codcoligada', 'codfilial', 'codcfo', 'codcpg', 'codven', 'codrpr'];
+    const blanked = Object.fromEntries(
+      columns.slice(columns.indexOf(column)).map((c, i) => [c, i % 2 ? null : '']),
+    );
+    const t = await setup(blanked);
+    await t.integrate();
+    expect(t.dialogs.records).toEqual([{ kind: 'alert', title: 'Corvane', message }]);
+    expect(requests).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a block of another company',
+      {},
+      [...TWO_ITEMS, { GUID: 'b2', block: { numero: '11', idlote: '2@1001', m3: '3' } }],
+      'Foram selecionados Blocos que estão fora do estoque da Coligada do Pré-pedido !',
+    ],
+    ['no items', {}, [], 'Pedido sem Itens !'],
+    ['only items whose block is gone', {}, [{ GUID: 'gone' }], 'Pedido sem Itens !'],
+    ['a finalised order', { idmov: '70001', dataintegracao: '1' }, TWO_ITEMS, 'Pedido sem Itens !'],
+  ])('%s: refused after the confirmation, nothing sent', async (_, order, items, message) => {
+    const t = await setup(order, items as ItemFixture[]);
+    const before = await storedOrder(t.ctx.db, ORDER);
+    await t.integrate();
+    expect(t.dialogs.records.at(-1)).toEqual({ kind: 'alert', title: 'Corvane', message });
+    expect(t.busy.events).toEqual(['start:Integrando Pedido ...', 'stop']);
+    expect(requests).toHaveLength(0);
+    expect(await storedOrder(t.ctx.db, ORDER)).toEqual(before);
+  });
+
+  it('offline, or with the confirmation cancelled, nothing starts', async () => {
+    const offline = await setup();
+    offline.network.set('none');
+    await offline.integrate();
+    expect(offline.dialogs.records).toEqual([
+      { kind: 'alert', title: 'Corvane', message: 'O dispositivo não está conectado à Internet.' },
+    ]);
+    const cancelled = await setup({}, TWO_ITEMS, { plainConfirm: [false] });
+    await cancelled.integrate();
+    expect(cancelled.busy.events).toEqual([]);
+    expect(requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a refusal', 200, soapResult('Cliente bloqueado para vendas.'), 'Cliente bloqueado para vendas.'],
+    ['a SOAP fault', 500, SOAP_FAULT, `Erro ao integrar: \n${SOAP_FAULT}\nerror\n{"status":500,`],
+    [
+      'an answer without result',
+      200,
+      NO_RESULT,
+      `Erro ao integrar: \n${NO_RESULT}\nnoresult\n{"status":200,"statusText":"OK",`,
+    ],
+  ])('%s shows its alert and keeps the order as it was', async (_, status, body, message) => {
+    reply = { status, body };
+    const t = await setup({ idmov: '70001' });
+    await t.integrate();
+    const last = t.dialogs.records.at(-1);
+    expect(last).toMatchObject({ kind: 'alert', title: 'Corvane' });
+    expect(last && 'message' in last && last.message.startsWith(message)).toBe(true);
+    expect(await storedOrder(t.ctx.db, ORDER)).toMatchObject({ idmov: '70001' });
+    expect(t.rebuilt()).toBe(0);
+  });
+
+  it('when the movement number cannot be stored, the user learns the number and the log the cause', async () => {
+    const t = await setup();
+    await t.ctx.db.run(
+      "CREATE TRIGGER semespaco BEFORE UPDATE OF idmov ON tb_pedidos BEGIN SELECT RAISE(ABORT, 'disco cheio'); END",
+    );
+    await t.integrate();
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'alert',
+      title: 'Corvane',
+      message: movementNotStored('70001'),
+    });
+    expect(movementNotStored('70001')).toContain('70001');
+    expect(t.ctx.log.lines()).toContain('Erro ao Atualizar Pedido: disco cheio');
+    expect(await storedOrder(t.ctx.db, ORDER)).toMatchObject({ idmov: null });
+    expect(t.rebuilt()).toBe(0);
+  });
+});
+
+describe('the answer of the order web service', () => {
+  const ok = (body: string, status = 200, statusText = 'OK') => ({ response: { status, statusText, body } });
+  it.each([
+    [
+      '12 characters: a movement number',
+      ok(soapResult('123456789012')),
+      { kind: 'movement', idmov: '123456789012' },
+    ],
+    [
+      '13 characters: a refusal',
+      ok(soapResult('Lote vendido.')),
+      { kind: 'refused', message: 'Lote vendido.' },
+    ],
+    [
+      'escaped refusal text',
+      ok(soapResult('Cliente &amp; filial &lt;inválidos&gt;')),
+      { kind: 'refused', message: 'Cliente & filial <inválidos>' },
+    ],
+    [
+      'no result element',
+      ok(
+        '<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body/></soap:Envelope>',
+      ),
+      {
+        kind: 'failure',
+        message: failureMessage(
+          '<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body/></soap:Envelope>',
+          'noresult',
+          {
+            status: 200,
+            statusText: 'OK',
+            responseText:
+              '<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body/></soap:Envelope>',
+          },
+        ),
+      },
+    ],
+    [
+      'an empty result',
+      ok(soapResult('  ')),
+      {
+        kind: 'failure',
+        message: failureMessage(soapResult('  '), 'noresult', {
+          status: 200,
+          statusText: 'OK',
+          responseText: soapResult('  '),
+        }),
+      },
+    ],
+    [
+      'a SOAP fault',
+      ok(SOAP_FAULT, 500, 'Internal Server Error'),
+      {
+        kind: 'failure',
+        message: failureMessage(SOAP_FAULT, 'error', {
+          status: 500,
+          statusText: 'Internal Server Error',
+          responseText: SOAP_FAULT,
+        }),
+      },
+    ],
+    [
+      'a SOAP fault with a success status',
+      ok(SOAP_FAULT),
+      {
+        kind: 'failure',
+        message: failureMessage(SOAP_FAULT, 'error', {
+          status: 200,
+          statusText: 'OK',
+          responseText: SOAP_FAULT,
+        }),
+      },
+    ],
+    [
+      'an answer that is not XML',
+      ok('Servidor em manutenção'),
+      {
+        kind: 'failure',
+        message: failureMessage('Servidor em manutenção', 'parsererror', {
+          status: 200,
+          statusText: 'OK',
+          responseText: 'Servidor em manutenção',
+        }),
+      },
+    ],
+    [
+      'an error status with a movement-like body',
+      ok(soapResult('70001'), 503, 'Service Unavailable'),
+      {
+        kind: 'failure',
+        message: failureMessage(soapResult('70001'), 'error', {
+          status: 503,
+          statusText: 'Service Unavailable',
+          responseText: soapResult('70001'),
+        }),
+      },
+    ],
+    [
+      'no answer at all',
+      { error: 'fetch failed' },
+      {
+        kind: 'failure',
+        message: failureMessage('', 'error', {
+          status: 0,
+          statusText: '',
+          responseText: '',
+          error: 'fetch failed',
+        }),
+      },
+    ],
+  ])('%s', (_, exchange, expected) => {
+    expect(readOrderAnswer(exchange, parseXmlNode)).toEqual(expected);
+  });
+
+  it('writes the failure message with its three parts on their own lines', () => {
+    expect(failureMessage('corpo', 'error', { status: 500, statusText: 'Erro', responseText: 'corpo' })).toBe(
+      'Erro ao integrar: \ncorpo\nerror\n{"status":500,"statusText":"Erro","responseText":"corpo"}',
+    );
+  });
+
+  it('envelope values are escaped, also in the namespace attribute', () => {
+    const doc = orderEnvelope({
+      header: {
+        GUID: 'g',
+        codcoligada: '1',
+        codfilial: '1',
+        codcfo: 'a<b',
+        codcpg: '',
+        codven: null,
+        codrpr: '1',
+        codmoeda: 'R$',
+        obs: null,
+        idmov: null,
+      },
+      lines: [],
+      usuario: 'joão&maria',
+      namespace: 'urn:a"b',
+    });
+    const root = parseXmlNode(doc)!;
+    const op = findElements(root, 'GeraPedidoBlocos', 'urn:a"b')[0];
+    const value = (name: string) => textContent(findElements(op, name)[0]);
+    expect([value('codcfo'), value('codcpg'), value('codven'), value('historico'), value('usuario')]).toEqual(
+      ['a<b', '', 'null', 'null', 'joão&maria'],
+    );
+  });
+});
