@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { CONFIRMA_CARGA, confirmaRemoverBloco, NENHUM_BLOCO } from './cargas.model';
+import { ReservaModel } from './reserva.model';
+import { blockGuid, guidOf, ordersContext } from './test-fixture';
+
+const ID = guidOf('a1');
+const NUMEROS = Array.from({ length: 12 }, (_, i) => String(101 + i));
+
+async function setup(vehicles = true) {
+  const t = await ordersContext();
+  await t.order({ GUID: ID });
+  await t.blocks(NUMEROS.map((numero) => ({ numero, pesobruto: numero === '101' ? null : '15000' })));
+  for (const n of NUMEROS) await t.item(ID, n);
+  if (vehicles) {
+    await t.ctx.db.run(
+      "INSERT INTO tb_veiculos VALUES ('TRK9', 'Truck', '9000', ''), ('CAR3', 'Carreta', '30000', '')",
+    );
+  }
+  const m = new ReservaModel(t.ctx, { id_pedido: ID, inserindo: false, closeEditor() {} });
+  const c = m.cargas;
+  /** Builds one load of the given blocks through the dialog. */
+  const load = async (...numeros: string[]) => {
+    await c.newload();
+    for (const n of numeros) c.setMarcado(blockGuid(n), true);
+    await c.saveload();
+  };
+  const remove = async (...numeros: string[]) => {
+    for (const n of numeros) await c.removeblococarga(n, blockGuid(n));
+  };
+  const numbers = () => [...new Set(c.state.get().linhas.map((l) => l.text.split(' ')[0]))];
+  return { ...t, m, c, load, remove, numbers };
+}
+
+describe('loads', () => {
+  it('numbers loads one above the greatest in use, a freed top number given again', async () => {
+    const t = await setup();
+    await t.load('101', '102', '103');
+    expect(t.c.state.get().linhas.map((l) => [l.rule, l.text])).toEqual([
+      [true, '1 - Veículo: 30000 kgs - Bloco: 101'],
+      [false, '1 - Veículo: 30000 kgs - Bloco: 102'],
+      [false, '1 - Veículo: 30000 kgs - Bloco: 103'],
+    ]);
+    await t.load('104');
+    await t.load('105');
+    expect(t.numbers()).toEqual(['1', '2', '3']);
+    await t.remove('105');
+    await t.load('106');
+    expect(t.numbers()).toEqual(['1', '2', '3']);
+    await t.remove('104');
+    await t.load('107');
+    expect(t.numbers()).toEqual(['1', '3', '4']);
+    for (const n of ['108', '109', '110', '111', '112']) await t.load(n);
+    await t.load('104');
+    expect(t.numbers()).toEqual(['1', '10', '3', '4', '5', '6', '7', '8', '9']);
+    expect(t.c.state.get().dialogOpen).toBe(false);
+  });
+
+  it('offers only the blocks in no load, and records the load number on their items', async () => {
+    const t = await setup();
+    await t.c.newload();
+    const s = t.c.state.get();
+    expect(s.veiculos).toEqual([
+      { value: 'CAR3', label: 'Capacidade: 30000 Kgs' },
+      { value: 'TRK9', label: 'Capacidade: 9000 Kgs' },
+    ]);
+    expect(s.veiculo).toBe('CAR3');
+    expect(s.blocos.slice(0, 2).map((b) => b.label)).toEqual([
+      '101 - P. Bruto: Kgs',
+      '102 - P. Bruto:15000 Kgs',
+    ]);
+    t.c.setVeiculo('TRK9');
+    t.c.setMarcado(blockGuid('102'), true);
+    await t.c.saveload();
+    await t.c.newload();
+    expect(t.c.state.get().blocos.map((b) => b.value)).not.toContain(blockGuid('102'));
+    const carga = async (n: string) =>
+      (await t.ctx.db.run('SELECT carga FROM tb_cart WHERE GUID = ?', [blockGuid(n)])).rows[0].carga;
+    expect([await carga('102'), await carga('103')]).toEqual(['1', null]);
+    expect(t.c.state.get().linhas[0].text).toBe('1 - Veículo: 9000 kgs - Bloco: 102');
+    await t.remove('102');
+    expect(await carga('102')).toBeNull();
+    expect(t.c.state.get().linhas).toEqual([]);
+  });
+
+  it('asks before building or removing, and refuses a load with no block marked', async () => {
+    const t = await setup(false);
+    t.dialogs.records.length = 0;
+    await t.c.newload();
+    expect(t.c.state.get()).toMatchObject({ veiculos: [], veiculo: '' });
+    await t.c.saveload();
+    t.c.setMarcado(blockGuid('103'), true);
+    await t.c.saveload();
+    await t.c.removeblococarga('103', blockGuid('103'));
+    expect(t.dialogs.records.map((r) => r.message)).toEqual([
+      NENHUM_BLOCO,
+      CONFIRMA_CARGA,
+      confirmaRemoverBloco('103'),
+    ]);
+    expect(t.c.state.get().linhas.map((l) => l.text)).toEqual([]);
+  });
+
+  it('shows the order loads on opening, leaving out rows whose block is gone', async () => {
+    const t = await setup();
+    await t.insert('tb_cargas', {
+      guidpedido: ID,
+      veiculo: 'NONE',
+      guidbloco: blockGuid('110'),
+      idcarga: '2',
+    });
+    await t.insert('tb_cargas', {
+      guidpedido: ID,
+      veiculo: 'TRK9',
+      guidbloco: blockGuid('103'),
+      idcarga: '1',
+    });
+    await t.insert('tb_cargas', {
+      guidpedido: ID,
+      veiculo: 'TRK9',
+      guidbloco: 'no-such-block',
+      idcarga: '1',
+    });
+    await t.insert('tb_cargas', {
+      guidpedido: guidOf('b2'),
+      veiculo: 'TRK9',
+      guidbloco: blockGuid('104'),
+      idcarga: '1',
+    });
+    await t.m.open();
+    expect(t.c.state.get().linhas.map((l) => l.text)).toEqual([
+      '1 - Veículo: 9000 kgs - Bloco: 103',
+      '2 - Veículo:  kgs - Bloco: 110',
+    ]);
+  });
+});

@@ -1,0 +1,241 @@
+import type { AppContext } from '../app/context';
+import { fixed3, parseDecimalText } from '../lib/decimal-text';
+import { fixed0, fixed2 } from '../lib/fixed-text';
+import { Observable } from '../lib/observable';
+import { upperPt } from '../lib/upper-pt';
+import type { Row, SqlValue } from '../platform/ports';
+import {
+  DELETE_CARGA_ITEM,
+  DELETE_ITEM,
+  RESUMO_MATERIAIS,
+  RESUMO_TOTAIS,
+  SELECT_ITENS,
+  UPDATE_VALOR,
+} from './queries';
+
+export const CONFIRMA_PRECO = 'Confirma alterar o preço  unitário dos blocos ?';
+export const CONFIRMA_REMOVER = 'Confirma remover este bloco do Pedido ?';
+export const REMOVENDO = 'Removendo bloco...';
+
+/** One card of the items pane. */
+export interface ItemCard {
+  GUID: string;
+  titulo: string;
+  medBrut: string;
+  medLiq: string;
+  peso: string;
+  classificacao: string;
+  frente: string;
+}
+
+/** A line of the summary pane. */
+export type ResumoLine = { kind: 'blank' } | { kind: 'rule' } | { kind: 'bold' | 'text'; text: string };
+
+export interface ItensState {
+  itens: readonly ItemCard[];
+  /** The price fields by block GUID, as typed. */
+  precos: Readonly<Record<string, string>>;
+  precosOpen: boolean;
+  novovalor: string;
+  /** null until "Resumo" builds it. */
+  resumo: readonly ResumoLine[] | null;
+}
+
+/** What the items pane needs from the editor. */
+export interface ItensEditor {
+  readonly id_pedido: string;
+  /** The currency chosen in the header right now. */
+  moeda(): string;
+  /** The items tab, refused while the order is not stored. */
+  showitens(): Promise<void>;
+}
+
+const text = (value: SqlValue | undefined): string =>
+  value === null || value === undefined ? '' : String(value);
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function itemCard(r: Row): ItemCard {
+  const t = (c: string) => text(r[c]);
+  return {
+    GUID: t('GUID'),
+    titulo: `${t('numero')} - ${upperPt(t('material'))}`,
+    medBrut: `${t('comp')} x ${t('alt')} x ${t('larg')} = ${t('m3_brut')} m3`,
+    medLiq: `${t('comp2')} x ${t('alt2')} x ${t('larg2')} = ${t('m3')} m3`,
+    peso: `${t('pesobruto')} Kgs`,
+    classificacao: upperPt(t('qualidade')),
+    frente: upperPt(t('frente')),
+  };
+}
+
+/**
+ * A price as it is stored: empty stays empty (it counts 0), a decimal comma becomes the point.
+ * null when the text is not a price.
+ */
+export function storedPrice(typed: string): string | null {
+  const trimmed = typed.trim();
+  if (trimmed === '') return '';
+  const value = parseDecimalText(trimmed);
+  if (value === null || value < 0) return null;
+  return trimmed.replace(',', '.');
+}
+
+/** The order's items with their price fields, the price dialog and the summary. */
+export class ItensModel {
+  readonly state = new Observable<ItensState>({
+    itens: [],
+    precos: {},
+    precosOpen: false,
+    novovalor: '',
+    resumo: null,
+  });
+  private reading = 0;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly editor: ItensEditor,
+  ) {}
+
+  /** Re-reads the items; the price fields show the stored prices again. */
+  async showitensreserva(): Promise<void> {
+    const run = ++this.reading;
+    this.state.update({ itens: [], precos: {} });
+    try {
+      const { rows } = await this.ctx.db.run(SELECT_ITENS, [this.editor.id_pedido]);
+      if (run !== this.reading) return;
+      const precos: Record<string, string> = {};
+      for (const r of rows) precos[text(r.GUID)] = text(r.valorunitario);
+      this.state.update({ itens: rows.map(itemCard), precos });
+    } catch (error) {
+      this.ctx.log.log(`Erro ao listar itens do pedido: ${messageOf(error)}`);
+    }
+  }
+
+  setPreco(guid: string, value: string): void {
+    this.state.update({ precos: { ...this.state.get().precos, [guid]: value } });
+  }
+
+  /** The first price field that is not a price, by its card title; null when all are. */
+  invalidPreco(): string | null {
+    const { itens, precos } = this.state.get();
+    const bad = itens.find((i) => storedPrice(precos[i.GUID] ?? '') === null);
+    return bad ? bad.titulo : null;
+  }
+
+  /** Writes every price field to its item, in screen order; a failed update does not stop the others. */
+  async updatevalor(): Promise<void> {
+    const { itens, precos } = this.state.get();
+    const statements = itens.map((i) => ({
+      sql: UPDATE_VALOR,
+      params: [storedPrice(precos[i.GUID] ?? '') ?? '', i.GUID, this.editor.id_pedido],
+    }));
+    if (statements.length === 0) return;
+    try {
+      const outcomes = await this.ctx.db.batch(statements);
+      for (const o of outcomes) {
+        if (!o.ok) this.ctx.log.log(`Erro atualizando item do pedido \n${o.error}`);
+      }
+    } catch (error) {
+      this.ctx.log.log(`Erro atualizando item do pedido \n${messageOf(error)}`);
+    }
+  }
+
+  // Price dialog "Alteração de Preço".
+
+  openPrecos(): void {
+    this.state.update({ precosOpen: true });
+  }
+
+  closePrecos(): void {
+    this.state.update({ precosOpen: false });
+  }
+
+  setNovovalor(value: string): void {
+    this.state.update({ novovalor: value });
+  }
+
+  limparNovovalor(): void {
+    this.state.update({ novovalor: '' });
+  }
+
+  /** "Aplicar": the same price in every field, then the items tab. */
+  async aplicar(): Promise<void> {
+    if (!(await this.ctx.dialogs.plainConfirm(CONFIRMA_PRECO))) return;
+    const { itens, novovalor } = this.state.get();
+    const precos: Record<string, string> = {};
+    for (const i of itens) precos[i.GUID] = novovalor;
+    this.state.update({ precos });
+    await this.editor.showitens();
+    this.state.update({ precosOpen: false });
+  }
+
+  /** "Remover Bloco": at once, without a save; the block's load rows in this order go with it. */
+  async removeitem(guid: string): Promise<boolean> {
+    if ((await this.ctx.dialogs.confirm(CONFIRMA_REMOVER, 'Corvane')) !== 1) return false;
+    this.ctx.busy.start(REMOVENDO);
+    try {
+      await this.ctx.db.transaction([
+        { sql: DELETE_CARGA_ITEM, params: [this.editor.id_pedido, guid] },
+        { sql: DELETE_ITEM, params: [guid, this.editor.id_pedido] },
+      ]);
+    } catch (error) {
+      this.ctx.busy.stop();
+      this.ctx.log.log(`Erro ao excluir blocos: ${messageOf(error)}`);
+      return false;
+    }
+    this.ctx.busy.stop();
+    await this.showitensreserva();
+    return true;
+  }
+
+  /** The summary "Resumo" from the stored items and prices, with the currency chosen on screen. */
+  async showcarga(): Promise<boolean> {
+    this.state.update({ resumo: [] });
+    const id = this.editor.id_pedido;
+    const moeda = this.editor.moeda();
+    let outcomes: Awaited<ReturnType<AppContext['db']['batch']>>;
+    try {
+      outcomes = await this.ctx.db.batch([
+        { sql: RESUMO_TOTAIS, params: [id] },
+        { sql: RESUMO_MATERIAIS, params: [id] },
+      ]);
+    } catch (error) {
+      this.ctx.log.log(`Erro ao montar o resumo: ${messageOf(error)}`);
+      return false;
+    }
+    const [totais, materiais] = outcomes;
+    const lines: ResumoLine[] = [];
+    if (totais.ok) {
+      const t = totais.result.rows[0] ?? {};
+      lines.push(
+        { kind: 'blank' },
+        { kind: 'bold', text: '** Totais do Pedido **' },
+        { kind: 'text', text: `Qtd. Blocos: ${Number(t.qtd ?? 0)}` },
+        { kind: 'text', text: `Total M3: ${fixed3(Number(t.m3 ?? 0))}` },
+        { kind: 'text', text: `Valor Total: ${moeda} ${fixed2(Number(t.valor ?? 0))}` },
+        { kind: 'rule' },
+      );
+    } else {
+      this.ctx.log.log(`Erro ao montar o resumo: ${totais.error}`);
+    }
+    if (!materiais.ok) {
+      this.ctx.log.log(`Erro ao montar o resumo: ${materiais.error}`);
+      this.state.update({ resumo: lines });
+      return false;
+    }
+    lines.push({ kind: 'bold', text: '** Blocos **' });
+    for (const g of materiais.result.rows) {
+      lines.push(
+        { kind: 'bold', text: `Material ${text(g.material)} --------------` },
+        { kind: 'text', text: `Blocos: ${text(g.numeros)}` },
+        { kind: 'text', text: `Qtd. Blocos: ${Number(g.qtd ?? 0)}` },
+        { kind: 'text', text: `Total Peso: ${fixed0(Number(g.peso ?? 0))} Kgs.` },
+        { kind: 'text', text: `Total M3: ${fixed3(Number(g.m3 ?? 0))}` },
+        { kind: 'text', text: `Valor: ${moeda} ${fixed2(Number(g.valor ?? 0))}` },
+      );
+    }
+    lines.push({ kind: 'rule' });
+    this.state.update({ resumo: lines });
+    return true;
+  }
+}

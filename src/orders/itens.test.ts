@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import { CONFIRMA_PRECO, CONFIRMA_REMOVER, REMOVENDO } from './itens.model';
+import { ReservaModel } from './reserva.model';
+import { blockGuid, guidOf, ordersContext } from './test-fixture';
+
+const ID = guidOf('a1');
+
+async function setup(options: Parameters<typeof ordersContext>[0] = {}) {
+  const t = await ordersContext(options);
+  await t.order({ GUID: ID, codmoeda: 'R$' });
+  const host = { id_pedido: ID, inserindo: false, closeEditor() {} };
+  const m = new ReservaModel(t.ctx, host);
+  return { ...t, m, host };
+}
+
+const texts = (lines: readonly { kind: string; text?: string }[] | null) =>
+  (lines ?? []).map((l) =>
+    l.kind === 'blank' ? '' : l.kind === 'rule' ? '<hr>' : l.kind === 'bold' ? `*${l.text}*` : l.text,
+  );
+
+describe('order items and prices', () => {
+  it('shows one card per item, loads first ordered by number, with its stored price or 0', async () => {
+    const t = await setup();
+    await t.blocks([
+      { numero: '7', material: 'verde pérola' },
+      { numero: '8', pesobruto: null },
+      { numero: '9' },
+    ]);
+    await t.item(ID, '7', '120.5');
+    await t.item(ID, '8');
+    await t.item(ID, '9', '');
+    await t.ctx.db.run("UPDATE tb_cart SET carga = '2' WHERE GUID = ?", [blockGuid('7')]);
+    await t.ctx.db.run("UPDATE tb_cart SET carga = '10' WHERE GUID = ?", [blockGuid('9')]);
+    await t.m.itens.showitensreserva();
+    const s = t.m.itens.state.get();
+    expect(s.itens.map((i) => i.titulo)).toEqual([
+      '8 - BRANCO DALLAS',
+      '7 - VERDE PÉROLA',
+      '9 - BRANCO DALLAS',
+    ]);
+    expect(s.itens[0]).toMatchObject({
+      medBrut: '2.5 x 1.6 x 1.5 = 6.000 m3',
+      medLiq: '2.4 x 1.5 x 1.4 = 5.000 m3',
+      peso: ' Kgs',
+      classificacao: 'A',
+      frente: 'FRENTE AÇÃO',
+    });
+    expect(s.precos).toEqual({ [blockGuid('7')]: '120.5', [blockGuid('8')]: '0', [blockGuid('9')]: '0' });
+  });
+
+  it('puts one price into every field after the confirmation, reaching the store only with a save', async () => {
+    const t = await setup({ plainConfirm: [false, true] });
+    await t.blocks([{ numero: '1' }, { numero: '2' }]);
+    await t.item(ID, '1', '5');
+    await t.item(ID, '2', '6');
+    await t.m.itens.showitensreserva();
+    t.m.itens.openPrecos();
+    t.m.itens.setNovovalor('99,9');
+    await t.m.itens.aplicar();
+    expect(t.m.itens.state.get()).toMatchObject({ precosOpen: true, precos: { [blockGuid('1')]: '5' } });
+    await t.m.itens.aplicar();
+    expect(t.m.itens.state.get()).toMatchObject({
+      precosOpen: false,
+      novovalor: '99,9',
+      precos: { [blockGuid('1')]: '99,9', [blockGuid('2')]: '99,9' },
+    });
+    expect(t.m.state.get().pane).toBe('profile');
+    expect(t.dialogs.records.map((r) => r.message)).toEqual([CONFIRMA_PRECO, CONFIRMA_PRECO]);
+    const stored = await t.ctx.db.run('SELECT valorunitario FROM tb_cart ORDER BY idcart');
+    expect(stored.rows.map((r) => r.valorunitario)).toEqual(['5', '6']);
+  });
+
+  it('removes an item at once, with its load row in this order, after the titled confirmation', async () => {
+    const t = await setup({ confirm: [2, 1] });
+    await t.blocks([{ numero: '1' }, { numero: '2' }]);
+    await t.item(ID, '1');
+    await t.item(ID, '2');
+    await t.insert('tb_cargas', { guidpedido: ID, guidbloco: blockGuid('1'), idcarga: '1' });
+    await t.m.itens.showitensreserva();
+    await t.m.removeitem(blockGuid('1'));
+    expect(t.m.itens.state.get().itens).toHaveLength(2);
+    await t.m.removeitem(blockGuid('1'));
+    expect(t.m.itens.state.get().itens.map((i) => i.GUID)).toEqual([blockGuid('2')]);
+    expect((await t.ctx.db.run('SELECT count(*) AS n FROM tb_cargas')).rows[0].n).toBe(0);
+    expect(t.dialogs.records).toEqual([
+      { kind: 'confirm', title: 'Corvane', message: CONFIRMA_REMOVER, answer: 2 },
+      { kind: 'confirm', title: 'Corvane', message: CONFIRMA_REMOVER, answer: 1 },
+    ]);
+    expect(t.busy.events).toEqual([`start:${REMOVENDO}`, 'stop']);
+  });
+
+  it('opens the block picker only for a stored order and re-reads the items when it closes', async () => {
+    const t = await setup();
+    await t.blocks([{ numero: '1' }]);
+    await t.m.open();
+    await t.m.showoutros();
+    await t.m.callestoque();
+    expect(t.m.state.get().picker).not.toBeNull();
+    await t.item(ID, '1');
+    await t.m.ClosePageBlocoPed();
+    expect(t.m.state.get()).toMatchObject({ picker: null, pane: 'contact' });
+    expect(t.m.itens.state.get().itens).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'no items',
+      [],
+      [],
+      [
+        '',
+        '*** Totais do Pedido ***',
+        'Qtd. Blocos: 0',
+        'Total M3: 0.000',
+        'Valor Total: US$ 0.00',
+        '<hr>',
+        '*** Blocos ***',
+        '<hr>',
+      ],
+    ],
+    [
+      'two items of one material, an empty price and a price with a comma',
+      [
+        { numero: '11', m3: '5.040', pesobruto: '15840.4' },
+        { numero: '12', m3: '2', pesobruto: '' },
+        { numero: '13', m3: '1.5', material: 'AZUL BAHIA' },
+        { numero: '14', m3: null, material: 'AZUL BAHIA', pesobruto: '10' },
+      ],
+      [
+        ['11', '100'],
+        ['12', ''],
+        ['13', '10,5'],
+        ['14', '50'],
+      ],
+      [
+        '',
+        '*** Totais do Pedido ***',
+        'Qtd. Blocos: 4',
+        'Total M3: 8.540',
+        'Valor Total: US$ 519.75',
+        '<hr>',
+        '*** Blocos ***',
+        '*Material AZUL BAHIA --------------*',
+        'Blocos: 13,14',
+        'Qtd. Blocos: 2',
+        'Total Peso: 15010 Kgs.',
+        'Total M3: 1.500',
+        'Valor: US$ 15.75',
+        '*Material BRANCO DALLAS --------------*',
+        'Blocos: 11,12',
+        'Qtd. Blocos: 2',
+        'Total Peso: 15840 Kgs.',
+        'Total M3: 7.040',
+        'Valor: US$ 504.00',
+        '<hr>',
+      ],
+    ],
+  ])('sums up an order with %s in the currency chosen on screen', async (_, blocks, items, expected) => {
+    const t = await setup();
+    await t.blocks(blocks);
+    for (const [n, price] of items) await t.item(ID, n, price);
+    await t.item(ID, 'missing-block', '1000');
+    t.m.setMoeda('US$');
+    await t.m.showcarga();
+    expect(texts(t.m.itens.state.get().resumo)).toEqual(expected);
+    expect(t.m.state.get().pane).toBe('resumo');
+  });
+});

@@ -1,0 +1,110 @@
+import type { SqlValue } from '../platform/ports';
+
+/*
+ * Prices are read with a decimal comma taken as the point, so a price stored by an older version as typed
+ * ("150,50") counts in full. An empty or NULL price counts 0, as does a block without m3.
+ */
+const PRICE = "CAST(replace(ifnull(c.valorunitario, ''), ',', '.') AS REAL)";
+const M3 = 'CAST(m.m3 AS REAL)';
+
+/**
+ * The order list. The customer is joined on company and code, and an order whose customer row is
+ * missing keeps its stored name, so every order is listed exactly once. Items are summed per order first.
+ */
+const LISTING =
+  "SELECT p.GUID, upper(substr(p.GUID, 1, 6)) AS numeromov, p.data, ifnull(p.idmov, '') AS idmov, " +
+  "p.idmov IS NULL AS semidmov, ifnull(p.dataintegracao, '') AS dataintegracao, " +
+  "ifnull(p.codcoligada, '') AS codcoligada, ifnull(p.codmoeda, '') AS codmoeda, " +
+  "coalesce(cl.nome, p.nomecliente, '') AS nomecliente, ifnull(i.qtditens, 0) AS qtditens, i.totalm3, " +
+  'ifnull(i.valortotal, 0) AS valortotal ' +
+  'FROM tb_pedidos p ' +
+  'LEFT JOIN tb_clientes cl ON cl.codcoligada = p.codcoligada AND cl.codcfo = p.codcfo ' +
+  'LEFT JOIN (SELECT c.integrado, count(*) AS qtditens, total(ifnull(' +
+  M3 +
+  ', 0)) AS totalm3, ' +
+  `round(total(${M3} * ${PRICE}), 2) AS valortotal ` +
+  'FROM tb_cart c LEFT JOIN tb_marcador m ON m.GUID = c.GUID GROUP BY c.integrado) i ON i.integrado = p.GUID';
+
+export type FiltroPedido =
+  { kind: 'pedido'; value: string } | { kind: 'cliente'; value: string } | { kind: 'bloco'; value: string };
+
+/** The full list (no condition) or the list under a search condition; oldest order first. */
+export function listingQuery(filtro: FiltroPedido | null): { sql: string; params: SqlValue[] } {
+  const order = ' ORDER BY p.data';
+  if (filtro === null) return { sql: LISTING + order, params: [] };
+  const where = {
+    pedido: 'upper(substr(p.GUID, 1, 6)) = ?',
+    cliente: "p.nomecliente LIKE ? || '%'",
+    bloco:
+      'p.GUID IN (SELECT c.integrado FROM tb_cart c JOIN tb_marcador m ON m.GUID = c.GUID WHERE m.numero = ?)',
+  }[filtro.kind];
+  return { sql: `${LISTING} WHERE ${where}${order}`, params: [filtro.value] };
+}
+
+export const DELETE_CARGAS_PEDIDO = 'DELETE FROM tb_cargas WHERE guidpedido = ?';
+export const DELETE_ITENS_PEDIDO = 'DELETE FROM tb_cart WHERE integrado = ?';
+export const DELETE_PEDIDO = 'DELETE FROM tb_pedidos WHERE GUID = ?';
+
+// Header of the editor.
+export const SELECT_VENDEDORES = 'SELECT codven AS code, nome AS name FROM tb_vendedor ORDER BY nome';
+export const SELECT_REPRESENTANTES =
+  'SELECT codrpr AS code, nome AS name FROM tb_representante WHERE codcoligada = ? ORDER BY nome';
+export const SELECT_CONDPAGTO =
+  'SELECT codcpg AS code, nome AS name FROM tb_condpagto WHERE codcoligada = ? ORDER BY nome';
+export const SELECT_CLIENTES =
+  "SELECT c.codcfo AS code, c.nome AS name, ifnull((SELECT v.codven FROM tb_vendedor v WHERE v.codven = c.codven LIMIT 1), '') AS codven, " +
+  "ifnull((SELECT v.nome FROM tb_vendedor v WHERE v.codven = c.codven LIMIT 1), '') AS nomevendedor " +
+  "FROM tb_clientes c WHERE c.nome LIKE '%' || ? || '%' ORDER BY c.nome LIMIT 10";
+
+export const INSERT_PEDIDO =
+  'INSERT INTO tb_pedidos (GUID, codcfo, nomecliente, codcpg, codrpr, codcoligada, codfilial, codmoeda, codven, ' +
+  "data, obs, integrado) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, date('now'), ?, '0')";
+export const UPDATE_PEDIDO =
+  'UPDATE tb_pedidos SET codcfo = ?, codmoeda = ?, codcpg = ?, codfilial = ?, codcoligada = ?, codrpr = ?, ' +
+  'nomecliente = ?, obs = ?, codven = ? WHERE GUID = ?';
+export const SELECT_PEDIDO =
+  'SELECT p.*, upper(substr(p.GUID, 1, 6)) AS numeromov, ' +
+  '(SELECT r.nome FROM tb_representante r WHERE r.codrpr = p.codrpr AND r.codcoligada = p.codcoligada) AS nomerep, ' +
+  '(SELECT v.nome FROM tb_vendedor v WHERE v.codven = p.codven LIMIT 1) AS nomevendedor, ' +
+  '(SELECT g.nome FROM tb_condpagto g WHERE g.codcpg = p.codcpg AND g.codcoligada = p.codcoligada) AS nomecond, ' +
+  '(SELECT cl.nome FROM tb_clientes cl WHERE cl.codcfo = p.codcfo LIMIT 1) AS nomecli ' +
+  'FROM tb_pedidos p WHERE p.GUID = ?';
+
+// Items and prices.
+export const SELECT_ITENS =
+  'SELECT m.GUID, m.numero, m.material, m.comp, m.alt, m.larg, m.m3_brut, m.comp2, m.alt2, m.larg2, m.m3, ' +
+  "m.pesobruto, m.qualidade, m.frente, CASE WHEN ifnull(c.valorunitario, '') = '' THEN '0' ELSE c.valorunitario END AS valorunitario " +
+  'FROM tb_cart c JOIN tb_marcador m ON m.GUID = c.GUID WHERE c.integrado = ? ' +
+  "ORDER BY CAST(CASE WHEN ifnull(c.idmov, '') = '' THEN '0' ELSE c.idmov END AS INTEGER), " +
+  "CAST(CASE WHEN ifnull(c.carga, '') = '' THEN '0' ELSE c.carga END AS INTEGER), m.rowid";
+export const UPDATE_VALOR = 'UPDATE tb_cart SET valorunitario = ? WHERE GUID = ? AND integrado = ?';
+export const DELETE_CARGA_ITEM = 'DELETE FROM tb_cargas WHERE guidpedido = ? AND guidbloco = ?';
+export const DELETE_ITEM = 'DELETE FROM tb_cart WHERE GUID = ? AND integrado = ?';
+
+export const RESUMO_TOTAIS =
+  `SELECT count(*) AS qtd, total(${M3}) AS m3, round(total(${M3} * ${PRICE}), 2) AS valor ` +
+  'FROM tb_cart c JOIN tb_marcador m ON m.GUID = c.GUID WHERE c.integrado = ?';
+export const RESUMO_MATERIAIS =
+  "SELECT m.material, group_concat(m.numero, ',') AS numeros, count(*) AS qtd, " +
+  `total(CAST(m.pesobruto AS REAL)) AS peso, total(${M3}) AS m3, round(total(${M3} * ${PRICE}), 2) AS valor ` +
+  'FROM tb_cart c JOIN tb_marcador m ON m.GUID = c.GUID WHERE c.integrado = ? GROUP BY m.material ORDER BY m.material';
+
+// Loads.
+export const SELECT_CARGAS =
+  "SELECT k.idcarga, k.guidbloco, m.numero, ifnull((SELECT v.tara FROM tb_veiculos v WHERE v.codigo = k.veiculo), '') AS tara " +
+  'FROM tb_cargas k JOIN tb_marcador m ON m.GUID = k.guidbloco WHERE k.guidpedido = ? ' +
+  'ORDER BY k.idcarga, m.numero';
+export const SELECT_BLOCOS_SEM_CARGA =
+  'SELECT m.GUID, m.numero, m.pesobruto FROM tb_marcador m ' +
+  'WHERE m.GUID IN (SELECT c.GUID FROM tb_cart c WHERE c.integrado = ?) ' +
+  'AND NOT EXISTS (SELECT 1 FROM tb_cargas k WHERE k.guidbloco = m.GUID) ORDER BY m.rowid';
+export const SELECT_VEICULOS = 'SELECT codigo, tara FROM tb_veiculos ORDER BY tara';
+export const MAX_CARGA = 'SELECT max(CAST(idcarga AS INTEGER)) AS n FROM tb_cargas WHERE guidpedido = ?';
+export const INSERT_CARGA =
+  'INSERT INTO tb_cargas (guidpedido, veiculo, guidbloco, idcarga) VALUES (?, ?, ?, ?)';
+// The item takes the load number only when its load row was written, so integration sends its load.
+export const UPDATE_CARGA_ITEM =
+  'UPDATE tb_cart SET carga = ? WHERE integrado = ? AND GUID = ? AND EXISTS ' +
+  '(SELECT 1 FROM tb_cargas k WHERE k.guidpedido = ? AND k.guidbloco = ? AND k.idcarga = ?)';
+export const DELETE_BLOCO_CARGA = 'DELETE FROM tb_cargas WHERE guidbloco = ?';
+export const CLEAR_CARGA_ITEM = 'UPDATE tb_cart SET carga = NULL WHERE GUID = ?';

@@ -1,0 +1,454 @@
+import type { AppContext } from '../app/context';
+import { Observable } from '../lib/observable';
+import type { Row, SqlValue } from '../platform/ports';
+import { CargasModel, SALVE_O_PEDIDO } from './cargas.model';
+import { ItensModel } from './itens.model';
+import {
+  INSERT_PEDIDO,
+  SELECT_CLIENTES,
+  SELECT_CONDPAGTO,
+  SELECT_PEDIDO,
+  SELECT_REPRESENTANTES,
+  SELECT_VENDEDORES,
+  UPDATE_PEDIDO,
+} from './queries';
+import { choose, type Entry, emptyField, type SuggestField } from './suggest';
+
+export const SELECIONE_EMPRESA = 'Selecione a Empresa !';
+export const SELECIONE_FILIAL = 'Selecione a Filial !';
+export const SELECIONE_CLIENTE = 'Selecione o Cliente !';
+export const CONFIRMA_SALVAR = 'Confirma Salvar o Pedido?';
+export const NOVO_GRAVADO = 'Novo Pedido Gravado !';
+export const ATUALIZADO = 'Pedido Atualizado !';
+export const CONFIRMA_DESFAZER = 'Confirma Desfazer as Alterações ?';
+export const SALVE_ANTES_ITENS = 'Salve o Pedido antes de inserir itens !';
+export const precoInvalido = (bloco: string) =>
+  `Preço unitário inválido no Bloco ${bloco}. Informe um número, por exemplo 150,50 !`;
+
+export const EMPRESAS = [
+  { value: '', label: 'Selecione a Empresa' },
+  { value: '1', label: 'Serravel Matriz' },
+  { value: '2', label: 'Serravel Norte' },
+] as const;
+export const MOEDAS = ['R$', 'US$'] as const;
+export const BRANCH_FILE = ['jsondata', 'filiais.json'] as const;
+
+/** Remembered defaults of the next new order, written at every confirmed save. */
+export const KEYS = {
+  coligada: 'pcoligada',
+  filial: 'pfilial',
+  vendedor: 'pvendedor',
+  vendedornome: 'pvendedornome',
+  rep: 'prep',
+  repnome: 'prepnome',
+} as const;
+
+export type Pane = 'home' | 'profile' | 'contact' | 'carga' | 'resumo';
+export type CodeField = 'cliente' | 'cond' | 'vendedor' | 'rep';
+
+/** A customer suggestion carries its seller. */
+export interface Cliente extends Entry {
+  codven: string;
+  nomevendedor: string;
+}
+
+export interface ReservaState {
+  pane: Pane;
+  numeromov: string;
+  coligada: string;
+  filiais: readonly { value: string; label: string }[];
+  codfilial: string;
+  cliente: SuggestField<Cliente>;
+  cond: SuggestField;
+  vendedor: SuggestField;
+  rep: SuggestField;
+  codmoeda: string;
+  obs: string;
+  /** The block picker is shown in place of the editor. */
+  picker: number | null;
+  /** Asks the view to scroll to the top. */
+  scrollTop: number;
+  /** Asks the view to put the cursor in a field. */
+  focus: { field: CodeField; seq: number } | null;
+}
+
+/** The order list's side of the editor: the order, the new-order flag and the way back. */
+export interface ReservaHost {
+  readonly id_pedido: string;
+  inserindo: boolean;
+  closeEditor(): void;
+}
+
+const text = (value: SqlValue | undefined): string =>
+  value === null || value === undefined ? '' : String(value);
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const entries = (rows: Row[]): Entry[] => rows.map((r) => ({ code: text(r.code), name: text(r.name) }));
+
+/** The order editor `reserva`: header, observation, and the items, summary and loads panes. */
+export class ReservaModel {
+  readonly state: Observable<ReservaState>;
+  readonly itens: ItensModel;
+  readonly cargas: CargasModel;
+  /** The branch to select whenever the branch list is filled. */
+  _filial = '';
+  private clienteSearch = 0;
+  private focusSeq = 0;
+  private pickerRun = 0;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly host: ReservaHost,
+  ) {
+    this.state = new Observable<ReservaState>(this.blank());
+    this.itens = new ItensModel(ctx, {
+      id_pedido: host.id_pedido,
+      moeda: () => this.state.get().codmoeda,
+      showitens: () => this.showitens(),
+    });
+    this.cargas = new CargasModel(ctx, {
+      id_pedido: host.id_pedido,
+      get inserindo() {
+        return host.inserindo;
+      },
+    });
+  }
+
+  get id_pedido(): string {
+    return this.host.id_pedido;
+  }
+
+  get inserindo(): boolean {
+    return this.host.inserindo;
+  }
+
+  private blank(): ReservaState {
+    return {
+      pane: 'home',
+      numeromov: '',
+      coligada: '',
+      filiais: [],
+      codfilial: '',
+      cliente: emptyField(),
+      cond: emptyField(),
+      vendedor: emptyField(),
+      rep: emptyField(),
+      codmoeda: 'R$',
+      obs: '',
+      picker: null,
+      scrollTop: 0,
+      focus: null,
+    };
+  }
+
+  async open(): Promise<void> {
+    this.scrollToTop();
+    const items = this.itens.showitensreserva();
+    if (this.inserindo) await this.newOrderDefaults();
+    else await this.loadpedido();
+    await Promise.all([items, this.cargas.loadcargas()]);
+  }
+
+  /** A new order starts with its code and the defaults of the last confirmed save. */
+  private async newOrderDefaults(): Promise<void> {
+    const kv = (key: string) => this.ctx.kv.get(key) ?? '';
+    this._filial = kv(KEYS.filial);
+    const s = this.state.get();
+    this.state.set({
+      ...this.blank(),
+      pane: s.pane,
+      picker: s.picker,
+      scrollTop: s.scrollTop,
+      numeromov: this.id_pedido.slice(0, 6).toUpperCase(),
+      vendedor: emptyField(kv(KEYS.vendedornome), kv(KEYS.vendedor)),
+      rep: emptyField(kv(KEYS.repnome), kv(KEYS.rep)),
+    });
+    const coligada = kv(KEYS.coligada);
+    if (coligada !== '') await this.setColigada(coligada);
+  }
+
+  private scrollToTop(): void {
+    this.state.update({ scrollTop: this.state.get().scrollTop + 1 });
+  }
+
+  // Tabs.
+
+  showhome(): void {
+    this.show('home');
+  }
+
+  async showitens(): Promise<void> {
+    if (await this.refusedWhileNew()) return;
+    this.show('profile');
+  }
+
+  async showoutros(): Promise<void> {
+    if (await this.refusedWhileNew()) return;
+    this.show('contact');
+  }
+
+  showcarga2(): void {
+    this.show('carga');
+  }
+
+  async showcarga(): Promise<void> {
+    if (await this.refusedWhileNew()) return;
+    if (await this.itens.showcarga()) this.show('resumo');
+  }
+
+  private show(pane: Pane): void {
+    this.state.update({ pane, scrollTop: this.state.get().scrollTop + 1 });
+  }
+
+  private async refusedWhileNew(): Promise<boolean> {
+    if (!this.inserindo) return false;
+    await this.ctx.dialogs.plainAlert(SALVE_O_PEDIDO);
+    return true;
+  }
+
+  // Header fields.
+
+  /** The company change reaction: the four lists for the chosen company. */
+  async setColigada(coligada: string): Promise<void> {
+    this.state.update({ coligada });
+    await this.refillLists(coligada);
+  }
+
+  private async refillLists(coligada: string): Promise<void> {
+    await this.listavendedores();
+    await this.listarep(coligada);
+    await this.listacond(coligada);
+    await this.fillFilial(coligada);
+  }
+
+  async listavendedores(): Promise<void> {
+    await this.fillList('vendedor', SELECT_VENDEDORES, []);
+  }
+
+  async listarep(coligada: string): Promise<void> {
+    await this.fillList('rep', SELECT_REPRESENTANTES, [coligada]);
+  }
+
+  async listacond(coligada: string): Promise<void> {
+    await this.fillList('cond', SELECT_CONDPAGTO, [coligada]);
+  }
+
+  private async fillList(field: 'vendedor' | 'rep' | 'cond', sql: string, params: SqlValue[]): Promise<void> {
+    try {
+      const { rows } = await this.ctx.db.run(sql, params);
+      this.state.update({ [field]: { ...this.state.get()[field], list: entries(rows) } });
+    } catch (error) {
+      this.ctx.log.log(`Erro ao listar ${field}: ${messageOf(error)}`);
+    }
+  }
+
+  /** The branches of the company from the branch file; `_filial` is selected, else the first. */
+  async fillFilial(coligada: string): Promise<void> {
+    let file: unknown;
+    try {
+      file = await this.ctx.files.readJson(BRANCH_FILE);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(file)) return;
+    const filiais = file
+      .filter((f): f is Record<string, unknown> => typeof f === 'object' && f !== null)
+      .filter((f) => String(f.codcoligada ?? '') === coligada)
+      .map((f) => ({ value: String(f.codfilial ?? ''), label: String(f.descricao ?? '') }));
+    let codfilial: string;
+    if (this._filial !== '') codfilial = filiais.some((f) => f.value === this._filial) ? this._filial : '';
+    else codfilial = filiais[0]?.value ?? '';
+    this.state.update({ filiais, codfilial });
+  }
+
+  setFilial(codfilial: string): void {
+    this.state.update({ codfilial });
+  }
+
+  setMoeda(codmoeda: string): void {
+    this.state.update({ codmoeda });
+  }
+
+  setObs(obs: string): void {
+    this.state.update({ obs });
+  }
+
+  /** Typing changes the text only; the customer field needs a company first. */
+  async setText(field: CodeField, value: string): Promise<void> {
+    this.state.update({ [field]: { ...this.state.get()[field], text: value } });
+    if (field === 'cliente' && this.state.get().coligada === '') {
+      await this.ctx.dialogs.plainAlert(SELECIONE_EMPRESA);
+    }
+  }
+
+  /** "Limpar": the text only, and the cursor into the field. */
+  limpar(field: CodeField): void {
+    this.state.update({
+      [field]: { ...this.state.get()[field], text: '' },
+      focus: { field, seq: ++this.focusSeq },
+    });
+  }
+
+  /** The customer suggestions for a typed text: at most ten, of every company, by name. */
+  async getcli(typed: string): Promise<void> {
+    const run = ++this.clienteSearch;
+    try {
+      const { rows } = await this.ctx.db.run(SELECT_CLIENTES, [typed]);
+      if (run !== this.clienteSearch) return;
+      const list: Cliente[] = rows.map((r) => ({
+        code: text(r.code),
+        name: text(r.name),
+        codven: text(r.codven),
+        nomevendedor: text(r.nomevendedor),
+      }));
+      this.state.update({ cliente: { ...this.state.get().cliente, list } });
+    } catch (error) {
+      this.ctx.log.log(`Erro ao buscar clientes: ${messageOf(error)}`);
+    }
+  }
+
+  /** Choosing a suggestion; a customer brings its seller along. */
+  choose(field: CodeField, entry: Entry): void {
+    const s = this.state.get();
+    if (field === 'cliente') {
+      const c = entry as Cliente;
+      this.state.update({
+        cliente: choose(s.cliente, c),
+        vendedor: choose(s.vendedor, { code: c.codven ?? '', name: c.nomevendedor ?? '' }),
+      });
+      return;
+    }
+    this.state.update({ [field]: choose(s[field], entry) });
+  }
+
+  // Saving, loading, undo, closing.
+
+  async saverec(): Promise<void> {
+    const s = this.state.get();
+    if (s.coligada === '') return this.ctx.dialogs.plainAlert(SELECIONE_EMPRESA);
+    if (s.codfilial === '' || !s.filiais.some((f) => f.value === s.codfilial)) {
+      return this.ctx.dialogs.plainAlert(SELECIONE_FILIAL);
+    }
+    // A typed name that was not chosen would be stored beside the code of another customer.
+    if (s.cliente.text === '' || s.cliente.text !== s.cliente.chosenName || s.cliente.code === '') {
+      return this.ctx.dialogs.plainAlert(SELECIONE_CLIENTE);
+    }
+    if (!this.inserindo) {
+      const bad = this.itens.invalidPreco();
+      if (bad !== null) return this.ctx.dialogs.plainAlert(precoInvalido(bad));
+    }
+    if ((await this.ctx.dialogs.confirm(CONFIRMA_SALVAR, 'Corvane')) !== 1) return;
+    this.ctx.kv.set(KEYS.coligada, s.coligada);
+    this.ctx.kv.set(KEYS.filial, s.codfilial);
+    this.ctx.kv.set(KEYS.vendedor, s.vendedor.code);
+    this.ctx.kv.set(KEYS.rep, s.rep.code);
+    this.ctx.kv.set(KEYS.vendedornome, s.vendedor.text);
+    this.ctx.kv.set(KEYS.repnome, s.rep.text);
+    if (this.inserindo) {
+      try {
+        await this.ctx.db.run(INSERT_PEDIDO, [
+          this.id_pedido,
+          s.cliente.code,
+          s.cliente.text,
+          s.cond.code,
+          s.rep.code,
+          s.coligada,
+          s.codfilial,
+          s.codmoeda,
+          s.vendedor.code,
+          s.obs,
+        ]);
+      } catch (error) {
+        this.ctx.log.log(messageOf(error));
+        return;
+      }
+      this.host.inserindo = false;
+      await this.ctx.dialogs.plainAlert(NOVO_GRAVADO);
+      return;
+    }
+    try {
+      await this.ctx.db.run(UPDATE_PEDIDO, [
+        s.cliente.code,
+        s.codmoeda,
+        s.cond.code,
+        s.codfilial,
+        s.coligada,
+        s.rep.code,
+        s.cliente.text,
+        s.obs,
+        s.vendedor.code,
+        this.id_pedido,
+      ]);
+    } catch (error) {
+      this.ctx.log.log(`Erro ao Atualizar Pedido: ${messageOf(error)}`);
+      return;
+    }
+    await this.ctx.dialogs.plainAlert(ATUALIZADO);
+    await this.itens.updatevalor();
+  }
+
+  /** The header as stored; the lists are refilled for the order's company. */
+  async loadpedido(): Promise<void> {
+    let row: Row | undefined;
+    try {
+      [row] = (await this.ctx.db.run(SELECT_PEDIDO, [this.id_pedido])).rows;
+    } catch (error) {
+      this.ctx.log.log(`Erro ao ler o Pedido: ${messageOf(error)}`);
+      return;
+    }
+    if (!row) return;
+    const r = row;
+    const field = (name: string, code: string): SuggestField => emptyField(text(r[name]), text(r[code]));
+    const s = this.state.get();
+    const coligada = text(r.codcoligada);
+    this._filial = text(r.codfilial);
+    this.state.update({
+      numeromov: text(r.numeromov),
+      cliente: { ...emptyField(text(r.nomecli), text(r.codcfo)), list: s.cliente.list },
+      coligada,
+      codmoeda: text(r.codmoeda) || 'R$',
+      rep: { ...field('nomerep', 'codrpr'), list: s.rep.list },
+      vendedor: { ...field('nomevendedor', 'codven'), list: s.vendedor.list },
+      cond: { ...field('nomecond', 'codcpg'), list: s.cond.list },
+      obs: text(r.obs),
+    });
+    await this.refillLists(coligada);
+  }
+
+  /** Undo: the stored header again; before the first save, the new-order defaults. */
+  async desfazer(): Promise<void> {
+    if (!(await this.ctx.dialogs.plainConfirm(CONFIRMA_DESFAZER))) return;
+    if (this.inserindo) {
+      await this.newOrderDefaults();
+      return;
+    }
+    await this.loadpedido();
+  }
+
+  closepagereserva(): void {
+    this.host.inserindo = false;
+    this.host.closeEditor();
+  }
+
+  // Items and the block picker.
+
+  async callestoque(): Promise<void> {
+    if (this.inserindo) {
+      await this.ctx.dialogs.plainAlert(SALVE_ANTES_ITENS);
+      return;
+    }
+    this.state.update({ picker: ++this.pickerRun });
+  }
+
+  /** The picker closed: the editor comes back on the pane it showed, with the items re-read. */
+  async ClosePageBlocoPed(): Promise<void> {
+    this.state.update({ picker: null });
+    await this.itens.showitensreserva();
+    this.scrollToTop();
+  }
+
+  async removeitem(guid: string): Promise<void> {
+    if (await this.itens.removeitem(guid)) await this.cargas.loadcargas();
+  }
+}

@@ -1,0 +1,321 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { ConfirmAnswer } from '../platform/ports';
+import {
+  ATUALIZADO,
+  CONFIRMA_DESFAZER,
+  CONFIRMA_SALVAR,
+  NOVO_GRAVADO,
+  precoInvalido,
+  ReservaModel,
+  SELECIONE_CLIENTE,
+  SELECIONE_EMPRESA,
+  SELECIONE_FILIAL,
+} from './reserva.model';
+import { blockGuid, guidOf, ordersContext } from './test-fixture';
+
+const FILIAIS = [
+  { codcoligada: 1, codfilial: 1, descricao: 'Matriz - Cachoeiro' },
+  { codcoligada: 1, codfilial: 2, descricao: 'Filial Serra' },
+  { codcoligada: '2', codfilial: 1, descricao: 'Matriz Norte' },
+  { codcoligada: '2', codfilial: 3, descricao: 'Depósito Vitória' },
+];
+
+async function setup(
+  options: { kv?: Record<string, string>; confirm?: ConfirmAnswer[]; plainConfirm?: boolean[] } = {},
+  guid = guidOf('e1'),
+  inserindo = true,
+) {
+  const t = await ordersContext(options);
+  await t.master();
+  mkdirSync(join(t.filesDir, 'jsondata'), { recursive: true });
+  writeFileSync(join(t.filesDir, 'jsondata', 'filiais.json'), JSON.stringify(FILIAIS));
+  const host = { id_pedido: guid, inserindo, closed: 0, closeEditor: () => void host.closed++ };
+  const editor = () => new ReservaModel(t.ctx, host);
+  const plain = () => t.dialogs.records.filter((r) => r.kind === 'plainAlert').map((r) => r.message);
+  const pedido = async () => (await t.ctx.db.run('SELECT * FROM tb_pedidos WHERE GUID = ?', [guid])).rows[0];
+  return { ...t, host, editor, plain, pedido };
+}
+
+describe('order editor', () => {
+  it('opens a new order with its code and the remembered defaults, refusing the stored-only tabs', async () => {
+    const t = await setup({
+      kv: {
+        pcoligada: '2',
+        pfilial: '3',
+        pvendedor: 'V2',
+        pvendedornome: 'VENDEDOR BRUNO',
+        prep: 'R2',
+        prepnome: 'REP NORTE',
+      },
+    });
+    const m = t.editor();
+    await m.open();
+    const s = m.state.get();
+    expect(s.numeromov).toBe('E10000');
+    expect([s.coligada, s.codfilial, s.codmoeda]).toEqual(['2', '3', 'R$']);
+    expect(s.filiais.map((f) => f.label)).toEqual(['Matriz Norte', 'Depósito Vitória']);
+    expect([s.vendedor.text, s.vendedor.code, s.rep.text, s.rep.code]).toEqual([
+      'VENDEDOR BRUNO',
+      'V2',
+      'REP NORTE',
+      'R2',
+    ]);
+    expect(s.vendedor.list.map((e) => e.name)).toEqual(['VENDEDOR ANA', 'VENDEDOR BRUNO']);
+    expect(s.rep.list.map((e) => e.code)).toEqual(['R2']);
+    expect(s.cond.list.map((e) => e.code)).toEqual(['P60']);
+    await m.showitens();
+    await m.showoutros();
+    await m.showcarga();
+    await m.callestoque();
+    await m.cargas.newload();
+    m.showcarga2();
+    expect(t.plain()).toEqual([
+      'Salve o Pedido !',
+      'Salve o Pedido !',
+      'Salve o Pedido !',
+      'Salve o Pedido antes de inserir itens !',
+      'Salve o Pedido !',
+    ]);
+    expect(m.state.get().pane).toBe('carga');
+    expect(m.state.get().picker).toBeNull();
+  });
+
+  it('starts the first order ever with no company, seller or representative', async () => {
+    const t = await setup();
+    const m = t.editor();
+    await m.open();
+    const s = m.state.get();
+    expect([s.coligada, s.codfilial, s.vendedor.text, s.rep.text, s.filiais.length]).toEqual([
+      '',
+      '',
+      '',
+      '',
+      0,
+    ]);
+    await m.setText('cliente', 'MA');
+    expect(t.plain()).toEqual([SELECIONE_EMPRESA]);
+    expect(m.state.get().cliente.text).toBe('MA');
+  });
+
+  it.each([
+    ['nothing filled', async (_m: ReservaModel) => {}, SELECIONE_EMPRESA],
+    [
+      'a company whose branch list holds no remembered branch',
+      async (m: ReservaModel) => {
+        m._filial = '9';
+        await m.setColigada('1');
+      },
+      SELECIONE_FILIAL,
+    ],
+    ['no customer', async (m: ReservaModel) => m.setColigada('1'), SELECIONE_CLIENTE],
+    [
+      'a customer typed but not chosen',
+      async (m: ReservaModel) => {
+        await m.setColigada('1');
+        await m.getcli('CLIENTE');
+        m.choose('cliente', m.state.get().cliente.list[0]);
+        await m.setText('cliente', 'CLIENTE NOVO');
+      },
+      SELECIONE_CLIENTE,
+    ],
+  ])('refuses to save with %s, writing nothing', async (_, fill, message) => {
+    const t = await setup();
+    const m = t.editor();
+    await m.open();
+    await fill(m);
+    await m.saverec();
+    expect(
+      t.dialogs.records.filter(
+        (r) => r.kind !== 'plainAlert' || r.message !== SELECIONE_EMPRESA || message === SELECIONE_EMPRESA,
+      ),
+    ).toEqual([{ kind: 'plainAlert', message }]);
+    expect(await t.pedido()).toBeUndefined();
+    expect(t.kv.dump()).toEqual({});
+  });
+
+  it('saves a new order once, then updates it, remembering the defaults for the next order', async () => {
+    const t = await setup({ confirm: [2, 1, 1] });
+    const m = t.editor();
+    await m.open();
+    await m.setColigada('1');
+    expect(m.state.get().codfilial).toBe('1');
+    m.setFilial('2');
+    await m.getcli('mar');
+    expect(m.state.get().cliente.list.map((c) => c.name)).toEqual(['MARMORES DO SUL', 'Marmoraria Ação']);
+    m.choose('cliente', m.state.get().cliente.list[0]);
+    expect([m.state.get().vendedor.text, m.state.get().vendedor.code]).toEqual(['VENDEDOR BRUNO', 'V2']);
+    m.choose('cond', m.state.get().cond.list[0]);
+    m.choose('rep', m.state.get().rep.list[0]);
+    m.setMoeda('US$');
+
+    await m.saverec(); // "Cancela"
+    expect(await t.pedido()).toBeUndefined();
+    expect(t.kv.dump()).toEqual({});
+
+    await m.saverec();
+    expect(t.host.inserindo).toBe(false);
+    expect(await t.pedido()).toMatchObject({
+      codcfo: 'C3',
+      nomecliente: 'MARMORES DO SUL',
+      codcpg: 'P30',
+      codrpr: 'R1',
+      codcoligada: '1',
+      codfilial: '2',
+      codmoeda: 'US$',
+      codven: 'V2',
+      obs: '',
+      integrado: '0',
+      idmov: null,
+      data: new Date().toISOString().slice(0, 10),
+    });
+    expect(t.kv.dump()).toEqual({
+      pcoligada: '1',
+      pfilial: '2',
+      pvendedor: 'V2',
+      pvendedornome: 'VENDEDOR BRUNO',
+      prep: 'R1',
+      prepnome: 'REP MATRIZ',
+    });
+
+    m.setObs('entregar na segunda');
+    m.limpar('cond');
+    await m.saverec();
+    expect(await t.pedido()).toMatchObject({ obs: 'entregar na segunda', codcpg: 'P30' });
+    expect(t.dialogs.records.map((r) => r.message)).toEqual([
+      CONFIRMA_SALVAR,
+      CONFIRMA_SALVAR,
+      NOVO_GRAVADO,
+      CONFIRMA_SALVAR,
+      ATUALIZADO,
+    ]);
+    expect((await t.ctx.db.run('SELECT count(*) AS n FROM tb_pedidos')).rows[0].n).toBe(1);
+
+    const next = new ReservaModel(t.ctx, { id_pedido: guidOf('f1'), inserindo: true, closeEditor() {} });
+    await next.open();
+    expect(next.state.get()).toMatchObject({ coligada: '1', codfilial: '2' });
+    expect(next.state.get().rep).toMatchObject({ text: 'REP MATRIZ', code: 'R1' });
+  });
+
+  it('writes the typed prices after the update of a stored order, refusing one that is not a number', async () => {
+    const t = await setup({}, guidOf('a1'), false);
+    await t.blocks([{ numero: '1' }, { numero: '2' }, { numero: '3' }]);
+    await t.order({ GUID: guidOf('a1'), codcfo: 'C1', codfilial: '1' });
+    for (const n of ['1', '2', '3']) await t.item(guidOf('a1'), n);
+    const m = t.editor();
+    await m.open();
+    expect(m.itens.state.get().precos).toEqual({
+      [blockGuid('1')]: '0',
+      [blockGuid('2')]: '0',
+      [blockGuid('3')]: '0',
+    });
+    m.itens.setPreco(blockGuid('1'), '150,50');
+    m.itens.setPreco(blockGuid('2'), '');
+    m.itens.setPreco(blockGuid('3'), '1.234,00');
+    m.setObs('mudou');
+    await m.saverec();
+    expect(t.plain()).toEqual([precoInvalido('3 - BRANCO DALLAS')]);
+    expect((await t.pedido()).obs).toBeNull();
+
+    m.itens.setPreco(blockGuid('3'), ' 200 ');
+    await m.saverec();
+    const { rows } = await t.ctx.db.run('SELECT valorunitario FROM tb_cart ORDER BY idcart');
+    expect(rows.map((r) => r.valorunitario)).toEqual(['150.50', '', '200']);
+    expect(t.plain()).toEqual([precoInvalido('3 - BRANCO DALLAS'), ATUALIZADO]);
+  });
+
+  it('loads a stored order and undoes changes to its header', async () => {
+    const t = await setup({ plainConfirm: [false, true] }, guidOf('a1'), false);
+    await t.order({
+      GUID: guidOf('a1'),
+      codcoligada: '2',
+      codcfo: 'C2',
+      nomecliente: 'outro nome',
+      codfilial: '3',
+      codcpg: 'P60',
+      codven: 'V1',
+      codrpr: 'R2',
+      codmoeda: 'US$',
+      obs: 'nota',
+    });
+    const m = t.editor();
+    await m.open();
+    const loaded = m.state.get();
+    const header = (s: typeof loaded) => [
+      s.numeromov,
+      s.coligada,
+      s.codfilial,
+      s.cliente.text,
+      s.cliente.code,
+      s.cond.text,
+      s.vendedor.text,
+      s.rep.text,
+      s.codmoeda,
+      s.obs,
+    ];
+    expect(header(loaded)).toEqual([
+      'A10000',
+      '2',
+      '3',
+      'Marmoraria Ação',
+      'C2',
+      '60 DIAS',
+      'VENDEDOR ANA',
+      'REP NORTE',
+      'US$',
+      'nota',
+    ]);
+    await m.setColigada('1');
+    expect(m.state.get().codfilial).toBe('');
+    expect(m.state.get().cond).toMatchObject({ text: '60 DIAS', code: 'P60' });
+    m.setObs('mudei');
+    await m.desfazer();
+    expect(m.state.get().obs).toBe('mudei');
+    await m.desfazer();
+    expect(header(m.state.get())).toEqual(header(loaded));
+    expect(t.dialogs.records.map((r) => r.message)).toEqual([CONFIRMA_DESFAZER, CONFIRMA_DESFAZER]);
+    m.closepagereserva();
+    expect(t.host.closed).toBe(1);
+  });
+
+  it('shows an empty customer for a stored order whose customer row is gone', async () => {
+    const t = await setup({}, guidOf('a1'), false);
+    await t.order({ GUID: guidOf('a1'), codcfo: 'GONE', nomecliente: 'Guardado' });
+    const m = t.editor();
+    await m.open();
+    expect(m.state.get().cliente).toMatchObject({ text: '', code: 'GONE' });
+  });
+
+  it('undoes a new order back to its defaults and stays new', async () => {
+    const t = await setup({ kv: { pcoligada: '1', pvendedor: 'V1', pvendedornome: 'VENDEDOR ANA' } });
+    const m = t.editor();
+    await m.open();
+    await m.getcli('CLI');
+    m.choose('cliente', m.state.get().cliente.list[0]);
+    m.choose('vendedor', { code: 'V2', name: 'VENDEDOR BRUNO' });
+    await m.setColigada('2');
+    await m.desfazer();
+    const s = m.state.get();
+    expect([s.coligada, s.codfilial, s.cliente.text, s.vendedor.code]).toEqual(['1', '1', '', 'V1']);
+    expect(t.host.inserindo).toBe(true);
+    expect(t.plain()).toEqual([]);
+  });
+
+  it('offers at most ten customers of every company', async () => {
+    const t = await setup();
+    for (let i = 0; i < 12; i++) {
+      await t.ctx.db.run("INSERT INTO tb_clientes VALUES ('2', ?, ?, '', '')", [
+        `X${i}`,
+        `PEDRA ${String(i).padStart(2, '0')}`,
+      ]);
+    }
+    const m = t.editor();
+    await m.getcli('edra');
+    expect(m.state.get().cliente.list.map((c) => c.name)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `PEDRA ${String(i).padStart(2, '0')}`),
+    );
+    m.choose('cliente', m.state.get().cliente.list[0]);
+    expect(m.state.get().vendedor).toMatchObject({ text: '', code: '' });
+  });
+});

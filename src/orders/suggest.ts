@@ -1,0 +1,35 @@
+/** An entry of a suggestion list: what the field shows and the code that goes with it. */
+export interface Entry {
+  code: string;
+  name: string;
+}
+
+/**
+ * A text field with suggestions: the visible text and the chosen entry. Typing changes only the text;
+ * the code (and the name it was chosen under) change only when an entry is chosen or loaded.
+ */
+export interface SuggestField<E extends Entry = Entry> {
+  text: string;
+  code: string;
+  /** The name of the chosen entry, to tell a chosen customer from a typed one. */
+  chosenName: string;
+  list: readonly E[];
+}
+
+export const MIN_CHARS = 2;
+export const PAUSE_MS = 100;
+
+export function emptyField<E extends Entry = Entry>(text = '', code = ''): SuggestField<E> {
+  return { text, code, chosenName: text, list: [] };
+}
+
+/** The entries whose name contains the typed text, letter case ignored; none under two characters. */
+export function suggestionsFor<E extends Entry>(list: readonly E[], typed: string): E[] {
+  if (typed.length < MIN_CHARS) return [];
+  const needle = typed.toLocaleLowerCase('pt-BR');
+  return list.filter((e) => e.name.toLocaleLowerCase('pt-BR').includes(needle));
+}
+
+export function choose<E extends Entry>(field: SuggestField<E>, entry: Entry): SuggestField<E> {
+  return { ...field, text: entry.name, code: entry.code, chosenName: entry.name };
+}
