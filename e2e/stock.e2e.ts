@@ -1,0 +1,352 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CREATIONS } from '../src/store/schema';
+import {
+  launchBrowser,
+  openTab,
+  pagesOrigin,
+  type ReferenceServer,
+  type Served,
+  startApp,
+  startReferenceServer,
+  type TestPage,
+  waitForConsole,
+} from './harness';
+import type { ProbeWindow } from './pages/probe-api';
+
+// The stock screens in the production build, on data synchronised from the reference server.
+
+const BLOCKS = 150;
+const ORDERS = [
+  "INSERT INTO tb_pedidos (GUID, nomecliente, integrado) VALUES ('aaaaaaaa-0000-4000-8000-000000000001', 'Alfa Granitos', '0')",
+  "INSERT INTO tb_pedidos (GUID, nomecliente, integrado, dataintegracao) VALUES ('aaaaaaaa-0000-4000-8000-000000000002', 'Beta Finalizado', '0', '1')",
+];
+
+let app: Served;
+let browser: Browser;
+let server: ReferenceServer;
+let context: BrowserContext;
+let tab: TestPage;
+let page: Page;
+/** Texts of the plain boxes (window.alert / confirm), in order; all are answered "Ok". */
+const plain: string[] = [];
+
+interface ErpBlock {
+  BLOCO: string;
+  MATERIAL: string;
+  GUID: string;
+  M3: number;
+  fotos: number;
+  LAUDO: number;
+}
+
+const erpBlocks = (): ErpBlock[] =>
+  server.erp
+    .prepare(
+      `SELECT V.BLOCO, V.MATERIAL, V.GUID, V.M3, B.LAUDO,
+        (SELECT count(*) FROM BLOCOFOTO F WHERE F.GUID = V.GUID) AS fotos
+       FROM VWCORVANE299 V JOIN BLOCO B ON B.GUID = V.GUID`,
+    )
+    .all() as ErpBlock[];
+
+/** Writes rows into the app's database before the app opens it, through the probe page on the app's origin. */
+async function seed(statements: readonly string[]): Promise<void> {
+  const probe = await context.newPage();
+  await probe.route(`${app.origin}/**`, async (route) => {
+    const { pathname } = new URL(route.request().url());
+    await route.fulfill({ response: await route.fetch({ url: pagesOrigin() + pathname }) });
+  });
+  await probe.goto(`${app.origin}/db-probe.html`);
+  await probe.waitForFunction(() => (window as unknown as ProbeWindow).corvaneProbeReady === true);
+  const failure = await probe.evaluate(
+    async ({ creations, statements }) => {
+      const api = (window as unknown as ProbeWindow).corvaneProbe;
+      const opened = await api.open();
+      if (opened) return opened.message;
+      for (const sql of [...creations, ...statements]) await api.db!.run(sql);
+      await api.db!.close();
+      return null;
+    },
+    { creations: CREATIONS.map((c) => c.sql), statements: [...statements] },
+  );
+  expect(failure).toBeNull();
+  await probe.close();
+}
+
+/** Answers the titled dialog on screen with "Ok" and returns its text. */
+async function okAlert(timeout = 60_000): Promise<string> {
+  const alert = page.locator('ion-alert');
+  await alert.waitFor({ state: 'visible', timeout });
+  const message = await alert.locator('.alert-message').evaluate((el) => el.textContent ?? '');
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await alert.waitFor({ state: 'detached' });
+  return message;
+}
+
+async function until(check: () => boolean, timeout: number) {
+  const deadline = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out; plain boxes: ${plain.join(' | ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function openStock() {
+  await page.locator('#mnu_estoque').click();
+  await page.locator('#pesqblocos').waitFor({ state: 'visible' });
+  // The material list is filled once the filter queries are back.
+  await page.waitForFunction(() => document.querySelectorAll('#filtromat option').length > 1);
+}
+
+async function buscar(fields: { numero?: string; material?: string }) {
+  if (fields.numero !== undefined) await page.locator('#valorpesq input').fill(fields.numero);
+  if (fields.material !== undefined) await page.locator('#filtromat').selectOption(fields.material);
+  await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
+  await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
+}
+
+const counter = () => page.locator('#countblocos').innerText();
+const rowCount = () => page.locator('#listblocos .block-row').count();
+
+async function closeStock() {
+  await page.locator('#navblocos .back-action').click();
+  await page.locator('#mainmenu').waitFor({ state: 'visible' });
+}
+
+beforeAll(async () => {
+  [app, browser, server] = await Promise.all([
+    startApp(),
+    launchBrowser(),
+    startReferenceServer({ blocks: BLOCKS, customers: 20 }),
+  ]);
+  context = await browser.newContext();
+  await seed(ORDERS);
+  tab = await openTab(context, app.origin, { hydrated: true });
+  page = tab.page;
+  page.on('dialog', (dialog) => {
+    plain.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.evaluate((base) => {
+    localStorage.setItem('logintelvioblocos', 'vendedor');
+    localStorage.setItem('nome', 'João Carlos Ferreira');
+    localStorage.setItem('perfil_acesso', '2');
+    localStorage.setItem('wstelvioblocos', base);
+  }, server.baseUrl);
+  await page.reload();
+  await page.locator('#mainpage').waitFor({ state: 'visible' });
+  await waitForConsole(tab, 'Query completed');
+
+  await page.locator('#mnu_sincronizar').click();
+  await page.locator('#btnsinc').click();
+  await okAlert();
+  await until(() => plain.at(-1) === 'Processo de Sincronia Finalizado !', 120_000);
+  await page.locator('#syncblocks').getByText('Voltar').click();
+
+  await page.locator('#mnu_opcoes').click();
+  await page.locator('#btn_importarimagens').click();
+  expect(await okAlert(120_000)).toBe('Download de Imagens Finalizado !');
+  await page.locator('#opcoes').getByText('Voltar').click();
+  await page.locator('#mainmenu').waitFor({ state: 'visible' });
+}, 300_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await app?.close();
+  await server?.close();
+});
+
+describe('stock list', () => {
+  it('searches a material: counter, row lines, the empty-search alert', async () => {
+    await openStock();
+    await page.locator('#filtromat').selectOption('');
+    await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
+    await expect.poll(() => plain.at(-1)).toBe('Informe o Número do Bloco ou o Material !');
+
+    const blocks = erpBlocks();
+    const material = blocks[0].MATERIAL;
+    const mine = blocks.filter((b) => b.MATERIAL.includes(material) && b.M3 <= 18);
+    await buscar({ material });
+    const total = mine.reduce((sum, b) => sum + b.M3, 0);
+    await expect.poll(counter).toBe(`(${mine.length} und) (${total.toFixed(3)} m3)`);
+    const first = page.locator('#listblocos .block-row').first();
+    const lines = (await first.innerText()).split('\n');
+    expect(lines[0]).toMatch(new RegExp(`^\\d+ - ${material}$`));
+    expect(lines[1]).toMatch(/^Med\.Br\.: \S+ x \S+ x \S+ = \S+ M3$/);
+    expect(lines[2]).toMatch(/^Peso Bruto :\d+ kgs\.$/);
+    expect(lines[3]).toMatch(/^Class: .* {3}- {3}Data: /);
+    expect(await first.locator('.block-row__volume').evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(208, 2, 27)',
+    );
+    await closeStock();
+  });
+
+  it('opens a detail with its photos and technical report, and both viewers', async () => {
+    const block = erpBlocks().find((b) => b.fotos >= 2 && b.LAUDO === 1)!;
+    await openStock();
+    await buscar({ numero: block.BLOCO, material: '' });
+    const row = page.locator(`[id="li${block.GUID}"]`);
+    await row.locator('.btn-info').click();
+    const detail = page.locator('#editbloco');
+    await detail.waitFor({ state: 'visible' });
+    expect(await page.locator('#navblocos').isHidden()).toBe(true);
+    await expect.poll(() => detail.locator('#editabloco').innerText()).toContain(`Bloco: ${block.BLOCO}`);
+    const data = await detail.locator('#editabloco').innerText();
+    expect(data).toContain(`Material: ${block.MATERIAL.toLocaleUpperCase('pt-BR')}`);
+    expect(data).toContain(`GUID: ${block.GUID}`);
+    expect(await detail.locator('#editabloco ion-badge').count()).toBe(1);
+
+    await detail.locator('#btnfotos').click();
+    await detail.locator('#tablefotos').waitFor({ state: 'visible' });
+    expect(await detail.locator('#editabloco').isHidden()).toBe(true);
+    const pictures = detail.locator('#tablefotos img');
+    await expect.poll(() => pictures.count()).toBe(block.fotos + 1);
+    expect(await detail.locator('#tablefotos img[alt="defeito.jpg"]').count()).toBe(1);
+    const size = await pictures.first().evaluate((img: HTMLImageElement) => [img.width, img.height]);
+    expect(size).toEqual([300, 200]);
+
+    await pictures.first().click();
+    const viewer = page.locator('#pictureviewer');
+    await viewer.waitFor({ state: 'visible' });
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('#pictureviewer img');
+      return img !== null && img.complete && img.naturalWidth > 0;
+    });
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+
+    await detail.locator('#btndados').click();
+    await detail.locator('#editabloco').waitFor({ state: 'visible' });
+    await detail.getByText('Voltar').click();
+    await row.waitFor({ state: 'visible' });
+
+    // The technical report from the row, dismissed with the browser's back.
+    await row.locator('.btn-parecer').click();
+    await viewer.waitFor({ state: 'visible' });
+    expect(await viewer.locator('.picture-viewer__title').innerText()).toBe('Parecer Técnico');
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('#pictureviewer img');
+      return img !== null && img.complete && img.naturalWidth > 0;
+    });
+    await page.goBack();
+    await viewer.waitFor({ state: 'detached' });
+    await closeStock();
+  });
+
+  it('says so when a block has no technical report', async () => {
+    const block = erpBlocks().find((b) => b.LAUDO === 0)!;
+    await openStock();
+    await buscar({ numero: block.BLOCO, material: '' });
+    await page.locator(`[id="li${block.GUID}"] .btn-parecer`).click();
+    const viewer = page.locator('#pictureviewer');
+    await viewer.waitFor({ state: 'visible' });
+    expect(await viewer.locator('.picture-viewer__missing').innerText()).toBe(
+      'Parecer Técnico não disponível neste aparelho.',
+    );
+    expect(await viewer.locator('img').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    await closeStock();
+  });
+
+  it('comes back from the detail of a row far down with that row 190 px below the top', async () => {
+    await openStock();
+    // Every block number holds a "2".
+    await buscar({ numero: '2', material: '' });
+    await expect
+      .poll(counter)
+      .toMatch(new RegExp(`^\\(${erpBlocks().filter((b) => b.M3 <= 18).length} und\\)`));
+    const scroller = page.locator('#listblocos [data-virtuoso-scroller="true"]');
+    await scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight * 0.8;
+    });
+    // A row well inside the screen, its data read.
+    const target = page.locator('#listblocos .block-row[id^="li"]').nth(5);
+    await target.waitFor({ state: 'visible' });
+    const id = (await target.getAttribute('id'))!;
+    const scrolledTo = await scroller.evaluate((el) => el.scrollTop);
+    expect(scrolledTo).toBeGreaterThan(10_000);
+    expect(await rowCount()).toBeLessThan(60);
+
+    await target.locator('.btn-info').click();
+    await page.locator('#editbloco').waitFor({ state: 'visible' });
+    await page.locator('#editbloco').getByText('Voltar').click();
+    await page.locator('#editbloco').waitFor({ state: 'detached' });
+    const row = page.locator(`[id="${id}"]`);
+    await row.waitFor({ state: 'visible' });
+    await expect.poll(() => row.evaluate((el) => Math.round(el.getBoundingClientRect().top))).toBe(190);
+    await closeStock();
+  });
+
+  it('puts a block into a pending order; the same block again is refused', async () => {
+    await openStock();
+    await buscar({ numero: '2', material: '' });
+    const before = await counter();
+    const row = page.locator('#listblocos .block-row[id^="li"]').first();
+    const id = (await row.getAttribute('id'))!;
+    await row.locator('.btn-cart').click();
+    const chooser = page.locator('#modalpedidosestoque');
+    await chooser.waitFor({ state: 'visible' });
+    expect(await chooser.locator('ion-title').innerText()).toBe('Pedidos Pendentes');
+    await expect
+      .poll(() => chooser.locator('#pedpendente option').allInnerTexts())
+      .toEqual(['Alfa Granitos']);
+    const seen = plain.length;
+    await chooser.getByText('Incluir', { exact: true }).click();
+    await chooser.waitFor({ state: 'hidden' });
+    expect(plain.slice(seen)).toEqual(['Confirma incluir este Bloco no Pedido Selecionado ?']);
+    await page.locator(`[id="${id}"]`).waitFor({ state: 'detached' });
+    expect(await counter()).toBe(before);
+
+    // A new search lists the block again; putting it into an order again is refused.
+    await page.locator('#btnpesquisa').click();
+    await page.locator('#pesqblocos').waitFor({ state: 'visible' });
+    await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
+    const again = page.locator(`[id="${id}"]`);
+    await again.waitFor({ state: 'visible' });
+    await again.locator('.btn-cart').click();
+    await chooser.waitFor({ state: 'visible' });
+    await expect.poll(() => chooser.locator('#pedpendente option').count()).toBe(1);
+    await chooser.getByText('Incluir', { exact: true }).click();
+    await expect.poll(() => plain.at(-1)).toBe('Este Bloco já faz parte de um  Pedido !');
+    expect(await chooser.isVisible()).toBe(true);
+    await chooser.locator('ion-button', { hasText: 'Fechar' }).click();
+    await chooser.waitFor({ state: 'hidden' });
+    await closeStock();
+  });
+});
+
+describe('registers screen', () => {
+  it('lists vehicles by description and payment conditions by name', async () => {
+    // The vehicles the synchronisation brings: company 1, with capacity, "ZGEN" plates.
+    const veiculos = server.erp
+      .prepare(
+        "SELECT PLACA, DESCRICAO FROM VWVEICULOS WHERE CODCOLIGADA = 1 AND CAPACIDADEKG IS NOT NULL AND PLACA LIKE 'ZGEN%'",
+      )
+      .all() as { PLACA: string; DESCRICAO: string }[];
+    const condicoes = server.erp.prepare('SELECT CODIGO, DESCRICAO FROM VWCORVANE088').all() as {
+      CODIGO: string;
+      DESCRICAO: string;
+    }[];
+    await page.locator('#mnu_cadastros').click();
+    const screen = page.locator('#listacad');
+    await screen.waitFor({ state: 'visible' });
+    expect(await screen.locator('h2').allInnerTexts()).toEqual(['Veículos', 'Cond Pagto.']);
+    expect(await screen.locator('hr').count()).toBe(2);
+    await expect.poll(() => screen.locator('#listaveiculos .cad-line').count()).toBe(veiculos.length);
+    const shown = await screen.locator('#listaveiculos .cad-line').allInnerTexts();
+    expect(shown.map((l) => l.split(' - ')[0]).sort()).toEqual(veiculos.map((v) => v.PLACA).sort());
+    const descricoes = shown.map((l) => l.slice(l.indexOf(' - ') + 3));
+    expect(descricoes).toEqual([...descricoes].sort());
+    const conds = await screen.locator('#listacondpagto .cad-line').allInnerTexts();
+    expect(conds.sort()).toEqual(condicoes.map((c) => `${c.CODIGO} - ${c.DESCRICAO}`).sort());
+    const nomes = (await screen.locator('#listacondpagto .cad-line').allInnerTexts()).map((l) =>
+      l.slice(l.indexOf(' - ') + 3),
+    );
+    expect(nomes).toEqual([...nomes].sort());
+    await screen.getByText('Voltar').click();
+    await page.locator('#mainmenu').waitFor({ state: 'visible' });
+    expect(await page.locator('#loader').innerHTML()).toBe('');
+  });
+});
