@@ -120,6 +120,16 @@ beforeAll(async () => {
     startReferenceServer({ blocks: BLOCKS, customers: 20 }),
   ]);
   context = await browser.newContext();
+  // Headless Chromium has no share sheet: this one takes what the viewer hands to it.
+  await context.addInitScript(() => {
+    const w = window as unknown as { corvaneShared: { name: string; size: number; title?: string }[] };
+    w.corvaneShared = [];
+    navigator.canShare = (data?: ShareData) => (data?.files?.length ?? 0) > 0;
+    navigator.share = async (data?: ShareData) => {
+      for (const f of data?.files ?? [])
+        w.corvaneShared.push({ name: f.name, size: f.size, title: data?.title });
+    };
+  });
   await seed(ORDERS);
   tab = await openTab(context, app.origin, { hydrated: true });
   page = tab.page;
@@ -229,6 +239,16 @@ describe('stock list', () => {
       const img = document.querySelector<HTMLImageElement>('#pictureviewer img');
       return img !== null && img.complete && img.naturalWidth > 0;
     });
+    await viewer.getByText('Compartilhar').click();
+    const shared = () =>
+      page.evaluate(
+        () => (window as unknown as { corvaneShared: { name: string; size: number }[] }).corvaneShared,
+      );
+    await expect.poll(shared).toHaveLength(1);
+    expect(await shared()).toEqual([
+      { name: 'defeito.jpg', size: expect.any(Number), title: 'Parecer Técnico' },
+    ]);
+    expect((await shared())[0].size).toBeGreaterThan(1000);
     await page.goBack();
     await viewer.waitFor({ state: 'detached' });
     await closeStock();
