@@ -10,7 +10,7 @@ import type { DemoUserConfig } from './settings';
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>;
 
 // Raise when the tables or the generated data change, so an existing database is rebuilt.
-const SCHEMA_VERSION = '1';
+const SCHEMA_VERSION = '2';
 
 export interface ErpOptions {
   dataDir: string;
@@ -76,6 +76,8 @@ CREATE TABLE TMOV (
 CREATE TABLE TITMMOV (
   IDMOV INTEGER NOT NULL, NSEQITMMOV INTEGER NOT NULL, IDPRD INTEGER, PRECOUNITARIO REAL, QUANTIDADE REAL,
   PRIMARY KEY (IDMOV, NSEQITMMOV));
+CREATE TABLE TITMMOVCOMPL (
+  IDMOV INTEGER NOT NULL, NSEQITMMOV INTEGER NOT NULL, CARGA TEXT, PRIMARY KEY (IDMOV, NSEQITMMOV));
 CREATE TABLE TITMLOTEPRD (
   IDMOV INTEGER NOT NULL, NSEQITMMOV INTEGER NOT NULL, CODCOLIGADA INTEGER NOT NULL, IDLOTE INTEGER NOT NULL,
   QUANTIDADE REAL, PRIMARY KEY (IDMOV, NSEQITMMOV));

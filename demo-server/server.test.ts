@@ -243,11 +243,11 @@ describe('list service', () => {
     expect((await listservice('retfilesfoto', { guid: without.GUID })).status).toBe(404);
   });
 
-  it('refuses an unknown service, a GET, and answers 501 where the order services will be', async () => {
+  it('refuses an unknown service, a GET, an order request that is not SOAP and a print without movement', async () => {
     expect((await listservice('outro', {})).status).toBe(400);
     expect((await fetch(`${server.baseUrl}listservice.aspx?service=checkin`)).status).toBe(405);
-    expect((await fetch(`${server.baseUrl}wscorvane.asmx`, { method: 'POST' })).status).toBe(501);
-    expect((await fetch(`${server.origin}/corvane/printpedido.aspx`)).status).toBe(501);
+    expect((await fetch(`${server.baseUrl}wscorvane.asmx`, { method: 'POST' })).status).toBe(415);
+    expect((await fetch(`${server.origin}/corvane/printpedido.aspx`)).status).toBe(404);
   });
 });
 

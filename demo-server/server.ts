@@ -1,5 +1,5 @@
 // The reference company server: list service, static files under the image root, QR of the base URL,
-// and room for the order web service and the print page.
+// the order web service and the order print page.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -7,6 +7,8 @@ import type Database from 'better-sqlite3';
 import QRCode from 'qrcode';
 import { openErp, upsertUsers, verifyPassword } from './erp';
 import { contentType, FileStore, safeSegments } from './files';
+import { createOrderService, ORDER_BODY_LIMIT } from './order-service';
+import { createPrintPage } from './print-page';
 import { KNOWN_QUERIES, recognise } from './queries';
 import {
   allowedOrigins,
@@ -91,6 +93,8 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
       timers.add(t);
     });
   let baseUrl = '';
+  const orders = createOrderService({ erp, location: () => `${baseUrl}wscorvane.asmx` });
+  const printPage = createPrintPage(erp);
   let hugeJson: string | undefined;
 
   async function checkin(q: URLSearchParams): Promise<Answer> {
@@ -147,19 +151,33 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
         };
       return { subject: '', answer: () => text(400, 'Serviço desconhecido.') };
     }
-    // Order web service (SOAP) and order print page: added with order integration.
-    if (lower === '/telvio/wscorvane.asmx')
+    if (lower === '/telvio/wscorvane.asmx') {
+      // Read now: the request's body is let go as soon as routing is done.
+      const body =
+        method === 'POST'
+          ? readBody(req, ORDER_BODY_LIMIT).then(
+              (b) => b.toString('utf8'),
+              () => null,
+            )
+          : Promise.resolve('');
       return {
         target: 'wscorvane',
         subject: '',
-        answer: () => text(501, 'Serviço de pedidos ainda não disponível.'),
+        answer: async () => {
+          const envelope = await body;
+          if (envelope === null) return text(413, 'Requisição grande demais.');
+          return orders.handle({
+            method,
+            query: q,
+            contentType: req.headers['content-type'],
+            soapAction: req.headers.soapaction as string | undefined,
+            body: envelope,
+          });
+        },
       };
+    }
     if (lower === '/corvane/printpedido.aspx')
-      return {
-        target: 'printpedido',
-        subject: '',
-        answer: () => text(501, 'Impressão de pedidos ainda não disponível.'),
-      };
+      return { target: 'printpedido', subject: q.get('idmov') ?? '', answer: () => printPage(method, q) };
     const staticPath = /^\/corvane\/\/?(.+)$/.exec(pathname);
     if (staticPath) {
       return {
