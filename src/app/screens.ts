@@ -8,9 +8,7 @@ import type { ScreenName } from './shell.model';
  */
 export const SCREENS: Record<ScreenName, LazyExoticComponent<ComponentType<ScreenProps>>> = {
   listablocos: lazy(async () => ({ default: (await import('../stock/ListaBlocos')).ListaBlocos })),
-  listorders: lazy(async () => ({
-    default: (await import('./PlaceholderScreen')).placeholderScreen('listorders', 'Pedidos'),
-  })),
+  listorders: lazy(() => import('../orders/ListOrders')),
   syncblocks: lazy(() => import('../sync/SyncBlocks')),
   opcoes: lazy(() => import('./Opcoes')),
   listacad: lazy(async () => ({ default: (await import('../stock/ListaCad')).ListaCad })),
