@@ -273,19 +273,34 @@ export class ListaBlocosModel {
     let keys: number[];
     let total: number;
     try {
-      const q = blockKeysQuery(search);
+      const q = this.keysQuery(search);
       const [row] = (await this.ctx.db.run(q.sql, q.params)).rows;
       const list = text(row?.keys);
       keys = list === '' ? [] : list.split(',').map(Number);
       total = Number(row?.total ?? 0);
       if (keys.length > 0) await this.loadKeys(keys.slice(0, PAGE_SIZE), run);
     } catch (error) {
-      this.ctx.log.log(`Erro Select Bloco: ${messageOf(error)}`);
+      this.ctx.log.log(this.queryError(messageOf(error)));
       return;
     }
     if (run !== this.search) return;
-    this.state.update({ phase: 'listed', keys, countblocos: counterText(keys.length, total) });
-    if (keys.length === 0) await this.ctx.dialogs.plainAlert(NONE_FOUND);
+    this.state.update({ phase: 'listed', keys, countblocos: this.counter(keys.length, total) });
+    if (keys.length === 0) await this.ctx.dialogs.plainAlert(this.noneFound);
+  }
+
+  // The order's block picker lists with its own condition, counter and messages.
+  protected keysQuery(search: BlockSearch): { sql: string; params: SqlValue[] } {
+    return blockKeysQuery(search);
+  }
+
+  protected counter(n: number, total: number): string {
+    return counterText(n, total);
+  }
+
+  protected readonly noneFound: string = NONE_FOUND;
+
+  protected queryError(message: string): string {
+    return `Erro Select Bloco: ${message}`;
   }
 
   /** The row at a list position, or undefined while it is still being read. */
