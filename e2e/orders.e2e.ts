@@ -1,0 +1,343 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  newPage,
+  type ReferenceServer,
+  type Served,
+  startApp,
+  startReferenceServer,
+} from './harness';
+
+let app: Served;
+let browser: Browser;
+let server: ReferenceServer;
+let downloads: string;
+beforeAll(async () => {
+  [app, browser, server, downloads] = await Promise.all([
+    startApp(),
+    launchBrowser(),
+    startReferenceServer({ blocks: 40, customers: 30 }),
+    mkdtemp(join(tmpdir(), 'corvane-orders-e2e-')),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await server?.close();
+  await rm(downloads, { recursive: true, force: true });
+});
+
+/** Answers the titled dialog on screen and returns its title and text. */
+async function answer(page: Page, button: 'Ok' | 'Cancela' = 'Ok') {
+  const alert = page.locator('ion-alert');
+  await alert.waitFor({ state: 'visible' });
+  const title = await alert.locator('.alert-title').innerText();
+  const message = await alert.locator('.alert-message').evaluate((el) => el.textContent ?? '');
+  await alert.getByRole('button', { name: button }).click();
+  await alert.waitFor({ state: 'detached' });
+  return { title, message };
+}
+
+async function until(check: () => boolean, what: string, timeout = 30_000) {
+  const deadline = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Plain boxes are answered "Ok" and recorded; `take()` returns and forgets those seen so far. */
+function plainBoxes(page: Page) {
+  let seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return {
+    take: () => {
+      const out = seen;
+      seen = [];
+      return out;
+    },
+    wait: (message: string) => until(() => seen.includes(message), message),
+  };
+}
+
+const num = (text: string) => Number(text);
+
+describe('orders', () => {
+  it('builds an order from the synchronised data up to the point of integration', async () => {
+    const tab = await newPage(browser, app.origin, { hydrated: true });
+    const { page, context } = tab;
+    const plain = plainBoxes(page);
+    await page.evaluate((base) => {
+      localStorage.setItem('logintelvioblocos', 'vendedor');
+      localStorage.setItem('nome', 'João Carlos Ferreira');
+      localStorage.setItem('perfil_acesso', '2');
+      localStorage.setItem('wstelvioblocos', base);
+    }, server.baseUrl);
+    await page.reload();
+    await page.locator('#mainpage').waitFor({ state: 'visible' });
+
+    // The synchronisation screen brings blocks, registers and the branch file.
+    await page.locator('#mnu_sincronizar').click();
+    await page.locator('#btnsinc').click();
+    await answer(page);
+    await plain.wait('Processo de Sincronia Finalizado !');
+    await page.locator('#syncblocks').getByText('Voltar').click();
+    plain.take();
+
+    await page.locator('#mnu_pedidos').click();
+    const list = page.locator('#listorders');
+    await list.waitFor({ state: 'visible' });
+    expect(await page.locator('#listpedidos .order-row').count()).toBe(0);
+
+    // A new order: its code at once, the stored-only tabs refused.
+    await page.locator('#btnnovopedido').click();
+    const editor = page.locator('#reserva');
+    await editor.waitFor({ state: 'visible' });
+    expect(await page.locator('#navpedidos').isVisible()).toBe(false);
+    const code = await page.locator('#numeromov').inputValue();
+    expect(code).toMatch(/^[0-9A-F]{6}$/);
+    await page.locator('#showitens').click();
+    await page.locator('#btnestoque').click();
+    expect(plain.take()).toEqual(['Salve o Pedido !', 'Salve o Pedido antes de inserir itens !']);
+
+    // The header, with suggestions.
+    const cliente = server.erp
+      .prepare(
+        'SELECT C.NOME, C.CODCFO, V.NOME AS VENDEDOR FROM CLIENTE C JOIN VENDEDOR V ON V.CODVEN = C.CODVEN ' +
+          'AND V.CODCOLIGADA = C.CODCOLIGADA WHERE C.CODCOLIGADA = 1 ORDER BY C.NOME LIMIT 1',
+      )
+      .get() as { NOME: string; CODCFO: string; VENDEDOR: string };
+    const cond = server.erp
+      .prepare('SELECT NOME FROM CONDPAGTO WHERE CODCOLIGADA = 1 ORDER BY NOME LIMIT 1')
+      .get() as {
+      NOME: string;
+    };
+    await page.locator('#coligada').selectOption('1');
+    await expect.poll(() => page.locator('#codfilial').inputValue()).toBe('1');
+    await page.locator('#codcfo_input').pressSequentially(cliente.NOME.slice(0, 5));
+    await page.locator('#codcfo_sugestoes li.is-selected').waitFor();
+    await page.locator('#codcfo_sugestoes li', { hasText: cliente.NOME }).first().click();
+    expect(await page.locator('#codcfo_input').inputValue()).toBe(cliente.NOME);
+    expect(await page.locator('#codven_input').inputValue()).toBe(cliente.VENDEDOR);
+    await page.locator('#codcpg_input').pressSequentially(cond.NOME.slice(0, 3));
+    await page.locator('#codcpg_sugestoes li.is-selected').waitFor();
+    await page.locator('#codcpg_input').press('Enter');
+    expect(await page.locator('#codcpg_input').inputValue()).not.toBe(cond.NOME.slice(0, 3));
+
+    await page.locator('#btnsalvar').click();
+    expect(await answer(page)).toEqual({ title: 'Corvane', message: 'Confirma Salvar o Pedido?' });
+    await plain.wait('Novo Pedido Gravado !');
+    plain.take();
+
+    // Blocks through the picker.
+    await page.locator('#btnestoque').click();
+    const picker = page.locator('#listablocos2');
+    await picker.waitFor({ state: 'visible' });
+    const panel = page.locator('#pesqblocosped');
+    await panel.getByText('Pesquisa Blocos [Pedido]').waitFor();
+    // The material with the most blocks.
+    await page.locator('#filtromat option').nth(1).waitFor({ state: 'attached' });
+    const materials = await page
+      .locator('#filtromat option')
+      .evaluateAll((els) =>
+        els.map(
+          (e) =>
+            [(e as HTMLOptionElement).value, Number(e.textContent?.match(/\((\d+)\)$/)?.[1] ?? 0)] as const,
+        ),
+      );
+    const [material] = [...materials].sort((a, b) => b[1] - a[1])[0];
+    await page.locator('#filtromat').selectOption(material);
+    await panel.locator('.btn-buscar').click();
+    const rows = picker.locator('#listblocos .block-row[id^=li]');
+    await rows.first().waitFor();
+    expect(await page.locator('#countblocos').innerText()).toMatch(/^\(\d+ und\) {2}- \(\d+\.\d{3} M3\)$/);
+    const numeros: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const row = rows.first();
+      numeros.push((await row.locator('.block-row__title').innerText()).split(' - ')[0]);
+      await row.locator('.btn-cart').click();
+      await picker
+        .locator(`#listblocos .block-row__title`, { hasText: new RegExp(`^${numeros[i]} - `) })
+        .waitFor({
+          state: 'detached',
+        });
+    }
+    expect(plain.take()).toEqual(Array(3).fill('Confirma Incluir este Bloco no Pedido ?'));
+    await picker.locator('#navblocoped .back-action').click();
+    await picker.waitFor({ state: 'detached' });
+
+    // Prices: one typed, one for all, then saved.
+    await page.locator('#showitens').click();
+    const cards = page.locator('#itensreserva .item-card');
+    await expect.poll(() => cards.count()).toBe(3);
+    const m3s = await cards.evaluateAll((els) =>
+      els.map((el) => (el.textContent ?? '').match(/Med\. Liq\.:.*= ([\d.]*) m3/)?.[1] ?? ''),
+    );
+    await page.locator('#btnprecos').click();
+    await page.locator('#novovalor').fill('200');
+    await page.locator('#modalprecos').getByText('Aplicar').click();
+    await page.locator('#modalprecos').waitFor({ state: 'hidden' });
+    expect(plain.take()).toEqual(['Confirma alterar o preço  unitário dos blocos ?']);
+    const prices = page.locator('#itensreserva input.preco');
+    expect(await prices.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual([
+      '200',
+      '200',
+      '200',
+    ]);
+    expect(await prices.first().getAttribute('inputmode')).toBe('decimal');
+    await prices.first().fill('150,25');
+    await page.locator('#btnsalvar').click();
+    await answer(page);
+    await plain.wait('Pedido Atualizado !');
+    plain.take();
+
+    // The summary from the stored prices.
+    await page.locator('#showcarga').click();
+    await page.locator('#itensresumo').getByText('** Totais do Pedido **').waitFor();
+    const volumes = m3s.map(num);
+    const total = volumes.reduce((a, b) => a + b, 0);
+    const value = volumes[0] * 150.25 + (volumes[1] + volumes[2]) * 200;
+    const resumo = (await page.locator('#itensresumo').innerText()).split('\n').filter((l) => l !== '');
+    expect(resumo.slice(0, 4)).toEqual([
+      '** Totais do Pedido **',
+      'Qtd. Blocos: 3',
+      `Total M3: ${total.toFixed(3)}`,
+      `Valor Total: R$ ${value.toFixed(2)}`,
+    ]);
+    expect(resumo).toContain('** Blocos **');
+    expect(resumo.filter((l) => l.startsWith('Material ')).length).toBeGreaterThan(0);
+
+    // Two loads, then a block out of the first one.
+    await page.locator('#showcarga2').click();
+    let tara = '';
+    const buildLoad = async (count: number) => {
+      await page.locator('#btnnovacarga').click();
+      const dialog = page.locator('#modalcarga');
+      await dialog.locator('#blococarga input').first().waitFor();
+      const boxes = dialog.locator('#blococarga input');
+      // The first vehicle is pre-selected.
+      const chosen = await dialog
+        .locator('#veiculo')
+        .evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.text);
+      tara = chosen?.match(/^Capacidade: (.*) Kgs$/)?.[1] ?? '?';
+      for (let i = 0; i < count; i++) await boxes.nth(i).check();
+      await dialog.getByText('Salvar').click();
+      await dialog.waitFor({ state: 'hidden' });
+    };
+    await buildLoad(2);
+    await buildLoad(1);
+    expect(plain.take()).toEqual(['Confirma a montagem desta Carga ?', 'Confirma a montagem desta Carga ?']);
+    const loadLines = () => page.locator('#detalhescarga .carga-linha > div').allInnerTexts();
+    const lines = await loadLines();
+    expect(lines).toHaveLength(3);
+    expect(lines.map((l) => l.split(' - Bloco: ')[0])).toEqual([
+      `1 - Veículo: ${tara} kgs`,
+      `1 - Veículo: ${tara} kgs`,
+      `2 - Veículo: ${tara} kgs`,
+    ]);
+    const removed = lines[0].split(' - Bloco: ')[1];
+    await page.locator('#detalhescarga .carga-linha').first().getByText('Remover').click();
+    await expect.poll(() => loadLines().then((l) => l.length)).toBe(2);
+    expect(plain.take()).toEqual([`Confirma remover o bloco ${removed} desta carga ?`]);
+
+    // An item out of the order.
+    await page.locator('#showitens').click();
+    await cards.first().locator('.btn-remover').click();
+    expect(await answer(page)).toEqual({
+      title: 'Corvane',
+      message: 'Confirma remover este bloco do Pedido ?',
+    });
+    await expect.poll(() => cards.count()).toBe(2);
+
+    // Back in the list: the order shows after a refresh, with its value, volume and count.
+    await editor.locator('#navreserva .back-action').click();
+    await editor.waitFor({ state: 'detached' });
+    await page.locator('#btnatualizar').click();
+    const row = page.locator('#listpedidos .order-row').first();
+    await row.waitFor();
+    const stored = await exportedStore(page);
+    const kept = stored.items;
+    expect(kept).toHaveLength(2);
+    const keptValue = kept.reduce((a, i) => a + Number(i.m3) * Number(i.valorunitario), 0);
+    const keptM3 = kept.reduce((a, i) => a + Number(i.m3), 0);
+    expect((await row.innerText()).split('\n')).toEqual([
+      `Pedido:${code}`,
+      cliente.NOME,
+      `Data :${new Date().toISOString().slice(0, 10).split('-').reverse().join('/')}`,
+      `Valor: R$ ${keptValue.toFixed(2)}`,
+      `Qtd. Blocos: 2  (${keptM3.toFixed(3)} m3)`,
+      'IdMov: ',
+      'Status: EM ABERTO',
+    ]);
+    expect(await row.locator('ion-button').count()).toBe(5);
+    // Prices were stored with a point; the loads reached the items.
+    expect(kept.every((i) => i.valorunitario === '150.25' || i.valorunitario === '200')).toBe(true);
+    expect(stored.loads.map((l) => l.idcarga).sort()).toEqual(
+      kept
+        .filter((i) => i.carga !== null)
+        .map((i) => i.carga)
+        .sort(),
+    );
+
+    // A search by block number: that order, without its print button.
+    const numero = kept[0].numero;
+    await page.locator('#btnpesquisa').click();
+    await page.locator('#pesqblocos #pbloco input').fill(numero);
+    await page.locator('#pesqblocos').getByText('Buscar', { exact: true }).click();
+    await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
+    await expect.poll(() => page.locator('#listpedidos .order-row .btn-imprimir').count()).toBe(0);
+    expect(await page.locator('#listpedidos .order-row').count()).toBe(1);
+
+    // Delete it after the two confirmations.
+    await page.locator('#listpedidos .order-row .btn-excluir').click();
+    await expect.poll(() => page.locator('#listpedidos .order-row').count()).toBe(0);
+    expect(plain.take()).toEqual([
+      '***  ATENÇÃO  *** \n\nConfirma excluir este Pedido ?',
+      '***  ATENÇÃO 2 *** \n\nConfirma excluir este Pedido ?',
+    ]);
+    const after = await exportedStore(page);
+    expect([after.items.length, after.loads.length, after.orders]).toEqual([0, 0, 0]);
+    expect(tab.errors).toEqual([]);
+    await context.close();
+  });
+});
+
+let exports = 0;
+/** The local store as the options screen exports it, opened from the downloaded file. */
+async function exportedStore(page: Page) {
+  const state = await page.evaluate(() => document.querySelector('#listorders') !== null);
+  if (!state) throw new Error('the order list is not open');
+  // The export lives on the options screen: leave the list and come back afterwards.
+  await page.locator('#navpedidos .back-action').click();
+  await page.locator('#mnu_opcoes').click();
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.locator('#btn_exportabase').click(),
+  ]);
+  const file = join(downloads, `store-${++exports}.db`);
+  await download.saveAs(file);
+  await page.locator('#opcoes .back-action').click();
+  await page.locator('#mnu_pedidos').click();
+  await page.locator('#listorders').waitFor({ state: 'visible' });
+  const db = new BetterSqlite3(file, { readonly: true });
+  try {
+    const items = db
+      .prepare(
+        'SELECT m.numero, m.m3, c.valorunitario, c.carga FROM tb_cart c JOIN tb_marcador m ON m.GUID = c.GUID',
+      )
+      .all() as { numero: string; m3: string; valorunitario: string; carga: string | null }[];
+    const loads = db.prepare('SELECT idcarga FROM tb_cargas').all() as { idcarga: string }[];
+    const orders = (db.prepare('SELECT count(*) AS n FROM tb_pedidos').get() as { n: number }).n;
+    return { items, loads, orders };
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,433 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, arrowUndo, bus, cube, image, logoUsd, save, trash } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AppServices } from '../app/app-services';
+import { showparecer } from '../stock/editbloco.model';
+import { useObservable } from '../ui/use-observable';
+import type { CargasModel } from './cargas.model';
+import type { ItensModel, ResumoLine } from './itens.model';
+import { ListaBlocos2 } from './ListaBlocos2';
+import { type CodeField, EMPRESAS, MOEDAS, type Pane, type ReservaHost, ReservaModel } from './reserva.model';
+import { SuggestInput } from './SuggestInput';
+import './orders.css';
+
+const TABS: readonly [Pane, string, string][] = [
+  ['home', 'Cabeçalho', 'showhome'],
+  ['profile', 'Itens', 'showitens'],
+  ['contact', 'Obs', 'showoutros'],
+  ['carga', 'Cargas', 'showcarga2'],
+  ['resumo', 'Resumo', 'showcarga'],
+];
+
+/** The order editor `reserva`, shown in the order list's area in place of the list. */
+export function Reserva({ app, host }: { app: AppServices; host: ReservaHost }) {
+  const [model] = useState(() => new ReservaModel(app.ctx, host));
+  const s = useObservable(model.state);
+  const content = useRef<HTMLIonContentElement>(null);
+  const picking = s.picker !== null;
+
+  useEffect(() => {
+    void model.open();
+  }, [model]);
+
+  useEffect(() => {
+    if (s.scrollTop > 0) void content.current?.scrollToTop(0);
+  }, [s.scrollTop]);
+
+  const back = useCallback(() => model.closepagereserva(), [model]);
+  useEffect(() => app.shell.onBack(back), [app, back]);
+  const closePicker = useCallback(() => void model.ClosePageBlocoPed(), [model]);
+
+  const tab = (pane: Pane) => {
+    if (pane === 'home') model.showhome();
+    else if (pane === 'profile') void model.showitens();
+    else if (pane === 'contact') void model.showoutros();
+    else if (pane === 'carga') model.showcarga2();
+    else void model.showcarga();
+  };
+
+  return (
+    <div className="ion-page" id="reserva">
+      <div className={picking ? 'orders-layer is-covered' : 'orders-layer'} inert={picking}>
+        <IonHeader id="navreserva">
+          <IonToolbar color="primary">
+            <IonButtons slot="start">
+              <IonButton className="back-action" onClick={back}>
+                <IonIcon slot="start" icon={arrowBack} />
+                Voltar
+              </IonButton>
+            </IonButtons>
+            <IonButtons slot="end">
+              <IonButton id="btnsalvar" aria-label="Salvar" onClick={() => void model.saverec()}>
+                <IonIcon slot="icon-only" icon={save} />
+              </IonButton>
+              <IonButton id="btndesfazer" aria-label="Desfazer" onClick={() => void model.desfazer()}>
+                <IonIcon slot="icon-only" icon={arrowUndo} />
+              </IonButton>
+              <IonButton id="btnestoque" aria-label="Inserir Blocos" onClick={() => void model.callestoque()}>
+                <IonIcon slot="icon-only" icon={cube} />
+              </IonButton>
+              <IonButton id="btnprecos" aria-label="Alterar Preços" onClick={() => model.itens.openPrecos()}>
+                <IonIcon slot="icon-only" icon={logoUsd} />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <div className="order-tabs" id="navtab">
+          {TABS.map(([pane, label, id]) => (
+            <IonButton
+              key={pane}
+              id={id}
+              fill={s.pane === pane ? 'solid' : 'clear'}
+              size="small"
+              onClick={() => tab(pane)}
+            >
+              {label}
+            </IonButton>
+          ))}
+        </div>
+        <IonContent ref={content} id="divpedido" className="ion-padding">
+          <div id="home" hidden={s.pane !== 'home'}>
+            <Header model={model} />
+          </div>
+          <div id="profile" hidden={s.pane !== 'profile'}>
+            <ItensPane app={app} itens={model.itens} onRemove={(guid) => void model.removeitem(guid)} />
+          </div>
+          <div id="contact" hidden={s.pane !== 'contact'}>
+            <label className="order-field" htmlFor="comments">
+              <span className="order-field__label">Observações</span>
+              <textarea
+                id="comments"
+                className="order-textarea"
+                rows={10}
+                value={s.obs}
+                onChange={(e) => model.setObs(e.target.value)}
+              />
+            </label>
+          </div>
+          <div id="carga" hidden={s.pane !== 'carga'}>
+            <CargasPane cargas={model.cargas} />
+          </div>
+          <div id="resumo" hidden={s.pane !== 'resumo'}>
+            <ResumoPane itens={model.itens} />
+          </div>
+        </IonContent>
+      </div>
+      <div id="listaestoque" className="orders-cover" hidden={!picking}>
+        {picking ? (
+          <ListaBlocos2 key={s.picker} app={app} id_pedido={model.id_pedido} onClose={closePicker} />
+        ) : null}
+      </div>
+      <PrecosDialog itens={model.itens} />
+      <CargaDialog cargas={model.cargas} />
+    </div>
+  );
+}
+
+function Header({ model }: { model: ReservaModel }) {
+  const s = useObservable(model.state);
+  const focusOf = (field: CodeField) => (s.focus?.field === field ? s.focus.seq : 0);
+  const getcli = useCallback((typed: string) => model.getcli(typed), [model]);
+  const suggest = (
+    field: CodeField,
+    id: string,
+    label: string,
+    search?: (typed: string) => Promise<void>,
+  ) => (
+    <SuggestInput
+      id={id}
+      label={label}
+      field={s[field]}
+      onText={(v) => void model.setText(field, v)}
+      onChoose={(e) => model.choose(field, e)}
+      onClear={() => model.limpar(field)}
+      search={search}
+      focusSeq={focusOf(field)}
+    />
+  );
+  return (
+    <>
+      <label className="order-field" htmlFor="numeromov">
+        <span className="order-field__label">Código do Pedido</span>
+        <input id="numeromov" className="order-input" readOnly value={s.numeromov} />
+      </label>
+      <label className="order-field" htmlFor="coligada">
+        <span className="order-field__label">Empresa</span>
+        <select
+          id="coligada"
+          className="order-select"
+          value={s.coligada}
+          onChange={(e) => void model.setColigada(e.target.value)}
+        >
+          {EMPRESAS.map((e) => (
+            <option key={e.value} value={e.value}>
+              {e.label}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label className="order-field" htmlFor="codfilial">
+        <span className="order-field__label">Filial</span>
+        <select
+          id="codfilial"
+          className="order-select"
+          value={s.codfilial}
+          onChange={(e) => model.setFilial(e.target.value)}
+        >
+          {s.codfilial === '' ? <option value="" /> : null}
+          {s.filiais.map((f) => (
+            <option key={f.value} value={f.value}>
+              {f.label}
+            </option>
+          ))}
+        </select>
+      </label>
+      {suggest('cliente', 'codcfo', 'Cliente', getcli)}
+      {suggest('cond', 'codcpg', 'Condição de Pagamento')}
+      <label className="order-field" htmlFor="codmoeda">
+        <span className="order-field__label">Moeda</span>
+        <select
+          id="codmoeda"
+          className="order-select"
+          value={s.codmoeda}
+          onChange={(e) => model.setMoeda(e.target.value)}
+        >
+          {MOEDAS.map((m) => (
+            <option key={m} value={m}>
+              {m}
+            </option>
+          ))}
+        </select>
+      </label>
+      {suggest('vendedor', 'codven', 'Vendedor')}
+      {suggest('rep', 'codrpr', 'Representante')}
+    </>
+  );
+}
+
+function ItensPane({
+  app,
+  itens,
+  onRemove,
+}: {
+  app: AppServices;
+  itens: ItensModel;
+  onRemove(guid: string): void;
+}) {
+  const s = useObservable(itens.state);
+  return (
+    <div id="itensreserva">
+      {s.itens.map((item) => (
+        <div key={item.GUID} className="item-card" id={`item${item.GUID}`}>
+          <div>
+            <b>Bloco</b> {item.titulo}
+          </div>
+          <div>
+            <b>Med. Brut.:</b> {item.medBrut}
+          </div>
+          <div>
+            <b>Med. Liq.:</b> {item.medLiq}
+          </div>
+          <div>
+            <b>Peso B:</b> {item.peso}
+          </div>
+          <div>
+            <b>Classificação:</b> {item.classificacao}
+          </div>
+          <div>
+            <b>Frente:</b> {item.frente}
+          </div>
+          <label className="item-card__price" htmlFor={`preco${item.GUID}`}>
+            <b>Preco Unitário:</b>
+            <input
+              id={`preco${item.GUID}`}
+              className="order-input preco"
+              inputMode="decimal"
+              value={s.precos[item.GUID] ?? ''}
+              onChange={(e) => itens.setPreco(item.GUID, e.target.value)}
+            />
+          </label>
+          <IonButton
+            expand="block"
+            color="danger"
+            className="btn-remover"
+            onClick={() => onRemove(item.GUID)}
+          >
+            <IonIcon slot="start" icon={trash} />
+            Remover Bloco
+          </IonButton>
+          <IonButton
+            expand="block"
+            color="light"
+            className="btn-parecer"
+            onClick={() => void showparecer(app.ctx, item.GUID)}
+          >
+            <IonIcon slot="start" icon={image} />
+            Parecer Técnico
+          </IonButton>
+          <hr />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function ResumoPane({ itens }: { itens: ItensModel }) {
+  const { resumo } = useObservable(itens.state);
+  return (
+    <div id="itensresumo">
+      {(resumo ?? []).map((line, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the summary is rebuilt whole, lines never move
+        <ResumoRow key={i} line={line} />
+      ))}
+    </div>
+  );
+}
+
+function ResumoRow({ line }: { line: ResumoLine }) {
+  if (line.kind === 'blank') return <br />;
+  if (line.kind === 'rule') return <hr />;
+  if (line.kind === 'bold')
+    return (
+      <div>
+        <b>{line.text}</b>
+      </div>
+    );
+  return <div>{line.text}</div>;
+}
+
+function CargasPane({ cargas }: { cargas: CargasModel }) {
+  const { linhas } = useObservable(cargas.state);
+  return (
+    <>
+      <IonButton id="btnnovacarga" size="small" color="success" onClick={() => void cargas.newload()}>
+        Nova Carga
+      </IonButton>
+      <hr />
+      <b>Cargas Montadas</b>
+      <div id="detalhescarga">
+        {linhas.map((l) => (
+          <div key={l.guidbloco} className="carga-linha">
+            {l.rule ? <hr /> : null}
+            <div>{l.text}</div>
+            <button
+              type="button"
+              className="carga-remover"
+              onClick={() => void cargas.removeblococarga(l.numero, l.guidbloco)}
+            >
+              Remover
+            </button>
+            <br />
+          </div>
+        ))}
+      </div>
+    </>
+  );
+}
+
+function PrecosDialog({ itens }: { itens: ItensModel }) {
+  const s = useObservable(itens.state);
+  return (
+    <IonModal
+      id="modalprecos"
+      className="order-modal"
+      isOpen={s.precosOpen}
+      onDidDismiss={() => itens.closePrecos()}
+    >
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>
+            <IonIcon icon={logoUsd} /> Alteração de Preço
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <label className="order-field" htmlFor="novovalor">
+          <span className="order-field__label">Novo Valor:</span>
+          <input
+            id="novovalor"
+            className="order-input"
+            inputMode="decimal"
+            value={s.novovalor}
+            onChange={(e) => itens.setNovovalor(e.target.value)}
+          />
+        </label>
+        <div className="order-modal__foot">
+          <IonButton onClick={() => void itens.aplicar()}>Aplicar</IonButton>
+          <IonButton fill="outline" onClick={() => itens.limparNovovalor()}>
+            Limpar
+          </IonButton>
+          <IonButton fill="outline" onClick={() => itens.closePrecos()}>
+            Fechar
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonModal>
+  );
+}
+
+function CargaDialog({ cargas }: { cargas: CargasModel }) {
+  const s = useObservable(cargas.state);
+  return (
+    <IonModal
+      id="modalcarga"
+      className="order-modal"
+      isOpen={s.dialogOpen}
+      onDidDismiss={() => cargas.fechar()}
+    >
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>
+            <IonIcon icon={bus} /> Montagem de Carga
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <label className="order-field" htmlFor="veiculo">
+          <span className="order-field__label">Selecione o Tipo de Veículo</span>
+          <select
+            id="veiculo"
+            className="order-select"
+            value={s.veiculo}
+            onChange={(e) => cargas.setVeiculo(e.target.value)}
+          >
+            {s.veiculos.map((v) => (
+              <option key={v.value} value={v.value}>
+                {v.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <div className="order-field__label">Selecione os Blocos</div>
+        <div id="blococarga" className="carga-blocos">
+          {s.blocos.map((b) => (
+            <label key={b.value}>
+              <input
+                type="checkbox"
+                value={b.value}
+                checked={s.marcados.includes(b.value)}
+                onChange={(e) => cargas.setMarcado(b.value, e.target.checked)}
+              />
+              {b.label}
+            </label>
+          ))}
+        </div>
+        <div className="order-modal__foot">
+          <IonButton onClick={() => void cargas.saveload()}>Salvar</IonButton>
+          <IonButton fill="outline" onClick={() => cargas.fechar()}>
+            Fechar
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonModal>
+  );
+}

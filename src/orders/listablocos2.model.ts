@@ -1,0 +1,107 @@
+import type { AppContext } from '../app/context';
+import { fixed3, parseDecimalText } from '../lib/decimal-text';
+import type { SqlValue } from '../platform/ports';
+import { BAD_BOUND, type BlockRow, FILTRO_MATERIAL_KEY, ListaBlocosModel } from '../stock/listablocos.model';
+import { type BlockSearch, blockConditions } from '../stock/queries';
+
+export const EMPTY_SEARCH_PEDIDO = 'Informe o Bloco ou o Material !';
+export const NONE_FOUND_PEDIDO = 'Nenhum Bloco encontrado com este filtro ';
+export const CONFIRMA_INCLUIR = 'Confirma Incluir este Bloco no Pedido ?';
+
+export const INSERT_ITEM_PEDIDO =
+  'INSERT INTO tb_cart (data, GUID, usuario, integrado) VALUES (NULL, ?, ?, ?)';
+
+/** The stock search limited to blocks in no order, in the order the store gives them. */
+export function freeBlockKeysQuery(s: BlockSearch): { sql: string; params: SqlValue[] } {
+  const { where, params } = blockConditions(s);
+  return {
+    sql:
+      "SELECT count(*) AS n, total(CAST(m3_brut AS REAL)) AS total, group_concat(rowid, ',') AS keys " +
+      `FROM tb_marcador WHERE ${where} AND NOT EXISTS (SELECT 1 FROM tb_cart c WHERE c.GUID = tb_marcador.GUID)`,
+    params,
+  };
+}
+
+export function pickerCounter(n: number, total: number): string {
+  return n === 0 ? `(0 und) (${fixed3(0)} m3)` : `(${n} und)  - (${fixed3(total)} M3)`;
+}
+
+/** The lines of a picker row: no date, no red volume. */
+export function pickerRowLines(b: BlockRow) {
+  return {
+    title: `${b.numero} - ${b.material}`,
+    medidas: `Med.Bruta: ${b.comp} x ${b.alt} x ${b.larg} = ${b.m3_brut} M3`,
+    peso: `Peso Bruto: ${b.pesobruto} kgs.`,
+    classe: `Class: ${b.qualidade}`,
+    frente: `Frente: ${b.frente}`,
+  };
+}
+
+/** The block picker `listablocos2`: the stock list's search over the blocks in no order, adding to the open order. */
+export class ListaBlocos2Model extends ListaBlocosModel {
+  protected override readonly noneFound = NONE_FOUND_PEDIDO;
+
+  constructor(
+    private readonly context: AppContext,
+    private readonly id_pedido: string,
+    /** `ClosePageBlocoPed`: back to the editor, which re-reads its items. */
+    onClose: () => void,
+  ) {
+    super(context, { closeScreen: onClose });
+  }
+
+  protected override keysQuery(search: BlockSearch) {
+    return freeBlockKeysQuery(search);
+  }
+
+  protected override counter(n: number, total: number): string {
+    return pickerCounter(n, total);
+  }
+
+  protected override queryError(message: string): string {
+    return `erro select${message}`;
+  }
+
+  /** "Buscar" of the picker's panel: a titled alert when nothing is given, no date bounds. */
+  async gotobloco(): Promise<void> {
+    const f = this.state.get().fields;
+    if (f.filtromat === '' && f.valorpesq === '') {
+      await this.context.dialogs.alert(EMPTY_SEARCH_PEDIDO, 'Corvane');
+      return;
+    }
+    const m3min = parseDecimalText(f.filtrom31);
+    const m3max = parseDecimalText(f.filtrom32);
+    if (m3min === null || m3max === null) {
+      await this.context.dialogs.plainAlert(BAD_BOUND);
+      return;
+    }
+    this.filtronumero = f.valorpesq;
+    this.context.kv.set(FILTRO_MATERIAL_KEY, f.filtromat);
+    await this.showblocos({
+      material: f.filtromat,
+      numero: this.filtronumero,
+      frente: f.filtrofrente,
+      qualidade: f.filtroclasse,
+      m3min,
+      m3max,
+      dataInicial: '',
+      dataFinal: '',
+    });
+  }
+
+  /** The cart button: the block goes straight into the open order and leaves the list. */
+  async orderblock(guid: string): Promise<void> {
+    if (!(await this.context.dialogs.plainConfirm(CONFIRMA_INCLUIR))) return;
+    try {
+      await this.context.db.run(INSERT_ITEM_PEDIDO, [guid, this.context.state.usuario, this.id_pedido]);
+    } catch (error) {
+      this.context.log.log(`Erro reservando bloco ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    this.removeBlock(guid);
+  }
+
+  ClosePageBlocoPed(): void {
+    this.closepageblocos();
+  }
+}

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { FILTRO_MATERIAL_KEY } from '../stock/listablocos.model';
+import {
+  CONFIRMA_INCLUIR,
+  EMPTY_SEARCH_PEDIDO,
+  ListaBlocos2Model,
+  NONE_FOUND_PEDIDO,
+  pickerRowLines,
+} from './listablocos2.model';
+import { blockGuid, guidOf, ordersContext } from './test-fixture';
+
+const ID = guidOf('a1');
+
+async function setup(plainConfirm?: boolean[]) {
+  const t = await ordersContext({ plainConfirm });
+  t.ctx.state.usuario = 'maria';
+  await t.blocks(['1', '2', '3', '4'].map((numero) => ({ numero })));
+  await t.ctx.db.run("UPDATE tb_marcador SET m3_brut = '2.5'");
+  await t.order({ GUID: ID });
+  await t.order({ GUID: guidOf('b2') });
+  let closed = 0;
+  const m = new ListaBlocos2Model(t.ctx, ID, () => void closed++);
+  const listed = () => m.state.get().keys.map((_, i) => m.rowAt(i)?.numero);
+  return { ...t, m, listed, closed: () => closed };
+}
+
+describe('block picker', () => {
+  it('lists only the blocks in no order, and adds one to the open order', async () => {
+    const t = await setup([false, true]);
+    await t.item(guidOf('b2'), '2');
+    await t.item(ID, '4');
+    await t.m.open();
+    t.m.setField('filtromat', 'BRANCO');
+    await t.m.gotobloco();
+    expect(t.m.state.get().countblocos).toBe('(2 und)  - (5.000 M3)');
+    expect(t.listed()).toEqual(['1', '3']);
+    expect(t.ctx.kv.get(FILTRO_MATERIAL_KEY)).toBe('BRANCO');
+
+    await t.m.orderblock(blockGuid('3'));
+    expect(t.listed()).toEqual(['1', '3']);
+    await t.m.orderblock(blockGuid('3'));
+    expect(t.listed()).toEqual(['1']);
+    expect(t.m.state.get().countblocos).toBe('(2 und)  - (5.000 M3)');
+    const { rows } = await t.ctx.db.run('SELECT integrado, data, usuario FROM tb_cart WHERE GUID = ?', [
+      blockGuid('3'),
+    ]);
+    expect(rows).toEqual([{ integrado: ID, data: null, usuario: 'maria' }]);
+    expect(t.dialogs.records.map((r) => r.message)).toEqual([CONFIRMA_INCLUIR, CONFIRMA_INCLUIR]);
+
+    await t.ctx.db.run('DELETE FROM tb_cart WHERE GUID = ?', [blockGuid('2')]);
+    await t.m.gotobloco();
+    expect(t.listed()).toEqual(['1', '2']);
+    t.m.ClosePageBlocoPed();
+    expect(t.closed()).toBe(1);
+  });
+
+  it('logs a refused insert and keeps the row', async () => {
+    const t = await setup();
+    t.m.setField('valorpesq', '1');
+    await t.m.gotobloco();
+    await t.item(guidOf('b2'), '1');
+    await t.m.orderblock(blockGuid('1'));
+    expect(t.listed()).toEqual(['1']);
+    expect(t.ctx.log.lines().at(-1)).toMatch(/^Erro reservando bloco .*UNIQUE/);
+  });
+
+  it('answers an empty search with the titled alert and no match with the plain one', async () => {
+    const t = await setup();
+    await t.m.gotobloco();
+    t.m.setField('valorpesq', '999');
+    await t.m.gotobloco();
+    expect(t.dialogs.records).toEqual([
+      { kind: 'alert', title: 'Corvane', message: EMPTY_SEARCH_PEDIDO },
+      { kind: 'plainAlert', message: NONE_FOUND_PEDIDO },
+    ]);
+    expect(t.m.state.get().countblocos).toBe('(0 und) (0.000 m3)');
+  });
+
+  it('writes a row without date or red volume', () => {
+    const row = {
+      numero: '7',
+      material: 'AZUL',
+      comp: '2',
+      alt: '1',
+      larg: '1',
+      m3_brut: '2',
+      pesobruto: '50',
+      qualidade: 'A',
+      frente: '',
+    };
+    expect(pickerRowLines(row as never)).toEqual({
+      title: '7 - AZUL',
+      medidas: 'Med.Bruta: 2 x 1 x 1 = 2 M3',
+      peso: 'Peso Bruto: 50 kgs.',
+      classe: 'Class: A',
+      frente: 'Frente: ',
+    });
+  });
+});
