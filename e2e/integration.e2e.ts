@@ -201,8 +201,14 @@ describe('order integration', () => {
     await row.waitFor();
     expect(await lineOf(page, code, 'Status:')).toBe('Status: EM ABERTO');
 
-    await row.locator('.btn-integrar').click();
+    const [request] = await Promise.all([
+      page.waitForRequest((r) => r.url() === `${server.baseUrl}wscorvane.asmx` && r.method() === 'POST'),
+      row.locator('.btn-integrar').click(),
+    ]);
     expect(await titled(page)).toEqual({ title: 'Corvane', message: 'Pedido Integrado com Sucesso !' });
+    const headers = await request.allHeaders();
+    expect([headers['content-type'], headers.soapaction]).toEqual(['text/xml', undefined]);
+    expect(request.postData()).toMatch(/^<\?xml version="1\.0" encoding="utf-8"\?>\n<soap:Envelope /);
     expect(plain.take()).toEqual(['Confirma integrar o Pedido ? ']);
     const [mov] = movementsOf(code);
     await expect.poll(() => lineOf(page, code, 'Status:')).toBe('Status: INTEGRADO');

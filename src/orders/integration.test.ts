@@ -385,6 +385,16 @@ describe('the answer of the order web service', () => {
     expect(readOrderAnswer(exchange, parseXmlNode)).toEqual(expected);
   });
 
+  it('a parser that gives up counts as an answer that is not XML', () => {
+    const answer = readOrderAnswer({ response: { status: 200, statusText: 'OK', body: '<a/>' } }, () => {
+      throw new Error('DOMParser is not defined');
+    });
+    expect(answer).toEqual({
+      kind: 'failure',
+      message: failureMessage('<a/>', 'parsererror', { status: 200, statusText: 'OK', responseText: '<a/>' }),
+    });
+  });
+
   it('writes the failure message with its three parts on their own lines', () => {
     expect(failureMessage('corpo', 'error', { status: 500, statusText: 'Erro', responseText: 'corpo' })).toBe(
       'Erro ao integrar: \ncorpo\nerror\n{"status":500,"statusText":"Erro","responseText":"corpo"}',

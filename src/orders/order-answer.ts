@@ -36,7 +36,12 @@ export function readOrderAnswer(exchange: Exchange, parse: XmlParse): OrderAnswe
     message: failureMessage(body, word, { status, statusText, responseText: body }),
   });
   if (status < 200 || status > 299) return fail('error');
-  const root = parse(body);
+  let root: ReturnType<XmlParse>;
+  try {
+    root = parse(body);
+  } catch {
+    root = null;
+  }
   if (!root) return fail('parsererror');
   if (findElements(root, 'Fault', SOAP_ENVELOPE_NS).length > 0) return fail('error');
   const result = findElements(root, 'GeraPedidoBlocosResult')[0];
