@@ -125,6 +125,7 @@ export function ListaBlocos({ app }: ScreenProps) {
               className="stock-scroller"
               count={s.keys.length}
               rowHeight={ROW_HEIGHT}
+              initialRows={8}
               rowKey={rowKey}
               renderRow={renderRow}
               onRange={onRange}

@@ -269,12 +269,15 @@ export class ListaBlocosModel {
     const run = ++this.search;
     this.rows = new Map();
     this.pending = new Set();
+    // Asked first, so the database works while the screen changes.
+    const q = this.keysQuery(search);
+    const reading = this.ctx.db.run(q.sql, q.params);
+    reading.catch(() => {});
     this.state.update({ panelOpen: false, phase: 'loading', keys: [], detail: null, bringBack: null });
     let keys: number[];
     let total: number;
     try {
-      const q = this.keysQuery(search);
-      const [row] = (await this.ctx.db.run(q.sql, q.params)).rows;
+      const [row] = (await reading).rows;
       const list = text(row?.keys);
       keys = list === '' ? [] : list.split(',').map(Number);
       total = Number(row?.total ?? 0);

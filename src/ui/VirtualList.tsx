@@ -16,6 +16,8 @@ interface Props {
   /** Bring this row back into view, its top `gap` pixels below the top of the screen. */
   bringBack?: { index: number; seq: number; gap: number } | null;
   className?: string;
+  /** Rows drawn at once when the list appears, before it has measured the screen. */
+  initialRows?: number;
 }
 
 /** A long list that renders only the rows on screen and can bring a given row back into view. */
@@ -28,6 +30,7 @@ export function VirtualList({
   version,
   bringBack,
   className,
+  initialRows = 0,
 }: Props) {
   const scroller = useRef<HTMLElement | null>(null);
   const setScroller = useCallback((el: HTMLElement | Window | null) => {
@@ -48,6 +51,7 @@ export function VirtualList({
       style={{ height: '100%' }}
       totalCount={count}
       fixedItemHeight={rowHeight}
+      initialItemCount={Math.min(count, initialRows)}
       increaseViewportBy={{ top: rowHeight * 4, bottom: rowHeight * 8 }}
       context={version}
       computeItemKey={(index) => rowKey(index)}
