@@ -1,0 +1,88 @@
+import type { Database, Statement } from '../../src/platform/ports';
+import { openWebDatabase } from '../../src/platform/web/database';
+import type { BlockSearch } from '../../src/stock/queries';
+import { blockKeysQuery, blockPageQuery, blockRowsQuery } from '../../src/stock/queries';
+import { initSchema } from '../../src/store/schema';
+
+// The stock list's reference, on the app's origin (same OPFS, same database file). Built and served only
+// by the benchmark.
+
+export interface StockBenchApi {
+  /** Replaces the blocks by `count` blocks of one material; resolves when they are stored. */
+  fill(count: number, material: string): Promise<void>;
+  /** The bare read: the whole result of the list's search, as rows from the worker to this page. */
+  readAll(search: BlockSearch): Promise<{ ms: number; rows: number }>;
+  /** The list's own reads: the keys with the counter, then the first page. */
+  readKeys(search: BlockSearch): Promise<{ keysMs: number; pageMs: number }>;
+  close(): Promise<void>;
+}
+
+let db: Database | null = null;
+
+async function open(): Promise<Database> {
+  db ??= await openWebDatabase();
+  return db;
+}
+
+const api: StockBenchApi = {
+  async fill(count, material) {
+    const d = await open();
+    await initSchema(d, { log: () => {}, lines: () => [] });
+    await d.run('DELETE FROM tb_marcador');
+    await d.run('DELETE FROM tb_cart');
+    const insert =
+      'INSERT INTO tb_marcador (GUID, numero, material, data, qualidade, frente, comp, alt, larg, m3_brut, ' +
+      'pesobruto, idlote, lastsync, comp2, alt2, larg2, m3, status, localizacao) ' +
+      "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '2.40', '1.50', '1.40', '5.040', 'DISPONIVEL', 'PATIO 1')";
+    for (let start = 0; start < count; start += 1000) {
+      const batch: Statement[] = [];
+      for (let i = start; i < Math.min(count, start + 1000); i++) {
+        const hex = i.toString(16).padStart(12, '0');
+        batch.push({
+          sql: insert,
+          params: [
+            `b0000000-0000-4000-8000-${hex}`,
+            String(20000 + i),
+            material,
+            '2026-01-15',
+            ['A', 'B', 'EXTRA'][i % 3],
+            `FRENTE ${1 + (i % 4)}`,
+            '2.80',
+            '1.70',
+            '1.60',
+            (2 + (i % 97) / 10).toFixed(3),
+            String(12000 + (i % 500)),
+            `1@${i + 1}`,
+            `2026-${String(1 + (i % 12)).padStart(2, '0')}-10 10:${String(i % 60).padStart(2, '0')}:00.000`,
+          ],
+        });
+      }
+      await d.transaction(batch);
+    }
+  },
+  async readAll(search) {
+    const d = await open();
+    const q = blockRowsQuery(search);
+    const t0 = performance.now();
+    const { rows } = await d.run(q.sql, q.params);
+    return { ms: performance.now() - t0, rows: rows.length };
+  },
+  async readKeys(search) {
+    const d = await open();
+    const q = blockKeysQuery(search);
+    let t0 = performance.now();
+    const { rows } = await d.run(q.sql, q.params);
+    const keysMs = performance.now() - t0;
+    const keys = String(rows[0].keys).split(',').map(Number);
+    const p = blockPageQuery(keys.slice(0, 60));
+    t0 = performance.now();
+    await d.run(p.sql, p.params);
+    return { keysMs, pageMs: performance.now() - t0 };
+  },
+  async close() {
+    await db?.close();
+    db = null;
+  },
+};
+
+(window as unknown as { corvaneStock: StockBenchApi }).corvaneStock = api;
