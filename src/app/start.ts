@@ -1,6 +1,7 @@
 import { createLog } from '../lib/log';
 import { deferredDatabase } from '../platform/deferred-database';
 import { fetchHttp } from '../platform/fetch-http';
+import { serviceWorkerUpdater } from '../platform/web/app-updater';
 import { DatabaseInUseError, openWebDatabase } from '../platform/web/database';
 import { windowBrowser } from '../platform/web/external-browser';
 import { downloadFileSaver } from '../platform/web/file-saver';
@@ -16,6 +17,7 @@ import { DialogService } from './dialogs.model';
 import { LoginModel } from './login.model';
 import { ShellModel } from './shell.model';
 import { startup } from './startup';
+import { offerUpdates } from './update';
 
 /** The browser's composition root: builds the ports and the models, then starts the app. */
 export function startBrowserApp(): AppServices {
@@ -54,5 +56,10 @@ export function startBrowserApp(): AppServices {
   const login = new LoginModel(ctx, shell);
   void requestPersistentStorage(log);
   void startup(ctx, shell, login);
+  offerUpdates(serviceWorkerUpdater(log), dialogs, async () => {
+    if (dialogs.state.get().busy !== null) return false;
+    const { syncModel } = await import('../sync/sync.model');
+    return !syncModel(ctx).isRunning;
+  });
   return { ctx, shell, login, dialogs };
 }

@@ -124,6 +124,14 @@ export interface Log {
   lines(): string[];
 }
 
+/** A newer version of the app that the platform holds ready; it is taken only when asked. */
+export interface AppUpdater {
+  /** Called once a new version is ready (at once when one already is). */
+  onUpdateReady(listener: () => void): void;
+  /** Switches to the new version; the app restarts. */
+  applyUpdate(): Promise<void>;
+}
+
 export interface Clock {
   now(): Date;
 }
