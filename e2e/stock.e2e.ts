@@ -105,6 +105,12 @@ async function buscar(fields: { numero?: string; material?: string }) {
   await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
 }
 
+/** The viewer's picture has been decoded (a broken image has no natural width). */
+const viewerPictureShown = () =>
+  page.waitForFunction(
+    () => (document.querySelector<HTMLImageElement>('#pictureviewer img')?.naturalWidth ?? 0) > 0,
+  );
+
 const counter = () => page.locator('#countblocos').innerText();
 const rowCount = () => page.locator('#listblocos .block-row').count();
 
@@ -219,10 +225,7 @@ describe('stock list', () => {
     await pictures.first().click();
     const viewer = page.locator('#pictureviewer');
     await viewer.waitFor({ state: 'visible' });
-    await page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('#pictureviewer img');
-      return img !== null && img.complete && img.naturalWidth > 0;
-    });
+    await viewerPictureShown();
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
 
@@ -235,10 +238,7 @@ describe('stock list', () => {
     await row.locator('.btn-parecer').click();
     await viewer.waitFor({ state: 'visible' });
     expect(await viewer.locator('.picture-viewer__title').innerText()).toBe('Parecer Técnico');
-    await page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('#pictureviewer img');
-      return img !== null && img.complete && img.naturalWidth > 0;
-    });
+    await viewerPictureShown();
     await viewer.getByText('Compartilhar').click();
     const shared = () =>
       page.evaluate(
