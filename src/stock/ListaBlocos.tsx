@@ -179,10 +179,12 @@ function TextField({
   value,
   type = 'text',
   inputMode,
+  ariaLabel,
   onChange,
 }: {
   id: keyof SearchFields;
   label?: string;
+  ariaLabel?: string;
   value: string;
   type?: 'text' | 'date';
   inputMode?: 'decimal';
@@ -193,6 +195,7 @@ function TextField({
       id={id}
       className="stock-input"
       label={label}
+      aria-label={ariaLabel}
       labelPlacement="stacked"
       type={type}
       inputmode={inputMode}
@@ -244,8 +247,20 @@ function SearchPanel({ model }: { model: ListaBlocosModel }) {
         />
         <div className="stock-field__label">Intervalo M3</div>
         <div className="stock-pair">
-          <TextField id="filtrom31" value={f.filtrom31} inputMode="decimal" onChange={set} />
-          <TextField id="filtrom32" value={f.filtrom32} inputMode="decimal" onChange={set} />
+          <TextField
+            id="filtrom31"
+            ariaLabel="Intervalo M3 (de)"
+            value={f.filtrom31}
+            inputMode="decimal"
+            onChange={set}
+          />
+          <TextField
+            id="filtrom32"
+            ariaLabel="Intervalo M3 (até)"
+            value={f.filtrom32}
+            inputMode="decimal"
+            onChange={set}
+          />
         </div>
         <div className="stock-pair">
           <TextField id="datainicial" label="Data Inicial" type="date" value={f.datainicial} onChange={set} />
