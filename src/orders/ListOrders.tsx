@@ -11,6 +11,7 @@ import {
 import { add, checkmarkDone, cloudUpload, create, print, refresh, search, trash } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ScreenProps } from '../app/app-services';
+import { maskIcon } from '../ui/mask-icon';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
 import { VirtualList } from '../ui/VirtualList';
@@ -19,6 +20,8 @@ import { Reserva } from './Reserva';
 import './orders.css';
 
 export const ORDER_ROW_HEIGHT = 206;
+/** Rows drawn before the list has measured the screen. */
+const FIRST_SCREEN = 6;
 
 /** The order list behind "Pedidos", with the order editor shown in its place. */
 export default function ListOrders({ app }: ScreenProps) {
@@ -61,15 +64,15 @@ export default function ListOrders({ app }: ScreenProps) {
           }
         />
         <div className="orders-list-area" id="listpedidos">
-          {s.rows.length > 0 ? (
-            <VirtualList
-              count={s.rows.length}
-              rowHeight={ORDER_ROW_HEIGHT}
-              rowKey={rowKey}
-              renderRow={renderRow}
-              version={0}
-            />
-          ) : null}
+          {/* Kept mounted while empty, so a rebuilt list draws at once. */}
+          <VirtualList
+            count={s.rows.length}
+            rowHeight={ORDER_ROW_HEIGHT}
+            rowKey={rowKey}
+            renderRow={renderRow}
+            version={0}
+            initialRows={FIRST_SCREEN}
+          />
         </div>
       </div>
       <input type="hidden" id="id_pedido" value={s.editor?.id_pedido ?? ''} />
@@ -113,53 +116,67 @@ function OrderLine({
       <div className="order-row__actions">
         {open ? (
           <>
-            <IonButton
-              fill="clear"
+            <RowButton
               className="btn-editar"
-              aria-label="Abrir Pedido"
+              label="Abrir Pedido"
+              icon={create}
               onClick={() => model.showunico(row.GUID)}
-            >
-              <IonIcon slot="icon-only" icon={create} />
-            </IonButton>
-            <IonButton
-              fill="clear"
+            />
+            <RowButton
               className="btn-integrar"
-              aria-label="Integrar Pedido"
+              label="Integrar Pedido"
+              icon={cloudUpload}
               onClick={() => void model.integrarpedido(row)}
-            >
-              <IonIcon slot="icon-only" icon={cloudUpload} />
-            </IonButton>
-            <IonButton
-              fill="clear"
+            />
+            <RowButton
               className="btn-finalizar"
-              aria-label="Finalizar Pedido"
+              label="Finalizar Pedido"
+              icon={checkmarkDone}
               onClick={() => void model.finalizapedido(row)}
-            >
-              <IonIcon slot="icon-only" icon={checkmarkDone} />
-            </IonButton>
+            />
           </>
         ) : null}
-        <IonButton
-          fill="clear"
-          color="danger"
-          className="btn-excluir"
-          aria-label="Excluir Pedido"
+        <RowButton
+          className="btn-excluir is-danger"
+          label="Excluir Pedido"
+          icon={trash}
           onClick={() => void model.delorder(row.GUID)}
-        >
-          <IonIcon slot="icon-only" icon={trash} />
-        </IonButton>
+        />
         {printable ? (
-          <IonButton
-            fill="clear"
+          <RowButton
             className="btn-imprimir"
-            aria-label="Imprimir Pedido"
+            label="Imprimir Pedido"
+            icon={print}
             onClick={() => void model.printped(row)}
-          >
-            <IonIcon slot="icon-only" icon={print} />
-          </IonButton>
+          />
         ) : null}
       </div>
     </div>
+  );
+}
+
+/** A plain icon button: a screen of rows holds dozens, drawn at every rebuild of the list. */
+function RowButton({
+  className,
+  label,
+  icon,
+  onClick,
+}: {
+  className: string;
+  label: string;
+  icon: string;
+  onClick(): void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`order-btn ${className}`}
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+    >
+      <span className="order-btn__icon" style={{ maskImage: maskIcon(icon) }} />
+    </button>
   );
 }
 

@@ -12,6 +12,7 @@ import { arrowBack, arrowUndo, bus, cube, image, logoUsd, save, trash } from 'io
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../app/app-services';
 import { showparecer } from '../stock/editbloco.model';
+import { maskIcon } from '../ui/mask-icon';
 import { useObservable } from '../ui/use-observable';
 import type { CargasModel } from './cargas.model';
 import type { ItensModel, ResumoLine } from './itens.model';
@@ -256,24 +257,22 @@ function ItensPane({
               onChange={(e) => itens.setPreco(item.GUID, e.target.value)}
             />
           </label>
-          <IonButton
-            expand="block"
-            color="danger"
-            className="btn-remover"
+          <button
+            type="button"
+            className="card-btn is-danger btn-remover"
             onClick={() => onRemove(item.GUID)}
           >
-            <IonIcon slot="start" icon={trash} />
+            <span className="card-btn__icon" style={{ maskImage: maskIcon(trash) }} />
             Remover Bloco
-          </IonButton>
-          <IonButton
-            expand="block"
-            color="light"
-            className="btn-parecer"
+          </button>
+          <button
+            type="button"
+            className="card-btn is-light btn-parecer"
             onClick={() => void showparecer(app.ctx, item.GUID)}
           >
-            <IonIcon slot="start" icon={image} />
+            <span className="card-btn__icon" style={{ maskImage: maskIcon(image) }} />
             Parecer Técnico
-          </IonButton>
+          </button>
           <hr />
         </div>
       ))}
