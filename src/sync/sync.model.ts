@@ -57,6 +57,33 @@ const text = (value: unknown): string => (value === null || value === undefined 
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** A key member as the ERP sends it: a non-empty text or a number. */
+const isKey = (value: unknown): boolean =>
+  (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '');
+
+/** Rows that carry their key; a row without one would be stored as a record nobody can find or replace. */
+function keyedRows(
+  rows: readonly ServerRow[],
+  members: readonly string[],
+  log: AppContext['log'],
+  what: string,
+) {
+  const kept = rows.filter((r) => members.every((m) => isKey(r[m])));
+  if (kept.length < rows.length) {
+    log.log(`${rows.length - kept.length} registro(s) de ${what} ignorado(s): sem ${members.join('/')}`);
+  }
+  return kept;
+}
+
+/** Key members of each register, those of the table's unique index. */
+const REGISTER_KEYS: Record<RegisterStep['operation'], readonly string[]> = {
+  getCpg: ['CODCOLIGADA', 'CODIGO'],
+  getVen: ['CODCOLIGADA', 'CODIGO'],
+  getRpr: ['CODCOLIGADA', 'CODIGO'],
+  getVeiculos: ['PLACA'],
+  getCustom: ['CODCOLIGADA', 'CODIGO'],
+};
+
 /** A read mark, with the default for absent, empty or "null". */
 export function markOf(value: unknown): string {
   const mark = text(value);
@@ -282,7 +309,7 @@ export class SyncModel {
       return 'next';
     }
     // The list arrives newest first.
-    const oldestFirst = [...answer.rows].reverse();
+    const oldestFirst = keyedRows(answer.rows, ['COLIGADA', 'IDLOTE'], ctx.log, 'blocos').reverse();
     const total = oldestFirst.length;
     let k = 0;
     for (const group of groupBlocks(oldestFirst, this.blockGroup)) {
@@ -343,13 +370,14 @@ export class SyncModel {
       await ctx.dialogs.alert(answer.error, FAILURE_TITLE);
       return 'ended';
     }
-    const total = answer.rows.length;
+    const kept = keyedRows(answer.rows, REGISTER_KEYS[step.operation], ctx.log, step.label);
+    const total = kept.length;
     if (total === 0) return 'next';
     this.show({ display: `Sincronizando ${step.label}: 0 de ${total} `, progress: 0 });
-    const placeholders = step.values(answer.rows[0]).map(() => '?');
+    const placeholders = step.values(kept[0]).map(() => '?');
     const sql = `INSERT OR REPLACE INTO ${step.table} VALUES (${placeholders.join(', ')})`;
     try {
-      await ctx.db.transaction(answer.rows.map((r) => ({ sql, params: step.values(r) })));
+      await ctx.db.transaction(kept.map((r) => ({ sql, params: step.values(r) })));
     } catch (error) {
       const message = messageOf(error);
       ctx.log.log(`erro ${message}`);
