@@ -247,6 +247,8 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
         };
       case 'drop':
         return 'drop';
+      case 'answer':
+        return { status: sw.status ?? 200, type: sw.type ?? JSON_TYPE, body: sw.body ?? '' };
       case 'truncated': {
         const a = await real();
         const body = typeof a.body === 'string' ? Buffer.from(a.body) : a.body;

@@ -8,7 +8,16 @@ export const SWITCH_TARGETS = [
   'wscorvane',
   'printpedido',
 ] as const;
-export const SWITCH_MODES = ['error', 'nonjson', 'truncated', 'slow', 'missing', 'drop', 'huge'] as const;
+export const SWITCH_MODES = [
+  'error',
+  'nonjson',
+  'truncated',
+  'slow',
+  'missing',
+  'drop',
+  'huge',
+  'answer',
+] as const;
 
 export type SwitchTarget = (typeof SWITCH_TARGETS)[number];
 export type SwitchMode = (typeof SWITCH_MODES)[number];
@@ -22,8 +31,12 @@ export interface SwitchOptions {
   after?: number;
   /** Fail only this many times, then answer normally again. */
   times?: number;
-  /** Status for 'error' (default 500). */
+  /** Status for 'error' (default 500) or 'answer' (default 200). */
   status?: number;
+  /** The whole body of 'answer': a crafted reply such as a photo list with a hostile name. */
+  body?: string;
+  /** Content type of 'answer' (default JSON). */
+  type?: string;
 }
 
 export interface ActiveSwitch extends SwitchOptions {
@@ -84,9 +97,10 @@ export function parseSwitchRequest(body: unknown): {
   if (!SWITCH_TARGETS.includes(b.target as SwitchTarget)) throw new Error('unknown target');
   if (!SWITCH_MODES.includes(b.mode as SwitchMode)) throw new Error('unknown mode');
   const opts: SwitchOptions = {};
-  if (b.match !== undefined) {
-    if (typeof b.match !== 'string') throw new Error('match must be text');
-    opts.match = b.match;
+  for (const k of ['match', 'body', 'type'] as const) {
+    if (b[k] === undefined) continue;
+    if (typeof b[k] !== 'string') throw new Error(`${k} must be text`);
+    opts[k] = b[k];
   }
   for (const k of ['ms', 'after', 'times', 'status'] as const) {
     if (b[k] === undefined) continue;
