@@ -12,9 +12,9 @@ import { startBrowserApp } from './app/start';
 // Texts from the server or the user are always shown as text, never as markup.
 setupIonicReact({ innerHTMLTemplatesEnabled: false, mode: 'md' });
 
-const app = startBrowserApp();
+const { app, panelShown } = startBrowserApp();
 createRoot(document.getElementById('root')!).render(
   <IonApp>
-    <Shell app={app} />
+    <Shell app={app} onFirstRender={panelShown} />
   </IonApp>,
 );

@@ -26,10 +26,12 @@ const MENU: readonly MenuEntry[] = [
 ];
 
 /** The one main page: login panel, main panel with its menu, and the screen container. */
-export function Shell({ app }: { app: AppServices }) {
+export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?: () => void }) {
   const state = useObservable(app.shell.state);
   const content = useRef<HTMLIonContentElement>(null);
   const Screen = state.screen ? SCREENS[state.screen] : null;
+
+  useEffect(() => onFirstRender?.(), [onFirstRender]);
 
   useEffect(() => {
     if (state.scrollTopRequest > 0) void content.current?.scrollToTop(0);

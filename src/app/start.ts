@@ -6,6 +6,7 @@ import { DatabaseInUseError, openWebDatabase } from '../platform/web/database';
 import { windowBrowser } from '../platform/web/external-browser';
 import { downloadFileSaver } from '../platform/web/file-saver';
 import { webFiles } from '../platform/web/files';
+import { afterFirstPaint } from '../platform/web/first-paint';
 import { localStorageKeyValue } from '../platform/web/key-value';
 import { browserNetwork } from '../platform/web/network';
 import { createWebPictureViewer } from '../platform/web/picture-viewer';
@@ -20,14 +21,19 @@ import { startup } from './startup';
 import { offerUpdates } from './update';
 
 /** The browser's composition root: builds the ports and the models, then starts the app. */
-export function startBrowserApp(): AppServices {
+export function startBrowserApp(): { app: AppServices; panelShown: () => void } {
   const log = createLog((line) => console.log(line));
   const dialogs = new DialogService({
     alert: (message) => window.alert(message),
     confirm: (message) => window.confirm(message),
   });
   const shell = new ShellModel();
-  const opening = openWebDatabase();
+  // The first panel needs no database: the worker and its WebAssembly load once it is on screen.
+  let panelShown = () => {};
+  const shown = new Promise<void>((resolve) => {
+    panelShown = resolve;
+  });
+  const opening = shown.then(() => afterFirstPaint()).then(openWebDatabase);
   opening.catch((error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);
     log.log(`Erro abrindo a base de dados: ${message}`);
@@ -61,5 +67,5 @@ export function startBrowserApp(): AppServices {
     const { syncModel } = await import('../sync/sync.model');
     return !syncModel(ctx).isRunning;
   });
-  return { ctx, shell, login, dialogs };
+  return { app: { ctx, shell, login, dialogs }, panelShown };
 }
