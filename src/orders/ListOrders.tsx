@@ -70,7 +70,7 @@ export default function ListOrders({ app }: ScreenProps) {
             rowHeight={ORDER_ROW_HEIGHT}
             rowKey={rowKey}
             renderRow={renderRow}
-            version={0}
+            version={s.rowsVersion}
             initialRows={FIRST_SCREEN}
           />
         </div>

@@ -325,7 +325,6 @@ function CargasPane({ cargas }: { cargas: CargasModel }) {
             >
               Remover
             </button>
-            <br />
           </div>
         ))}
       </div>

@@ -48,6 +48,8 @@ export interface SearchFields {
 
 export interface ListOrdersState {
   rows: readonly OrderRow[];
+  /** Changes with every new set of rows, so the list draws them anew. */
+  rowsVersion: number;
   /** Rows built by a search carry no print button. */
   searched: boolean;
   searchOpen: boolean;
@@ -102,6 +104,7 @@ export function filtroFrom(f: SearchFields): FiltroPedido | null {
 export class ListOrdersModel {
   readonly state = new Observable<ListOrdersState>({
     rows: [],
+    rowsVersion: 0,
     searched: false,
     searchOpen: false,
     fields: { pedido: '', cliente: '', pbloco: '' },
@@ -138,16 +141,20 @@ export class ListOrdersModel {
   private async list(filtro: FiltroPedido | null): Promise<void> {
     const run = ++this.listing;
     this.ctx.busy.start(LISTANDO);
-    this.state.update({ rows: [], searched: filtro !== null });
+    this.setRows([], { searched: filtro !== null });
     try {
       const q = listingQuery(filtro);
       const { rows } = await this.ctx.db.run(q.sql, q.params);
-      if (run === this.listing) this.state.update({ rows: rows.map(toOrderRow) });
+      if (run === this.listing) this.setRows(rows.map(toOrderRow));
     } catch (error) {
       this.ctx.log.log(`Erro ao Listar Pedidos: ${messageOf(error)}`);
     } finally {
       this.ctx.busy.stop();
     }
+  }
+
+  private setRows(rows: readonly OrderRow[], patch: Partial<ListOrdersState> = {}): void {
+    this.state.update({ ...patch, rows, rowsVersion: this.state.get().rowsVersion + 1 });
   }
 
   // Search dialog "Pesquisa Pedidos".
@@ -222,7 +229,7 @@ export class ListOrdersModel {
       await this.ctx.dialogs.plainAlert(ERRO_EXCLUIR);
       return;
     }
-    this.state.update({ rows: this.state.get().rows.filter((r) => r.GUID !== guid) });
+    this.setRows(this.state.get().rows.filter((r) => r.GUID !== guid));
   }
 
   /** Integration and finalisation rebuild the full list when they succeed. */
@@ -240,7 +247,7 @@ export class ListOrdersModel {
 
   closepagepedidos(): void {
     this.listing++;
-    this.state.update({ rows: [], searchOpen: false, editor: null });
+    this.setRows([], { searchOpen: false, editor: null });
     this.shell.closeScreen();
   }
 }
