@@ -68,30 +68,24 @@ export function ListaBlocos({ app }: ScreenProps) {
         <div className="block-row__line">{l.classe}</div>
         <div className="block-row__line">{l.frente}</div>
         <div className="block-row__actions">
-          <IonButton
-            fill="clear"
+          <RowAction
             className="btn-parecer"
-            aria-label="Parecer Técnico"
+            label="Parecer Técnico"
+            icon={image}
             onClick={() => void showparecer(app.ctx, row.GUID)}
-          >
-            <IonIcon slot="icon-only" icon={image} />
-          </IonButton>
-          <IonButton
-            fill="clear"
+          />
+          <RowAction
             className="btn-info"
-            aria-label="Detalhes do Bloco"
+            label="Detalhes do Bloco"
+            icon={informationCircle}
             onClick={() => model.showunico(row.GUID)}
-          >
-            <IonIcon slot="icon-only" icon={informationCircle} />
-          </IonButton>
-          <IonButton
-            fill="clear"
+          />
+          <RowAction
             className="btn-cart"
-            aria-label="Incluir em Pedido"
+            label="Incluir em Pedido"
+            icon={cart}
             onClick={() => void reserva.reservaitem(row.GUID)}
-          >
-            <IonIcon slot="icon-only" icon={cart} />
-          </IonButton>
+          />
         </div>
       </div>
     );
@@ -143,6 +137,25 @@ export function ListaBlocos({ app }: ScreenProps) {
       <SearchPanel model={model} />
       <OrderChooser reserva={reserva} />
     </div>
+  );
+}
+
+/** A row's icon button: a plain button, light enough for a screen full of rows drawn at once. */
+function RowAction({
+  className,
+  label,
+  icon,
+  onClick,
+}: {
+  className: string;
+  label: string;
+  icon: string;
+  onClick(): void;
+}) {
+  return (
+    <button type="button" className={`row-action ${className}`} aria-label={label} onClick={onClick}>
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
   );
 }
 
