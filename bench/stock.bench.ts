@@ -201,7 +201,7 @@ async function main(): Promise<void> {
       // A detail near the end and back.
       const target = page.locator('#listblocos .block-row[id^="li"]').nth(3);
       const id = (await target.getAttribute('id')) ?? '';
-      await target.locator('.btn-info').click();
+      await page.locator(`[id="${id}"] .btn-info`).click();
       await page.locator('#editbloco #editabloco').getByText('Bloco:').waitFor();
       await page.locator('#editbloco').getByText('Voltar').click();
       await page.locator(`[id="${id}"]`).waitFor({ state: 'visible' });

@@ -289,11 +289,12 @@ describe('stock list', () => {
     expect(scrolledTo).toBeGreaterThan(10_000);
     expect(await rowCount()).toBeLessThan(60);
 
-    await target.locator('.btn-info').click();
+    // By its id: the n-th row may be another one once more rows have been read.
+    const row = page.locator(`[id="${id}"]`);
+    await row.locator('.btn-info').click();
     await page.locator('#editbloco').waitFor({ state: 'visible' });
     await page.locator('#editbloco').getByText('Voltar').click();
     await page.locator('#editbloco').waitFor({ state: 'detached' });
-    const row = page.locator(`[id="${id}"]`);
     await row.waitFor({ state: 'visible' });
     await expect.poll(() => row.evaluate((el) => Math.round(el.getBoundingClientRect().top))).toBe(190);
     await closeStock();
@@ -303,9 +304,8 @@ describe('stock list', () => {
     await openStock();
     await buscar({ numero: '2', material: '' });
     const before = await counter();
-    const row = page.locator('#listblocos .block-row[id^="li"]').first();
-    const id = (await row.getAttribute('id'))!;
-    await row.locator('.btn-cart').click();
+    const id = (await page.locator('#listblocos .block-row[id^="li"]').first().getAttribute('id'))!;
+    await page.locator(`[id="${id}"] .btn-cart`).click();
     const chooser = page.locator('#modalpedidosestoque');
     await chooser.waitFor({ state: 'visible' });
     expect(await chooser.locator('ion-title').innerText()).toBe('Pedidos Pendentes');
