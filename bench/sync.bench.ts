@@ -105,6 +105,24 @@ async function measureRun(page: Page, origin: string, base: string) {
       ).corvaneLongTasks.filter((t) => t.start >= from && t.start <= to),
     [startedAt, endedAt],
   );
+  // The instrument itself: a task of 120 ms made on purpose must be seen.
+  await page.evaluate(() =>
+    setTimeout(() => {
+      const from = performance.now();
+      while (performance.now() - from < 120) {
+        // busy on purpose
+      }
+    }, 0),
+  );
+  await page.waitForTimeout(200);
+  const observed = await page.evaluate(
+    (from) =>
+      (
+        window as unknown as { corvaneLongTasks: { start: number; duration: number }[] }
+      ).corvaneLongTasks.some((t) => t.start > from && t.duration >= 100),
+    endedAt,
+  );
+  if (!observed) throw new Error('the long-task observer saw no task of a deliberate 120 ms');
   return { runMs, plain, tasks: tasks.sort((a, b) => b.duration - a.duration) };
 }
 
@@ -134,12 +152,14 @@ async function main(): Promise<void> {
     log(`built app and reference page (${Date.now() - t} ms)`);
     const site = await serveStatic(outDir);
     try {
-      const context = await browser.newContext();
+      // The app's service worker would answer the reference page's address with the app itself.
+      const context = await browser.newContext({ serviceWorkers: 'block' });
       const app = await context.newPage();
       const run = await measureRun(app, site.origin, server.baseUrl);
       await app.close();
 
       const floorPage = await context.newPage();
+      floorPage.on('pageerror', (error) => log(`reference page error: ${error.message}`));
       await floorPage.goto(`${site.origin}/bench/floor.html`);
       await floorPage.waitForFunction(() => 'corvaneFloor' in window);
       const call = <K extends keyof FloorApi>(name: K, arg?: unknown) =>
@@ -168,7 +188,7 @@ async function main(): Promise<void> {
           `${naiveSample.rows < rows ? `, scaled from ${naiveSample.rows} rows timed in ${ms(naiveSample.ms)}` : ''}` +
           ` + the same images ${ms(images.ms)})`,
         `run / floor: ${(run.runMs / floor).toFixed(2)} (target ≤ 1.5)`,
-        `longest main-thread task during the run: ${ms(longest)} (target ≤ 100 ms); longest five: ${run.tasks
+        `longest main-thread task during the run: ${ms(longest)} (target ≤ 100 ms; the observer sees tasks over 50 ms and was checked with one of 120 ms); longest five: ${run.tasks
           .slice(0, 5)
           .map((x) => Math.round(x.duration))
           .join(', ')}; tasks over 50 ms: ${run.tasks.length}`,
