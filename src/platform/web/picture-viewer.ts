@@ -1,42 +1,12 @@
 import type { Log, PictureViewer } from '../ports';
+import { element, overlayExits, overlayHistorySettled } from './overlay';
 import './picture-viewer.css';
 
-// Above Ionic's overlays and the app's own screens.
-const BACK_BUTTON_PRIORITY = 1000;
 const SHARE = 'Compartilhar';
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  el.className = className;
-  if (text !== undefined) el.textContent = text;
-  return el;
-}
 
 /** What the viewer says instead of a broken image. */
 export function missingText(title: string): string {
   return title ? `${title} não disponível neste aparelho.` : 'Imagem não disponível neste aparelho.';
-}
-
-// Our history entry's removal (history.back) lands as a popstate later; the next viewer waits for it so
-// that it does not take it for the user's back.
-let historySettled: Promise<void> = Promise.resolve();
-
-function popOwnHistoryEntry(marker: string): void {
-  if ((history.state as { pictureViewer?: string } | null)?.pictureViewer !== marker) return;
-  historySettled = new Promise<void>((resolve) => {
-    const done = () => {
-      window.removeEventListener('popstate', done);
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(done, 1000);
-    window.addEventListener('popstate', done);
-  });
-  history.back();
 }
 
 async function share(url: string, name: string, title: string): Promise<void> {
@@ -70,7 +40,7 @@ export function createWebPictureViewer(
 ): PictureViewer {
   return {
     async show(path, title) {
-      await historySettled;
+      await overlayHistorySettled();
       let url: string | null = null;
       try {
         url = await pictureUrl(path);
@@ -89,8 +59,7 @@ function open(
   log: Pick<Log, 'log'>,
   resolve: () => void,
 ): void {
-  const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  const marker = `viewer-${Date.now()}-${Math.random()}`;
+  const exits = overlayExits((viaHistory) => finish(viaHistory));
 
   const overlay = element('div', 'picture-viewer');
   overlay.id = 'pictureviewer';
@@ -129,31 +98,10 @@ function open(
   const finish = (viaHistory = false) => {
     if (finished) return;
     finished = true;
-    document.removeEventListener('keydown', onKey, true);
-    document.removeEventListener('ionBackButton', onBackButton);
-    window.removeEventListener('popstate', onPopState);
     overlay.remove();
-    if (!viaHistory) popOwnHistoryEntry(marker);
-    if (previousFocus?.isConnected) previousFocus.focus();
+    exits.release(viaHistory);
     resolve();
   };
-  const onKey = (ev: KeyboardEvent) => {
-    if (ev.key !== 'Escape') return;
-    ev.preventDefault();
-    ev.stopPropagation();
-    finish();
-  };
-  const onBackButton = (ev: Event) =>
-    (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
-      BACK_BUTTON_PRIORITY,
-      () => finish(),
-    );
-  const onPopState = () => finish(true);
-
-  document.addEventListener('keydown', onKey, true);
-  document.addEventListener('ionBackButton', onBackButton);
-  history.pushState({ ...(history.state as object | null), pictureViewer: marker }, '');
-  window.addEventListener('popstate', onPopState);
 
   shareButton.addEventListener('click', () => {
     if (url === null) return;

@@ -1,4 +1,5 @@
 import type { QrScanner, ScanOutcome } from '../ports';
+import { element, overlayExits, overlayHistorySettled } from './overlay';
 import './qr-scanner.css';
 
 /** The part of the BarcodeDetector API used here; the native class and the ponyfill both have it. */
@@ -16,7 +17,6 @@ const NO_CAMERA = 'Nenhuma câmera disponível. Escolha uma imagem do QR Code.';
 const NO_CODE_IN_PICTURE = 'Nenhum QR Code encontrado na imagem.';
 const AIM_HINT = 'Aponte a câmera para o QR Code.';
 // Above Ionic's overlays and the app's own screens.
-const BACK_BUTTON_PRIORITY = 1000;
 
 let detectorLoading: Promise<Detector> | null = null;
 
@@ -70,35 +70,6 @@ function firstQr(found: ReadonlyArray<{ rawValue: string; format: string }>): st
   return code ? code.rawValue : null;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  el.className = className;
-  if (text !== undefined) el.textContent = text;
-  return el;
-}
-
-// Our history entry's removal (history.back) lands as a popstate later; the next scan waits for it so
-// that it does not take it for the user's back.
-let historySettled: Promise<void> = Promise.resolve();
-
-function popOwnHistoryEntry(marker: string): void {
-  if ((history.state as { qrScanner?: string } | null)?.qrScanner !== marker) return;
-  historySettled = new Promise<void>((resolve) => {
-    const done = () => {
-      window.removeEventListener('popstate', done);
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(done, 1000);
-    window.addEventListener('popstate', done);
-  });
-  history.back();
-}
-
 /**
  * Full-screen camera scanner for the browser: live camera, a picture file for devices without one,
  * and "Cancelar" (also Escape and the back button). Resolves with the code's text exactly as read.
@@ -116,10 +87,9 @@ export function createWebQrScanner(): QrScanner {
 }
 
 async function runScan(prompt: string): Promise<ScanOutcome> {
-  await historySettled;
+  await overlayHistorySettled();
   return new Promise<ScanOutcome>((resolve) => {
-    const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const marker = `qr-${Date.now()}-${Math.random()}`;
+    const exits = overlayExits((viaHistory) => leave(viaHistory));
 
     const overlay = element('div', 'qr-scanner');
     overlay.id = 'qrscanner';
@@ -178,35 +148,13 @@ async function runScan(prompt: string): Promise<ScanOutcome> {
       finished = true;
       clearTimeout(timer);
       stopCamera();
-      document.removeEventListener('keydown', onKey, true);
-      document.removeEventListener('ionBackButton', onBackButton);
-      window.removeEventListener('popstate', onPopState);
       overlay.remove();
-      if (!viaHistory) popOwnHistoryEntry(marker);
-      if (previousFocus?.isConnected) previousFocus.focus();
+      exits.release(viaHistory);
       resolve(outcome);
     };
 
     // Leaving is the user's choice even without a camera: the overlay already said there was none.
     const leave = (viaHistory = false) => finish({ kind: 'cancelled' }, viaHistory);
-
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key !== 'Escape') return;
-      ev.preventDefault();
-      ev.stopPropagation();
-      leave();
-    };
-    const onBackButton = (ev: Event) =>
-      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
-        BACK_BUTTON_PRIORITY,
-        () => leave(),
-      );
-    const onPopState = () => leave(true);
-
-    document.addEventListener('keydown', onKey, true);
-    document.addEventListener('ionBackButton', onBackButton);
-    history.pushState({ ...(history.state as object | null), qrScanner: marker }, '');
-    window.addEventListener('popstate', onPopState);
 
     cancelButton.addEventListener('click', () => leave());
     pictureButton.addEventListener('click', () => fileInput.click());

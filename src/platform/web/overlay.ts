@@ -1,0 +1,73 @@
+// Pieces shared by the full-screen overlays of the browser adapters (QR scanner, picture viewer).
+
+// Above Ionic's overlays and the app's own screens.
+const BACK_BUTTON_PRIORITY = 1000;
+
+export function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+// Removing our history entry (history.back) lands as a popstate later; the next overlay waits for it so
+// that it does not take it for the user's back.
+let historySettled: Promise<void> = Promise.resolve();
+
+/** Resolves once the previous overlay's history entry is gone; open the next overlay after it. */
+export function overlayHistorySettled(): Promise<void> {
+  return historySettled;
+}
+
+function popOwnHistoryEntry(marker: string): void {
+  if ((history.state as { corvaneOverlay?: string } | null)?.corvaneOverlay !== marker) return;
+  historySettled = new Promise<void>((resolve) => {
+    const done = () => {
+      window.removeEventListener('popstate', done);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, 1000);
+    window.addEventListener('popstate', done);
+  });
+  history.back();
+}
+
+/**
+ * The usual ways out of a full-screen overlay: Escape, the device back button and the browser's back
+ * (through a history entry of its own). Call it before the overlay takes the focus; `leave` gets true
+ * when the way out was the browser's back. The returned `release` undoes it all and gives the focus back.
+ */
+export function overlayExits(leave: (viaHistory: boolean) => void): { release(viaHistory: boolean): void } {
+  const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const marker = `overlay-${Date.now()}-${Math.random()}`;
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Escape') return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    leave(false);
+  };
+  const onBackButton = (ev: Event) =>
+    (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+      BACK_BUTTON_PRIORITY,
+      () => leave(false),
+    );
+  const onPopState = () => leave(true);
+  document.addEventListener('keydown', onKey, true);
+  document.addEventListener('ionBackButton', onBackButton);
+  history.pushState({ ...(history.state as object | null), corvaneOverlay: marker }, '');
+  window.addEventListener('popstate', onPopState);
+  return {
+    release(viaHistory) {
+      document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('ionBackButton', onBackButton);
+      window.removeEventListener('popstate', onPopState);
+      if (!viaHistory) popOwnHistoryEntry(marker);
+      if (previousFocus?.isConnected) previousFocus.focus();
+    },
+  };
+}
