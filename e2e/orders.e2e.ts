@@ -68,30 +68,36 @@ function plainBoxes(page: Page) {
   };
 }
 
+/** A logged-in app whose store the synchronisation screen has filled from the reference server. */
+async function synchronised() {
+  const tab = await newPage(browser, app.origin, {
+    hydrated: true,
+    context: { viewport: { width: 412, height: 820 } },
+  });
+  const { page, context } = tab;
+  const plain = plainBoxes(page);
+  await page.evaluate((base) => {
+    localStorage.setItem('logintelvioblocos', 'vendedor');
+    localStorage.setItem('nome', 'João Carlos Ferreira');
+    localStorage.setItem('perfil_acesso', '2');
+    localStorage.setItem('wstelvioblocos', base);
+  }, server.baseUrl);
+  await page.reload();
+  await page.locator('#mainpage').waitFor({ state: 'visible' });
+  await page.locator('#mnu_sincronizar').click();
+  await page.locator('#btnsinc').click();
+  await answer(page);
+  await plain.wait('Processo de Sincronia Finalizado !');
+  await page.locator('#syncblocks').getByText('Voltar').click();
+  plain.take();
+  return { tab, page, context, plain };
+}
+
 const num = (text: string) => Number(text);
 
 describe('orders', () => {
   it('builds an order from the synchronised data up to the point of integration', async () => {
-    const tab = await newPage(browser, app.origin, { hydrated: true });
-    const { page, context } = tab;
-    const plain = plainBoxes(page);
-    await page.evaluate((base) => {
-      localStorage.setItem('logintelvioblocos', 'vendedor');
-      localStorage.setItem('nome', 'João Carlos Ferreira');
-      localStorage.setItem('perfil_acesso', '2');
-      localStorage.setItem('wstelvioblocos', base);
-    }, server.baseUrl);
-    await page.reload();
-    await page.locator('#mainpage').waitFor({ state: 'visible' });
-
-    // The synchronisation screen brings blocks, registers and the branch file.
-    await page.locator('#mnu_sincronizar').click();
-    await page.locator('#btnsinc').click();
-    await answer(page);
-    await plain.wait('Processo de Sincronia Finalizado !');
-    await page.locator('#syncblocks').getByText('Voltar').click();
-    plain.take();
-
+    const { tab, page, context, plain } = await synchronised();
     await page.locator('#mnu_pedidos').click();
     const list = page.locator('#listorders');
     await list.waitFor({ state: 'visible' });
@@ -305,6 +311,94 @@ describe('orders', () => {
     ]);
     const after = await exportedStore(page);
     expect([after.items.length, after.loads.length, after.orders]).toEqual([0, 0, 0]);
+    expect(tab.errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('order list and editor', () => {
+  it('keeps the list as it was under the editor, remembers the header defaults, and searches', async () => {
+    const { tab, page, context, plain } = await synchronised();
+    const clientes = server.erp
+      .prepare('SELECT NOME FROM CLIENTE WHERE CODCOLIGADA = 2 ORDER BY NOME LIMIT 6')
+      .pluck()
+      .all() as string[];
+    await page.locator('#mnu_pedidos').click();
+    await page.locator('#listorders').waitFor({ state: 'visible' });
+
+    for (const [i, nome] of clientes.entries()) {
+      await page.locator('#btnnovopedido').click();
+      await page.locator('#reserva').waitFor({ state: 'visible' });
+      if (i === 0) {
+        // The first order ever: nothing remembered; saving checks the company first.
+        expect(await page.locator('#coligada').inputValue()).toBe('');
+        await page.locator('#btnsalvar').click();
+        await plain.wait('Selecione a Empresa !');
+        await page.locator('#coligada').selectOption('2');
+      } else {
+        await expect.poll(() => page.locator('#codfilial').inputValue()).toBe('2');
+        expect(await page.locator('#coligada').inputValue()).toBe('2');
+      }
+      await expect.poll(() => page.locator('#codfilial option').count()).toBeGreaterThan(1);
+      if (i === 0) await page.locator('#codfilial').selectOption('2');
+      // A name typed but not chosen is refused.
+      await page.locator('#codcfo_input').fill(nome);
+      await page.locator('#btnsalvar').click();
+      await plain.wait('Selecione o Cliente !');
+      await page.locator('#codcfo_input').fill('');
+      await page.locator('#codcfo_input').pressSequentially(nome.slice(0, 6));
+      await page.locator('#codcfo_sugestoes li', { hasText: nome }).first().click();
+      await page.locator('#btnsalvar').click();
+      await answer(page);
+      await plain.wait('Novo Pedido Gravado !');
+      await page.locator('#reserva #navreserva .back-action').click();
+      await page.locator('#reserva').waitFor({ state: 'detached' });
+      plain.take();
+    }
+    // Saved orders show after the list's own refresh.
+    expect(await page.locator('#listpedidos .order-row').count()).toBe(0);
+    await page.locator('#btnatualizar').click();
+    await expect.poll(() => page.locator('#listpedidos .order-row').count()).toBeGreaterThan(2);
+
+    // Scrolled down, an order opened and closed: the list is where it was.
+    const scroller = page.locator('#listpedidos [data-virtuoso-scroller="true"]');
+    await scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+    const before = await scroller.evaluate((el) => el.scrollTop);
+    expect(before).toBeGreaterThan(0);
+    const last = page.locator('#listpedidos .order-row').last();
+    const lastName = (await last.innerText()).split('\n')[1];
+    await last.locator('.btn-editar').click();
+    await expect.poll(() => page.locator('#codcfo_input').inputValue()).toBe(lastName);
+    expect(await page.locator('#coligada').inputValue()).toBe('2');
+    expect(await page.locator('#listorders > .orders-layer').isVisible()).toBe(false);
+    await page.locator('#reserva #navreserva .back-action').click();
+    await page.locator('#reserva').waitFor({ state: 'detached' });
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(before);
+    expect(await last.isVisible()).toBe(true);
+
+    // The search dialog: nothing given, then a customer, then all orders again.
+    await page.locator('#btnpesquisa').click();
+    const dialog = page.locator('#pesqblocos');
+    await dialog.getByText('Pesquisa Pedidos').waitFor();
+    await dialog.getByText('Buscar', { exact: true }).click();
+    expect(await answer(page)).toEqual({
+      title: 'Corvane',
+      message: 'Informe o Número do Pedido ou Cliente  ou Bloco !',
+    });
+    await dialog.locator('#cliente input').fill(clientes[1].slice(0, 4));
+    await dialog.getByText('Buscar', { exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => page.locator('#listpedidos .order-row .btn-imprimir').count()).toBe(0);
+    const found = await page.locator('#listpedidos .order-row').allInnerTexts();
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.every((t) => t.split('\n')[1].startsWith(clientes[1].slice(0, 4)))).toBe(true);
+    await page.locator('#btnpesquisa').click();
+    expect(await dialog.locator('#cliente input').inputValue()).toBe(clientes[1].slice(0, 4));
+    await dialog.getByText('Todos', { exact: true }).click();
+    await expect.poll(() => page.locator('#listpedidos .order-row .btn-imprimir').count()).toBeGreaterThan(2);
     expect(tab.errors).toEqual([]);
     await context.close();
   });

@@ -51,10 +51,12 @@ export const SELECT_REPRESENTANTES =
   'SELECT codrpr AS code, nome AS name FROM tb_representante WHERE codcoligada = ? ORDER BY nome';
 export const SELECT_CONDPAGTO =
   'SELECT codcpg AS code, nome AS name FROM tb_condpagto WHERE codcoligada = ? ORDER BY nome';
+// Customers of the order's company only: the ERP knows a customer by company and code, so a customer of
+// another company would be sent as whichever customer has that code in the order's company.
 export const SELECT_CLIENTES =
-  "SELECT c.codcfo AS code, c.nome AS name, ifnull((SELECT v.codven FROM tb_vendedor v WHERE v.codven = c.codven LIMIT 1), '') AS codven, " +
+  "SELECT c.codcoligada, c.codcfo AS code, c.nome AS name, ifnull((SELECT v.codven FROM tb_vendedor v WHERE v.codven = c.codven LIMIT 1), '') AS codven, " +
   "ifnull((SELECT v.nome FROM tb_vendedor v WHERE v.codven = c.codven LIMIT 1), '') AS nomevendedor " +
-  "FROM tb_clientes c WHERE c.nome LIKE '%' || ? || '%' ORDER BY c.nome LIMIT 10";
+  "FROM tb_clientes c WHERE c.codcoligada = ? AND c.nome LIKE '%' || ? || '%' ORDER BY c.nome LIMIT 10";
 
 export const INSERT_PEDIDO =
   'INSERT INTO tb_pedidos (GUID, codcfo, nomecliente, codcpg, codrpr, codcoligada, codfilial, codmoeda, codven, ' +
@@ -67,7 +69,11 @@ export const SELECT_PEDIDO =
   '(SELECT r.nome FROM tb_representante r WHERE r.codrpr = p.codrpr AND r.codcoligada = p.codcoligada) AS nomerep, ' +
   '(SELECT v.nome FROM tb_vendedor v WHERE v.codven = p.codven LIMIT 1) AS nomevendedor, ' +
   '(SELECT g.nome FROM tb_condpagto g WHERE g.codcpg = p.codcpg AND g.codcoligada = p.codcoligada) AS nomecond, ' +
-  '(SELECT cl.nome FROM tb_clientes cl WHERE cl.codcfo = p.codcfo LIMIT 1) AS nomecli ' +
+  // The customer of the order's company first; a code found only elsewhere still names someone.
+  '(SELECT cl.nome FROM tb_clientes cl WHERE cl.codcfo = p.codcfo ' +
+  'ORDER BY cl.codcoligada = p.codcoligada DESC, cl.nome = p.nomecliente DESC LIMIT 1) AS nomecli, ' +
+  '(SELECT cl.codcoligada FROM tb_clientes cl WHERE cl.codcfo = p.codcfo ' +
+  'ORDER BY cl.codcoligada = p.codcoligada DESC, cl.nome = p.nomecliente DESC LIMIT 1) AS colcli ' +
   'FROM tb_pedidos p WHERE p.GUID = ?';
 
 // Items and prices.

@@ -48,6 +48,7 @@ export type CodeField = 'cliente' | 'cond' | 'vendedor' | 'rep';
 
 /** A customer suggestion carries its seller. */
 export interface Cliente extends Entry {
+  codcoligada: string;
   codven: string;
   nomevendedor: string;
 }
@@ -59,6 +60,8 @@ export interface ReservaState {
   filiais: readonly { value: string; label: string }[];
   codfilial: string;
   cliente: SuggestField<Cliente>;
+  /** The company of the chosen customer. */
+  clienteColigada: string;
   cond: SuggestField;
   vendedor: SuggestField;
   rep: SuggestField;
@@ -131,6 +134,7 @@ export class ReservaModel {
       filiais: [],
       codfilial: '',
       cliente: emptyField(),
+      clienteColigada: '',
       cond: emptyField(),
       vendedor: emptyField(),
       rep: emptyField(),
@@ -290,13 +294,14 @@ export class ReservaModel {
     });
   }
 
-  /** The customer suggestions for a typed text: at most ten, of every company, by name. */
+  /** The customer suggestions for a typed text: at most ten of the chosen company, by name. */
   async getcli(typed: string): Promise<void> {
     const run = ++this.clienteSearch;
     try {
-      const { rows } = await this.ctx.db.run(SELECT_CLIENTES, [typed]);
+      const { rows } = await this.ctx.db.run(SELECT_CLIENTES, [this.state.get().coligada, typed]);
       if (run !== this.clienteSearch) return;
       const list: Cliente[] = rows.map((r) => ({
+        codcoligada: text(r.codcoligada),
         code: text(r.code),
         name: text(r.name),
         codven: text(r.codven),
@@ -315,6 +320,7 @@ export class ReservaModel {
       const c = entry as Cliente;
       this.state.update({
         cliente: choose(s.cliente, c),
+        clienteColigada: c.codcoligada ?? '',
         vendedor: choose(s.vendedor, { code: c.codven ?? '', name: c.nomevendedor ?? '' }),
       });
       return;
@@ -330,8 +336,10 @@ export class ReservaModel {
     if (s.codfilial === '' || !s.filiais.some((f) => f.value === s.codfilial)) {
       return this.ctx.dialogs.plainAlert(SELECIONE_FILIAL);
     }
-    // A typed name that was not chosen would be stored beside the code of another customer.
-    if (s.cliente.text === '' || s.cliente.text !== s.cliente.chosenName || s.cliente.code === '') {
+    // A typed name that was not chosen would be stored beside the code of another customer, and a
+    // customer of another company would reach the ERP as someone else.
+    const chosen = s.cliente.code !== '' && s.cliente.text === s.cliente.chosenName;
+    if (s.cliente.text === '' || !chosen || s.clienteColigada !== s.coligada) {
       return this.ctx.dialogs.plainAlert(SELECIONE_CLIENTE);
     }
     if (!this.inserindo) {
@@ -406,6 +414,7 @@ export class ReservaModel {
     this.state.update({
       numeromov: text(r.numeromov),
       cliente: { ...emptyField(text(r.nomecli), text(r.codcfo)), list: s.cliente.list },
+      clienteColigada: text(r.colcli),
       coligada,
       codmoeda: text(r.codmoeda) || 'R$',
       rep: { ...field('nomerep', 'codrpr'), list: s.rep.list },

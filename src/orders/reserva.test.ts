@@ -143,7 +143,7 @@ describe('order editor', () => {
     expect(m.state.get().codfilial).toBe('1');
     m.setFilial('2');
     await m.getcli('mar');
-    expect(m.state.get().cliente.list.map((c) => c.name)).toEqual(['MARMORES DO SUL', 'Marmoraria Ação']);
+    expect(m.state.get().cliente.list.map((c) => c.name)).toEqual(['MARMORES DO SUL']);
     m.choose('cliente', m.state.get().cliente.list[0]);
     expect([m.state.get().vendedor.text, m.state.get().vendedor.code]).toEqual(['VENDEDOR BRUNO', 'V2']);
     m.choose('cond', m.state.get().cond.list[0]);
@@ -302,20 +302,43 @@ describe('order editor', () => {
     expect(t.plain()).toEqual([]);
   });
 
-  it('offers at most ten customers of every company', async () => {
+  it('offers at most ten customers of the chosen company, each with its seller', async () => {
     const t = await setup();
     for (let i = 0; i < 12; i++) {
-      await t.ctx.db.run("INSERT INTO tb_clientes VALUES ('2', ?, ?, '', '')", [
+      await t.ctx.db.run("INSERT INTO tb_clientes VALUES ('2', ?, ?, '', 'V1')", [
         `X${i}`,
         `PEDRA ${String(i).padStart(2, '0')}`,
       ]);
     }
+    await t.ctx.db.run("INSERT INTO tb_clientes VALUES ('1', 'X99', 'PEDRA 00 MATRIZ', '', '')");
     const m = t.editor();
+    await m.setColigada('2');
     await m.getcli('edra');
     expect(m.state.get().cliente.list.map((c) => c.name)).toEqual(
       Array.from({ length: 10 }, (_, i) => `PEDRA ${String(i).padStart(2, '0')}`),
     );
     m.choose('cliente', m.state.get().cliente.list[0]);
-    expect(m.state.get().vendedor).toMatchObject({ text: '', code: '' });
+    expect(m.state.get().vendedor).toMatchObject({ text: 'VENDEDOR ANA', code: 'V1' });
+    // A customer of the company chosen before is not the order's customer any more.
+    await m.setColigada('1');
+    await m.saverec();
+    expect(t.plain()).toEqual([SELECIONE_CLIENTE]);
+  });
+
+  it("shows the customer of the order's company when its code is also another company's", async () => {
+    const t = await setup({ confirm: [1] }, guidOf('a1'), false);
+    await t.ctx.db.run("INSERT INTO tb_clientes VALUES ('1', 'C2', 'OUTRO DA MATRIZ', '', '')");
+    await t.order({
+      GUID: guidOf('a1'),
+      codcoligada: '2',
+      codcfo: 'C2',
+      nomecliente: 'Marmoraria Ação',
+      codfilial: '1',
+    });
+    const m = t.editor();
+    await m.open();
+    expect(m.state.get().cliente).toMatchObject({ text: 'Marmoraria Ação', code: 'C2' });
+    await m.saverec();
+    expect(t.plain()).toEqual([ATUALIZADO]);
   });
 });
