@@ -165,6 +165,16 @@ describe('orders', () => {
     const rows = picker.locator('#listblocos .block-row[id^=li]');
     await rows.first().waitFor();
     expect(await page.locator('#countblocos').innerText()).toMatch(/^\(\d+ und\) {2}- \(\d+\.\d{3} M3\)$/);
+    // The picker's own detail, data only, and back to the same list.
+    const firstTitle = await rows.first().locator('.block-row__title').innerText();
+    await rows.first().locator('.btn-info').click();
+    const detail = page.locator('#detalhebloco #detalheblocopedido');
+    await detail.getByText('Bloco:').waitFor();
+    expect(await detail.locator('#btnfotos').count()).toBe(0);
+    await detail.locator('.back-action').click();
+    await detail.waitFor({ state: 'detached' });
+    expect(await rows.first().locator('.block-row__title').innerText()).toBe(firstTitle);
+
     const numeros: string[] = [];
     for (let i = 0; i < 3; i++) {
       const row = rows.first();
