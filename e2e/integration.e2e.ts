@@ -2,15 +2,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../src/app/config';
-import {
-  launchBrowser,
-  newPage,
-  type ReferenceServer,
-  type Served,
-  startApp,
-  startReferenceServer,
-  type TestPage,
-} from './harness';
+import { buildOrder, loggedIn, titled } from './app-driver';
+import { launchBrowser, type ReferenceServer, type Served, startApp, startReferenceServer } from './harness';
 
 let app: Served;
 let browser: Browser;
@@ -28,42 +21,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function until(check: () => boolean, what: string, timeout = 30_000) {
-  const deadline = Date.now() + timeout;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** The platform's own boxes are answered "Ok" and recorded. */
-function plainBoxes(page: Page) {
-  let seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return {
-    take: () => {
-      const out = seen;
-      seen = [];
-      return out;
-    },
-    wait: (message: string) => until(() => seen.includes(message), message),
-  };
-}
-
-/** The titled dialog on screen: its title and text, then closed with the button. */
-async function titled(page: Page, button = 'Ok') {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor({ state: 'visible' });
-  const title = await alert.locator('.alert-title').innerText();
-  const message = await alert.locator('.alert-message').evaluate((el) => el.textContent ?? '');
-  await alert.getByRole('button', { name: button }).click();
-  await alert.waitFor({ state: 'detached' });
-  return { title, message };
-}
-
 /** The print server of the build's setting, answered by the reference server. */
 async function routePrintServer(context: BrowserContext) {
   const print = new URL(config.printServer);
@@ -76,34 +33,6 @@ async function routePrintServer(context: BrowserContext) {
       });
     },
   );
-}
-
-async function loggedIn(): Promise<TestPage & { plain: ReturnType<typeof plainBoxes> }> {
-  const tab = await newPage(browser, app.origin, { hydrated: true });
-  const { page } = tab;
-  const plain = plainBoxes(page);
-  await page.evaluate((base) => {
-    localStorage.setItem('logintelvioblocos', 'vendedor');
-    localStorage.setItem('nome', 'João Carlos Ferreira');
-    localStorage.setItem('perfil_acesso', '2');
-    localStorage.setItem('wstelvioblocos', base);
-  }, server.baseUrl);
-  await page.reload();
-  await page.locator('#mainpage').waitFor({ state: 'visible' });
-  await page.locator('#mnu_sincronizar').click();
-  await page.locator('#btnsinc').click();
-  await titled(page);
-  await plain.wait('Processo de Sincronia Finalizado !');
-  await page.locator('#syncblocks').getByText('Voltar').click();
-  plain.take();
-  return { ...tab, plain };
-}
-
-async function choose(page: Page, field: string, typed: string, text?: string) {
-  await page.locator(`#${field}_input`).pressSequentially(typed);
-  await page.locator(`#${field}_sugestoes li.is-selected`).waitFor();
-  if (text) await page.locator(`#${field}_sugestoes li`, { hasText: text }).first().click();
-  else await page.locator(`#${field}_input`).press('Enter');
 }
 
 const taken = new Set<string>();
@@ -122,65 +51,6 @@ function freeBlocks(count: number): string[] {
   return free;
 }
 
-/** A new order of company 1 holding these blocks at 200 a cubic metre, saved; returns its number. */
-async function buildOrder(tab: TestPage & { plain: ReturnType<typeof plainBoxes> }, numeros: string[]) {
-  const { page, plain } = tab;
-  const cliente = server.erp
-    .prepare(
-      'SELECT C.NOME FROM CLIENTE C JOIN VENDEDOR V ON V.CODVEN = C.CODVEN AND V.CODCOLIGADA = C.CODCOLIGADA ' +
-        'WHERE C.CODCOLIGADA = 1 ORDER BY C.NOME LIMIT 1',
-    )
-    .get() as { NOME: string };
-  const rep = server.erp
-    .prepare('SELECT NOME FROM REPRESENTANTE WHERE CODCOLIGADA = 1 ORDER BY NOME LIMIT 1')
-    .get() as { NOME: string };
-  const cond = server.erp
-    .prepare('SELECT NOME FROM CONDPAGTO WHERE CODCOLIGADA = 1 ORDER BY NOME LIMIT 1')
-    .get() as { NOME: string };
-  await page.locator('#btnnovopedido').click();
-  const editor = page.locator('#reserva');
-  await editor.waitFor({ state: 'visible' });
-  const code = await page.locator('#numeromov').inputValue();
-  await page.locator('#coligada').selectOption('1');
-  await page.locator('#codfilial option').first().waitFor({ state: 'attached' });
-  await choose(page, 'codcfo', cliente.NOME.slice(0, 5), cliente.NOME);
-  await choose(page, 'codcpg', cond.NOME.slice(0, 3), cond.NOME);
-  await choose(page, 'codrpr', rep.NOME.slice(0, 4), rep.NOME);
-  await page.locator('#btnsalvar').click();
-  await titled(page);
-  await plain.wait('Novo Pedido Gravado !');
-
-  await page.locator('#btnestoque').click();
-  const picker = page.locator('#listablocos2');
-  await picker.waitFor({ state: 'visible' });
-  const panel = page.locator('#pesqblocosped');
-  for (const [i, numero] of numeros.entries()) {
-    if (i > 0) await page.locator('#btnpesquisablocos').click();
-    await panel.getByText('Pesquisa Blocos [Pedido]').waitFor();
-    await panel.locator('#valorpesq').fill(numero);
-    await panel.locator('.btn-buscar').click();
-    await panel.waitFor({ state: 'hidden' });
-    const row = picker.locator('#listblocos .block-row[id^=li]', { hasText: `${numero} - ` });
-    await row.locator('.btn-cart').click();
-    await row.waitFor({ state: 'detached' });
-  }
-  await picker.locator('#navblocoped .back-action').click();
-  await picker.waitFor({ state: 'detached' });
-  await page.locator('#showitens').click();
-  await page.locator('#btnprecos').click();
-  await page.locator('#novovalor').fill('200');
-  await page.locator('#modalprecos').getByText('Aplicar').click();
-  await page.locator('#modalprecos').waitFor({ state: 'hidden' });
-  await page.locator('#btnsalvar').click();
-  await titled(page);
-  await plain.wait('Pedido Atualizado !');
-  await editor.locator('#navreserva .back-action').click();
-  await editor.waitFor({ state: 'detached' });
-  await page.locator('#btnatualizar').click();
-  plain.take();
-  return code;
-}
-
 const rowOf = (page: Page, code: string) =>
   page.locator('#listpedidos .order-row', { hasText: `Pedido:${code}` });
 const lineOf = async (page: Page, code: string, label: string) =>
@@ -192,11 +62,11 @@ const movementsOf = (code: string) =>
 
 describe('order integration', () => {
   it('the typical order: integrated, sent again, finalised and printed', async () => {
-    const tab = await loggedIn();
+    const tab = await loggedIn(browser, app.origin, server);
     const { page, context, plain } = tab;
     await routePrintServer(context);
     await page.locator('#mnu_pedidos').click();
-    const code = await buildOrder(tab, freeBlocks(2));
+    const code = await buildOrder(tab, server, freeBlocks(2));
     const row = rowOf(page, code);
     await row.waitFor();
     expect(await lineOf(page, code, 'Status:')).toBe('Status: EM ABERTO');
@@ -247,11 +117,11 @@ describe('order integration', () => {
   });
 
   it('a refusal, then a server failure, then a success whose alert outlives a reload', async () => {
-    const tab = await loggedIn();
+    const tab = await loggedIn(browser, app.origin, server);
     const { page, context, plain } = tab;
     await page.locator('#mnu_pedidos').click();
     const numeros = freeBlocks(1);
-    const code = await buildOrder(tab, numeros);
+    const code = await buildOrder(tab, server, numeros);
     const row = rowOf(page, code);
     await row.waitFor();
 

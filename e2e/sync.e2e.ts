@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { titled as answer, until } from './app-driver';
 import {
   launchBrowser,
   newPage,
@@ -31,25 +32,6 @@ afterAll(async () => {
   await server?.close();
   await rm(downloads, { recursive: true, force: true });
 });
-
-/** Answers the titled dialog on screen with the button and returns its title and text. */
-async function answer(page: Page, button: 'Ok' | 'Cancela' = 'Ok') {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor({ state: 'visible' });
-  const title = await alert.locator('.alert-title').innerText();
-  const message = await alert.locator('.alert-message').evaluate((el) => el.textContent ?? '');
-  await alert.getByRole('button', { name: button }).click();
-  await alert.waitFor({ state: 'detached' });
-  return { title, message };
-}
-
-async function until(check: () => boolean, what: string, timeout = 30_000) {
-  const deadline = Date.now() + timeout;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 interface DisplayWindow {
   corvaneDisplays: string[];

@@ -1,0 +1,264 @@
+// The network going away in the middle of the long runs, a reload in the middle of the block step and a
+// second tab: what the user is told, and what the exported store still holds afterwards.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildOrder,
+  type DriverTab,
+  exportedDatabase,
+  loggedIn,
+  loggedInTab,
+  synchronise,
+  titled,
+  until,
+} from './app-driver';
+import {
+  launchBrowser,
+  openTab,
+  type ReferenceServer,
+  type Served,
+  startApp,
+  startReferenceServer,
+} from './harness';
+
+let app: Served;
+let browser: Browser;
+let server: ReferenceServer;
+let downloads: string;
+beforeAll(async () => {
+  [app, browser, server, downloads] = await Promise.all([
+    startApp(),
+    launchBrowser(),
+    startReferenceServer({ blocks: 30, customers: 20, testSwitches: true }),
+    mkdtemp(join(tmpdir(), 'corvane-faults-e2e-')),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await server?.close();
+  await rm(downloads, { recursive: true, force: true });
+});
+
+const TABLES = [
+  'tb_marcador',
+  'tb_condpagto',
+  'tb_vendedor',
+  'tb_representante',
+  'tb_veiculos',
+  'tb_clientes',
+];
+
+/** Rows of every synchronised table in the exported store, after an integrity check. */
+async function stored(tab: DriverTab) {
+  const db = await exportedDatabase(tab.page, downloads);
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const counts = Object.fromEntries(
+      TABLES.map((t) => [t, (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n]),
+    );
+    const blocks = db.prepare('SELECT idlote, GUID, status, lastsync, imaged FROM tb_marcador').all() as {
+      idlote: string;
+      GUID: string;
+      status: string;
+      lastsync: string;
+      imaged: string | null;
+    }[];
+    const orders = db.prepare('SELECT GUID, idmov FROM tb_pedidos').all() as {
+      GUID: string;
+      idmov: string | null;
+    }[];
+    return { counts, blocks, orders };
+  } finally {
+    db.close();
+  }
+}
+
+const offeredKeys = (s: ReferenceServer) =>
+  (s.erp.prepare('SELECT IDLOTE FROM VWCORVANE300').pluck().all() as string[]).sort();
+
+describe('the network drops', () => {
+  it('in the middle of a synchronisation: the failure alert, nothing stored lost, the next run completes', async () => {
+    server.switches.reset();
+    const tab = await loggedIn(browser, app.origin, server, { downloads: true });
+    const { page, context, plain } = tab;
+    const before = await stored(tab);
+    const [guid] = server.erp.prepare('SELECT GUID FROM VWCORVANE299 LIMIT 1').pluck().all() as string[];
+    server.erp.prepare("UPDATE BLOCO SET STATUS = 'RESERVADO' WHERE GUID = ?").run(guid);
+
+    // The representatives' request is held; the device goes offline while it is out.
+    server.switches.set('getquerysql', 'slow', { match: 'VWCORVANE090', ms: 1500, times: 1 });
+    await page.locator('#mnu_sincronizar').click();
+    await page.locator('#btnsinc').click();
+    await titled(page);
+    await page.locator('#display', { hasText: 'Sincronizando Representantes ...' }).waitFor();
+    await context.setOffline(true);
+    const failure = await titled(page);
+    expect(failure.title).toBe('Corvane');
+    expect(failure.message).toMatch(/^Falha de comunicação: /);
+    expect(await page.locator('#btnsinc').getAttribute('disabled')).toBeNull();
+    expect(plain.take()).not.toContain('Processo de Sincronia Finalizado !');
+    await page.locator('#syncblocks').getByText('Voltar').click();
+
+    // The block step was done before the drop: the change is in, every stored row is still there.
+    const after = await stored(tab);
+    expect(after.counts).toEqual(before.counts);
+    expect(after.blocks.find((b) => b.GUID === guid)?.status).toBe('RESERVADO');
+
+    await context.setOffline(false);
+    await synchronise(tab);
+    const again = await stored(tab);
+    expect(again.blocks.map((b) => b.idlote).sort()).toEqual(offeredKeys(server));
+    expect(again.counts).toEqual(before.counts);
+    expect(tab.errors).toEqual([]);
+    server.erp.prepare("UPDATE BLOCO SET STATUS = 'DISPONIVEL' WHERE GUID = ?").run(guid);
+    await context.close();
+  });
+
+  it('in the middle of a photo import: the blocks done stay marked, the next import does the rest', async () => {
+    server.switches.reset();
+    const tab = await loggedIn(browser, app.origin, server, { downloads: true });
+    const { page, context } = tab;
+    const total = (await stored(tab)).blocks.length;
+
+    server.switches.set('retfilesfoto', 'slow', { ms: 1500, after: 4, times: 1 });
+    await page.locator('#mnu_opcoes').click();
+    await page.locator('#btn_importarimagens').click();
+    await until(() => (server.switches.list()[0]?.failed ?? 0) > 0, 'the held photo list');
+    await context.setOffline(true);
+    expect(await titled(page)).toEqual({ title: 'Corvane', message: 'Download de Imagens Finalizado !' });
+    await page.locator('#opcoes').getByText('Voltar').click();
+
+    const marked = (await stored(tab)).blocks.filter((b) => b.imaged === '1').length;
+    expect(marked).toBeGreaterThanOrEqual(4);
+    expect(marked).toBeLessThan(total);
+
+    await context.setOffline(false);
+    await page.locator('#mnu_opcoes').click();
+    await page.locator('#btn_importarimagens').click();
+    expect((await titled(page)).message).toBe('Download de Imagens Finalizado !');
+    await page.locator('#opcoes').getByText('Voltar').click();
+    const after = await stored(tab);
+    expect(after.blocks).toHaveLength(total);
+    expect(after.blocks.every((b) => b.imaged === '1')).toBe(true);
+    expect(tab.errors).toEqual([]);
+    await context.close();
+  });
+
+  it('in the middle of an integration, or before it: its alert, the order unchanged, the next try integrates', async () => {
+    server.switches.reset();
+    const tab = await loggedIn(browser, app.origin, server, { downloads: true });
+    const { page, context, plain } = tab;
+    const [numero] = server.erp
+      .prepare(
+        'SELECT BLOCO FROM BLOCO WHERE CODCOLIGADA = 1 AND EMOFERTA = 1 AND IDPRD IS NOT NULL ORDER BY IDLOTE DESC LIMIT 1',
+      )
+      .pluck()
+      .all() as string[];
+    await page.locator('#mnu_pedidos').click();
+    const code = await buildOrder(tab, server, [numero]);
+    const row = page.locator('#listpedidos .order-row', { hasText: `Pedido:${code}` });
+    const status = async () => (await row.innerText()).split('\n').find((l) => l.startsWith('Status:'));
+
+    await context.setOffline(true);
+    await row.locator('.btn-integrar').click();
+    expect(await titled(page)).toEqual({
+      title: 'Corvane',
+      message: 'O dispositivo não está conectado à Internet.',
+    });
+    await context.setOffline(false);
+
+    // The request goes out and the connection is closed with no answer (also the browser's own retry).
+    server.switches.set('wscorvane', 'drop');
+    await row.locator('.btn-integrar').click();
+    const failure = await titled(page);
+    server.switches.reset();
+    expect(failure.message).toMatch(
+      /^Erro ao integrar: \n\nerror\n\{"status":0,"statusText":"","responseText":""/,
+    );
+    expect(await status()).toBe('Status: EM ABERTO');
+    await page.locator('#navpedidos .back-action').click();
+    const order = (await stored(tab)).orders.find((o) => o.GUID.toUpperCase().startsWith(code));
+    expect(order?.idmov).toBeNull();
+
+    await page.locator('#mnu_pedidos').click();
+    await row.locator('.btn-integrar').click();
+    expect((await titled(page)).message).toBe('Pedido Integrado com Sucesso !');
+    await expect.poll(status).toBe('Status: INTEGRADO');
+    expect(plain.take()).toEqual(Array(2).fill('Confirma integrar o Pedido ? '));
+    expect(tab.errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a second tab', () => {
+  it('is told the app is open elsewhere; the first tab goes on working with its data intact', async () => {
+    server.switches.reset();
+    const tab = await loggedIn(browser, app.origin, server, { downloads: true });
+    const before = await stored(tab);
+    const second = await openTab(tab.context, app.origin);
+    await second.page.locator('#blocked').waitFor({ state: 'visible' });
+    expect(await second.page.locator('#blocked').innerText()).toContain('já está aberto em outra aba');
+
+    // The first tab still synchronises and exports a sound store.
+    await synchronise(tab);
+    expect((await stored(tab)).counts).toEqual(before.counts);
+
+    // Once the first tab is gone, the second one opens the same data.
+    await tab.page.close();
+    await second.page.reload();
+    await second.page.locator('#mainpage').waitFor({ state: 'visible' });
+    const reopened = await stored({ ...second, plain: tab.plain });
+    expect(reopened.counts).toEqual(before.counts);
+    expect(second.errors).toEqual([]);
+    await tab.context.close();
+  });
+});
+
+describe('a reload in the middle of the block step', () => {
+  let big: ReferenceServer;
+  beforeAll(async () => {
+    big = await startReferenceServer({ blocks: 400, customers: 10, testSwitches: true });
+  });
+  afterAll(() => big?.close());
+
+  it('loses no block: the groups written stay, the next run asks from their watermark and completes', async () => {
+    const tab = await loggedInTab(browser, app.origin, big, { downloads: true });
+    const { page } = tab;
+    // The 271st report image never comes: the app is reloaded while it waits.
+    big.switches.set('files', 'slow', { match: 'defeito.jpg', after: 270, ms: 120_000 });
+    await page.locator('#mnu_sincronizar').click();
+    await page.locator('#btnsinc').click();
+    await titled(page);
+    await page
+      .locator('#display', { hasText: /^Sincronizando 271 de \d+ Blocos\.$/ })
+      .waitFor({ timeout: 60_000 });
+    await page.reload();
+    await page.locator('#mainpage').waitFor({ state: 'visible' });
+    big.switches.reset();
+
+    const kept = (await stored(tab)).blocks;
+    expect(kept.length).toBeGreaterThanOrEqual(250);
+    expect(kept.length).toBeLessThanOrEqual(270);
+    // Exactly the oldest changes, never a part of one change time.
+    const mark = kept
+      .map((b) => b.lastsync)
+      .sort()
+      .at(-1) as string;
+    const oldest = big.erp
+      .prepare('SELECT IDLOTE FROM VWCORVANE299 WHERE ULTIMAALTERACAO <= ?')
+      .pluck()
+      .all(mark) as number[];
+    expect(kept).toHaveLength(oldest.length);
+
+    tab.plain.take();
+    expect((await synchronise(tab))[0]).toBe(`Última atualização de blocos: ${mark}`);
+    const after = (await stored(tab)).blocks;
+    expect(after.map((b) => b.idlote).sort()).toEqual(offeredKeys(big));
+    expect(tab.errors).toEqual([]);
+    await tab.context.close();
+  });
+});
