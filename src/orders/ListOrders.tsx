@@ -11,7 +11,7 @@ import {
 import { add, checkmarkDone, cloudUpload, create, print, refresh, search, trash } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ScreenProps } from '../app/app-services';
-import { maskIcon } from '../ui/mask-icon';
+import { IconButton } from '../ui/IconButton';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
 import { VirtualList } from '../ui/VirtualList';
@@ -116,19 +116,19 @@ function OrderLine({
       <div className="order-row__actions">
         {open ? (
           <>
-            <RowButton
+            <IconButton
               className="btn-editar"
               label="Abrir Pedido"
               icon={create}
               onClick={() => model.showunico(row.GUID)}
             />
-            <RowButton
+            <IconButton
               className="btn-integrar"
               label="Integrar Pedido"
               icon={cloudUpload}
               onClick={() => void model.integrarpedido(row)}
             />
-            <RowButton
+            <IconButton
               className="btn-finalizar"
               label="Finalizar Pedido"
               icon={checkmarkDone}
@@ -136,14 +136,14 @@ function OrderLine({
             />
           </>
         ) : null}
-        <RowButton
+        <IconButton
           className="btn-excluir is-danger"
           label="Excluir Pedido"
           icon={trash}
           onClick={() => void model.delorder(row.GUID)}
         />
         {printable ? (
-          <RowButton
+          <IconButton
             className="btn-imprimir"
             label="Imprimir Pedido"
             icon={print}
@@ -152,31 +152,6 @@ function OrderLine({
         ) : null}
       </div>
     </div>
-  );
-}
-
-/** A plain icon button: a screen of rows holds dozens, drawn at every rebuild of the list. */
-function RowButton({
-  className,
-  label,
-  icon,
-  onClick,
-}: {
-  className: string;
-  label: string;
-  icon: string;
-  onClick(): void;
-}) {
-  return (
-    <button
-      type="button"
-      className={`order-btn ${className}`}
-      aria-label={label}
-      title={label}
-      onClick={onClick}
-    >
-      <span className="order-btn__icon" style={{ maskImage: maskIcon(icon) }} />
-    </button>
   );
 }
 

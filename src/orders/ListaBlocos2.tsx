@@ -15,6 +15,7 @@ import { DetalheBloco } from '../stock/EditBloco';
 import { showparecer } from '../stock/editbloco.model';
 import { ROW_HEIGHT } from '../stock/ListaBlocos';
 import { type ChoiceOption, LISTING, type SearchFields } from '../stock/listablocos.model';
+import { IconButton } from '../ui/IconButton';
 import { useObservable } from '../ui/use-observable';
 import { VirtualList } from '../ui/VirtualList';
 import { ListaBlocos2Model, pickerRowLines } from './listablocos2.model';
@@ -63,32 +64,24 @@ export function ListaBlocos2({ app, id_pedido, onClose }: Props) {
         <div className="block-row__line">{l.classe}</div>
         <div className="block-row__line">{l.frente}</div>
         <div className="block-row__actions">
-          <IonButton
-            fill="clear"
+          <IconButton
             className="btn-parecer"
-            id={`parecer${row.GUID}`}
-            aria-label="Parecer Técnico"
+            label="Parecer Técnico"
+            icon={image}
             onClick={() => void showparecer(app.ctx, row.GUID)}
-          >
-            <IonIcon slot="icon-only" icon={image} />
-          </IonButton>
-          <IonButton
-            fill="clear"
+          />
+          <IconButton
             className="btn-info"
-            id={row.GUID}
-            aria-label="Detalhes do Bloco"
+            label="Detalhes do Bloco"
+            icon={informationCircle}
             onClick={() => model.showunico(row.GUID)}
-          >
-            <IonIcon slot="icon-only" icon={informationCircle} />
-          </IonButton>
-          <IonButton
-            fill="clear"
+          />
+          <IconButton
             className="btn-cart"
-            aria-label="Incluir no Pedido"
+            label="Incluir no Pedido"
+            icon={cart}
             onClick={() => void model.orderblock(row.GUID)}
-          >
-            <IonIcon slot="icon-only" icon={cart} />
-          </IonButton>
+          />
         </div>
       </div>
     );

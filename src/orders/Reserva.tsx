@@ -12,7 +12,7 @@ import { arrowBack, arrowUndo, bus, cube, image, logoUsd, save, trash } from 'io
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../app/app-services';
 import { showparecer } from '../stock/editbloco.model';
-import { maskIcon } from '../ui/mask-icon';
+import { IconButton } from '../ui/IconButton';
 import { useObservable } from '../ui/use-observable';
 import type { CargasModel } from './cargas.model';
 import type { ItensModel, ResumoLine } from './itens.model';
@@ -257,22 +257,22 @@ function ItensPane({
               onChange={(e) => itens.setPreco(item.GUID, e.target.value)}
             />
           </label>
-          <button
-            type="button"
+          <IconButton
             className="card-btn is-danger btn-remover"
+            label="Remover Bloco"
+            icon={trash}
             onClick={() => onRemove(item.GUID)}
           >
-            <span className="card-btn__icon" style={{ maskImage: maskIcon(trash) }} />
             Remover Bloco
-          </button>
-          <button
-            type="button"
+          </IconButton>
+          <IconButton
             className="card-btn is-light btn-parecer"
+            label="Parecer Técnico"
+            icon={image}
             onClick={() => void showparecer(app.ctx, item.GUID)}
           >
-            <span className="card-btn__icon" style={{ maskImage: maskIcon(image) }} />
             Parecer Técnico
-          </button>
+          </IconButton>
           <hr />
         </div>
       ))}

@@ -1,0 +1,33 @@
+import type { ReactNode } from 'react';
+import { maskIcon } from './mask-icon';
+import './icon-button.css';
+
+interface Props {
+  className?: string;
+  /** Spoken and hover label; an icon-only button has no other text. */
+  label: string;
+  icon: string;
+  onClick(): void;
+  /** Text beside the icon, for a full-width button. */
+  children?: ReactNode;
+}
+
+/**
+ * A plain button with an ionicons icon drawn as a mask: light enough for lists that draw dozens of them at
+ * once, where `ion-button` with `ion-icon` costs two web components each.
+ */
+export function IconButton({ className, label, icon, onClick, children }: Props) {
+  const classes = ['icon-button', children ? 'icon-button--text' : '', className ?? ''].filter(Boolean);
+  return (
+    <button
+      type="button"
+      className={classes.join(' ')}
+      aria-label={children ? undefined : label}
+      title={label}
+      onClick={onClick}
+    >
+      <span className="icon-button__icon" style={{ maskImage: maskIcon(icon) }} aria-hidden="true" />
+      {children}
+    </button>
+  );
+}
