@@ -225,6 +225,45 @@ describe('order editor', () => {
     expect(t.plain()).toEqual([precoInvalido('3 - BRANCO DALLAS'), ATUALIZADO]);
   });
 
+  it.each([
+    [
+      'insert',
+      true,
+      "CREATE TRIGGER no_insert BEFORE INSERT ON tb_pedidos BEGIN SELECT RAISE(ABORT, 'recusado'); END",
+      'recusado',
+    ],
+    [
+      'update',
+      false,
+      "CREATE TRIGGER no_update BEFORE UPDATE ON tb_pedidos BEGIN SELECT RAISE(ABORT, 'recusado'); END",
+      'Erro ao Atualizar Pedido: recusado',
+    ],
+  ])('logs a failed %s, shows nothing and writes no price', async (_, novo, trigger, logged) => {
+    const t = await setup({}, guidOf('a1'), novo);
+    await t.blocks([{ numero: '1' }]);
+    if (!novo) {
+      await t.order({ GUID: guidOf('a1'), codcfo: 'C1', codfilial: '1' });
+      await t.item(guidOf('a1'), '1', '10');
+    }
+    await t.ctx.db.run(trigger);
+    const m = t.editor();
+    await m.open();
+    if (novo) {
+      await m.setColigada('1');
+      await m.getcli('CLIENTE');
+      m.choose('cliente', m.state.get().cliente.list[0]);
+    } else {
+      m.itens.setPreco(blockGuid('1'), '99');
+    }
+    await m.saverec();
+    expect(t.ctx.log.lines().at(-1)).toBe(logged);
+    expect(t.plain()).toEqual([]);
+    expect(t.host.inserindo).toBe(novo);
+    const { rows } = await t.ctx.db.run('SELECT valorunitario FROM tb_cart');
+    expect(rows.map((r) => r.valorunitario)).toEqual(novo ? [] : ['10']);
+    expect(t.kv.dump()).toMatchObject({ pcoligada: '1' });
+  });
+
   it('loads a stored order and undoes changes to its header', async () => {
     const t = await setup({ plainConfirm: [false, true] }, guidOf('a1'), false);
     await t.order({
