@@ -29,6 +29,11 @@ export function plainBoxes(page: Page) {
       return out;
     },
     wait: (message: string, timeout?: number) => until(() => seen.includes(message), message, timeout),
+    /** The first box seen whose text matches. */
+    match: async (pattern: RegExp) => {
+      await until(() => seen.some((m) => pattern.test(m)), String(pattern));
+      return seen.find((m) => pattern.test(m)) as string;
+    },
   };
 }
 
