@@ -99,7 +99,7 @@ describe('order integration', () => {
     await plain.wait('Pedido Finalizado !');
     expect(plain.take()).toEqual(['Confirma Finalizar este Pedido ?', 'Pedido Finalizado !']);
     await expect.poll(() => lineOf(page, code, 'Status:')).toBe('Status: FINALIZADO');
-    expect(await row.locator('ion-button').count()).toBe(2);
+    expect(await row.locator('.icon-button').count()).toBe(2);
     expect(await row.locator('.btn-excluir').count()).toBe(1);
 
     // Printed: the print page of that movement opens in a tab of its own.
