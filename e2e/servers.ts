@@ -9,7 +9,9 @@ import { build, preview } from 'vite';
 
 export const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 // CORVANE_DIST lets parallel work build and test its own copy without touching dist/.
-export const distDir = process.env.CORVANE_DIST ? resolve(process.env.CORVANE_DIST) : join(projectRoot, 'dist');
+export const distDir = process.env.CORVANE_DIST
+  ? resolve(process.env.CORVANE_DIST)
+  : join(projectRoot, 'dist');
 const pagesDir = join(projectRoot, 'e2e', 'pages');
 
 export interface Served {
