@@ -77,6 +77,13 @@ async function stored(tab: DriverTab) {
   }
 }
 
+const LAUGHS =
+  '<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol">' +
+  '<!ENTITY lol2 "&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;">' +
+  '<!ENTITY lol3 "&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;">]>' +
+  '<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body><GeraPedidoBlocosResponse>' +
+  '<GeraPedidoBlocosResult>&lol3;</GeraPedidoBlocosResult></GeraPedidoBlocosResponse></soap:Body></soap:Envelope>';
+
 const offeredKeys = (s: ReferenceServer) =>
   (s.erp.prepare('SELECT IDLOTE FROM VWCORVANE300').pluck().all() as string[]).sort();
 
@@ -136,14 +143,48 @@ describe('the network drops', () => {
     expect(marked).toBeGreaterThanOrEqual(4);
     expect(marked).toBeLessThan(total);
 
+    // Back online; one block's photo list names files outside its folder.
     await context.setOffline(false);
+    const hostile = (await stored(tab)).blocks.find((b) => b.imaged === null)?.GUID as string;
+    server.switches.reset();
+    server.switches.set('retfilesfoto', 'answer', {
+      match: hostile,
+      body: JSON.stringify([
+        { FOTO1: '../fora.jpg', FOTO2: '..' },
+        { FOTO1: 'a\\..\\b.jpg', FOTO2: '.' },
+      ]),
+    });
     await page.locator('#mnu_opcoes').click();
     await page.locator('#btn_importarimagens').click();
     expect((await titled(page)).message).toBe('Download de Imagens Finalizado !');
     await page.locator('#opcoes').getByText('Voltar').click();
+    expect(server.switches.list()[0].failed).toBe(1);
     const after = await stored(tab);
     expect(after.blocks).toHaveLength(total);
     expect(after.blocks.every((b) => b.imaged === '1')).toBe(true);
+    // Every stored file is in a block's folder (or the branch file's), one level down.
+    const files = await page.evaluate(async () => {
+      type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+      const found: string[] = [];
+      const walk = async (dir: Dir, path: string) => {
+        for await (const [name, handle] of dir.entries()) {
+          if (handle.kind === 'directory') await walk(handle as Dir, `${path}${name}/`);
+          else found.push(path + name);
+        }
+      };
+      await walk((await (await navigator.storage.getDirectory()).getDirectoryHandle('data')) as Dir, '');
+      return found;
+    });
+    const folders = new Set([...after.blocks.map((b) => b.GUID), 'jsondata']);
+    expect(files.filter((f) => f.split('/').length !== 2 || !folders.has(f.split('/')[0]))).toEqual([]);
+    // That block's folder holds only what the server really has for it.
+    const real = new Set(
+      server.erp.prepare('SELECT ARQUIVO FROM BLOCOFOTO WHERE GUID = ?').pluck().all(hostile),
+    );
+    real.add('defeito.jpg');
+    expect(
+      files.filter((f) => f.startsWith(`${hostile}/`) && !real.has(f.slice(hostile.length + 1))),
+    ).toEqual([]);
     expect(tab.errors).toEqual([]);
     await context.close();
   });
@@ -180,6 +221,14 @@ describe('the network drops', () => {
       /^Erro ao integrar: \n\nerror\n\{"status":0,"statusText":"","responseText":""/,
     );
     expect(await status()).toBe('Status: EM ABERTO');
+
+    // An answer whose document type would expand entities is no XML to the app.
+    server.switches.set('wscorvane', 'answer', { body: LAUGHS, type: 'text/xml; charset=utf-8', times: 1 });
+    await row.locator('.btn-integrar').click();
+    const laughs = await titled(page);
+    expect(laughs.message).toMatch(/^Erro ao integrar: \n<\?xml[\s\S]*\nparsererror\n\{"status":200,/);
+    expect(laughs.message).not.toContain('lollol');
+    expect(await status()).toBe('Status: EM ABERTO');
     await page.locator('#navpedidos .back-action').click();
     const order = (await stored(tab)).orders.find((o) => o.GUID.toUpperCase().startsWith(code));
     expect(order?.idmov).toBeNull();
@@ -188,7 +237,7 @@ describe('the network drops', () => {
     await row.locator('.btn-integrar').click();
     expect((await titled(page)).message).toBe('Pedido Integrado com Sucesso !');
     await expect.poll(status).toBe('Status: INTEGRADO');
-    expect(plain.take()).toEqual(Array(2).fill('Confirma integrar o Pedido ? '));
+    expect(plain.take()).toEqual(Array(3).fill('Confirma integrar o Pedido ? '));
     expect(tab.errors).toEqual([]);
     await context.close();
   });
