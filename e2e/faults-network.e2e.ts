@@ -120,6 +120,19 @@ describe('the network drops', () => {
     const again = await stored(tab);
     expect(again.blocks.map((b) => b.idlote).sort()).toEqual(offeredKeys(server));
     expect(again.counts).toEqual(before.counts);
+
+    // A 20 MB answer of rows without a key, then half an answer: skipped or told, the run ends as usual.
+    server.switches.set('getquerysql', 'huge', { match: 'VWCORVANE299', times: 1 });
+    server.switches.set('getquerysql', 'truncated', { match: 'VWCORVANE092', times: 1 });
+    await page.locator('#mnu_sincronizar').click();
+    await page.locator('#btnsinc').click();
+    await titled(page);
+    expect(await titled(page)).toEqual({
+      title: 'Corvane',
+      message: 'Resposta inválida do servidor (HTTP 200): não é JSON',
+    });
+    await page.locator('#syncblocks').getByText('Voltar').click();
+    expect((await stored(tab)).counts).toEqual(before.counts);
     expect(tab.errors).toEqual([]);
     server.erp.prepare("UPDATE BLOCO SET STATUS = 'DISPONIVEL' WHERE GUID = ?").run(guid);
     await context.close();
