@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { titled as answer, until } from './app-driver';
 import {
@@ -22,7 +22,7 @@ beforeAll(async () => {
   [app, browser, server, downloads] = await Promise.all([
     startApp(),
     launchBrowser(),
-    startReferenceServer({ blocks: 30, customers: 20 }),
+    startReferenceServer({ blocks: 30, customers: 20, testSwitches: true }),
     mkdtemp(join(tmpdir(), 'corvane-sync-e2e-')),
   ]);
 });
@@ -39,40 +39,48 @@ interface DisplayWindow {
   corvaneBars: number;
 }
 
+/** A logged-in app on the reference server, recording plain dialogs (accepted) and every progress text. */
+async function loggedIn() {
+  const tab = await newPage(browser, app.origin, { hydrated: true });
+  const { page } = tab;
+  const plain: string[] = [];
+  page.on('dialog', (dialog) => {
+    plain.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.evaluate((base) => {
+    localStorage.setItem('logintelvioblocos', 'vendedor');
+    localStorage.setItem('nome', 'João Carlos Ferreira');
+    localStorage.setItem('perfil_acesso', '2');
+    localStorage.setItem('wstelvioblocos', base);
+  }, server.baseUrl);
+  await page.reload();
+  await page.locator('#mainpage').waitFor({ state: 'visible' });
+  // Every text the progress line shows, however briefly.
+  await page.evaluate(() => {
+    const w = window as unknown as DisplayWindow;
+    w.corvaneDisplays = [];
+    w.corvaneBars = 0;
+    const record = () => {
+      const text = document.getElementById('display')?.textContent;
+      if (text === undefined || text === null || w.corvaneDisplays.at(-1) === text) return;
+      w.corvaneDisplays.push(text);
+      if (document.getElementById('syncprogress')) w.corvaneBars += 1;
+    };
+    new MutationObserver(record).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  const displays = () => page.evaluate(() => (window as unknown as DisplayWindow).corvaneDisplays);
+  return { ...tab, plain, displays };
+}
+
 describe('synchronisation screen', () => {
   it('runs the whole synchronisation, then the photo import stores the photos in OPFS', async () => {
-    const tab = await newPage(browser, app.origin, { hydrated: true });
-    const { page, context } = tab;
-    const plain: string[] = [];
-    page.on('dialog', (dialog) => {
-      plain.push(dialog.message());
-      void dialog.accept();
-    });
-    await page.evaluate((base) => {
-      localStorage.setItem('logintelvioblocos', 'vendedor');
-      localStorage.setItem('nome', 'João Carlos Ferreira');
-      localStorage.setItem('perfil_acesso', '2');
-      localStorage.setItem('wstelvioblocos', base);
-    }, server.baseUrl);
-    await page.reload();
-    await page.locator('#mainpage').waitFor({ state: 'visible' });
-    // Every text the progress line shows, however briefly.
-    await page.evaluate(() => {
-      const w = window as unknown as DisplayWindow;
-      w.corvaneDisplays = [];
-      w.corvaneBars = 0;
-      const record = () => {
-        const text = document.getElementById('display')?.textContent;
-        if (text === undefined || text === null || w.corvaneDisplays.at(-1) === text) return;
-        w.corvaneDisplays.push(text);
-        if (document.getElementById('syncprogress')) w.corvaneBars += 1;
-      };
-      new MutationObserver(record).observe(document.body, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-      });
-    });
+    const tab = await loggedIn();
+    const { page, context, plain } = tab;
 
     await page.locator('#mnu_sincronizar').click();
     await page.locator('#syncblocks').waitFor({ state: 'visible' });
@@ -90,7 +98,7 @@ describe('synchronisation screen', () => {
     expect(plain).toEqual(['Última atualização de blocos: 19000101', 'Processo de Sincronia Finalizado !']);
 
     const n = (server.erp.prepare('SELECT count(*) AS n FROM VWCORVANE299').get() as { n: number }).n;
-    const displays = await page.evaluate(() => (window as unknown as DisplayWindow).corvaneDisplays);
+    const displays = await tab.displays();
     expect(displays.filter((d) => d.endsWith(' Blocos.'))).toEqual(
       Array.from({ length: n }, (_, i) => `Sincronizando ${i + 1} de ${n} Blocos.`),
     );
@@ -153,6 +161,39 @@ describe('synchronisation screen', () => {
     expect(blocks.map((b) => b.GUID).sort()).toEqual(offered.map((b) => b.GUID).sort());
     expect(blocks.every((b) => b.imaged === '1')).toBe(true);
     expect(tab.errors).toEqual([]);
+    await context.close();
+  });
+
+  it('goes on after the screen is left; the screen opens idle and refuses a second run', async () => {
+    const { page, context, plain, errors } = await loggedIn();
+    server.switches.set('files', 'slow', { ms: 150 });
+    try {
+      await page.locator('#mnu_sincronizar').click();
+      await page.locator('#btnsinc').click();
+      await answer(page);
+      await until(() => plain.includes('Última atualização de blocos: 19000101'), 'the watermark alert');
+      // In the middle of the block step.
+      await page.waitForFunction(() =>
+        (window as unknown as DisplayWindow).corvaneDisplays.some((d) => d.startsWith('Sincronizando 2 de ')),
+      );
+      await page.locator('#syncblocks').getByText('Voltar').click();
+      await page.locator('#mnu_sincronizar').click();
+      await page.locator('#syncblocks').waitFor({ state: 'visible' });
+      expect(await page.locator('#display').innerText()).toBe('');
+      expect(await page.locator('#btnsinc').getAttribute('disabled')).toBeNull();
+      await page.locator('#btnsinc').click();
+      expect(await answer(page)).toEqual({
+        title: 'Corvane Vendas',
+        message:
+          'Já existe uma sincronização em andamento. Aguarde o seu término para sincronizar novamente.',
+      });
+      await page.locator('#syncblocks').getByText('Voltar').click();
+      await until(() => plain.includes('Processo de Sincronia Finalizado !'), 'the final alert', 50_000);
+      expect(plain).toEqual(['Última atualização de blocos: 19000101', 'Processo de Sincronia Finalizado !']);
+    } finally {
+      server.switches.reset();
+    }
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
