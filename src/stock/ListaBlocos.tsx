@@ -12,6 +12,7 @@ import {
 import { arrowBack, cart, close, image, informationCircle, search } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import type { ScreenProps } from '../app/app-services';
+import { IconButton } from '../ui/IconButton';
 import { useObservable } from '../ui/use-observable';
 import { VirtualList } from '../ui/VirtualList';
 import { DetalheBloco } from './EditBloco';
@@ -68,19 +69,19 @@ export function ListaBlocos({ app }: ScreenProps) {
         <div className="block-row__line">{l.classe}</div>
         <div className="block-row__line">{l.frente}</div>
         <div className="block-row__actions">
-          <RowAction
+          <IconButton
             className="btn-parecer"
             label="Parecer Técnico"
             icon={image}
             onClick={() => void showparecer(app.ctx, row.GUID)}
           />
-          <RowAction
+          <IconButton
             className="btn-info"
             label="Detalhes do Bloco"
             icon={informationCircle}
             onClick={() => model.showunico(row.GUID)}
           />
-          <RowAction
+          <IconButton
             className="btn-cart"
             label="Incluir em Pedido"
             icon={cart}
@@ -137,25 +138,6 @@ export function ListaBlocos({ app }: ScreenProps) {
       <SearchPanel model={model} />
       <OrderChooser reserva={reserva} />
     </div>
-  );
-}
-
-/** A row's icon button: a plain button, light enough for a screen full of rows drawn at once. */
-function RowAction({
-  className,
-  label,
-  icon,
-  onClick,
-}: {
-  className: string;
-  label: string;
-  icon: string;
-  onClick(): void;
-}) {
-  return (
-    <button type="button" className={`row-action ${className}`} aria-label={label} onClick={onClick}>
-      <IonIcon icon={icon} aria-hidden="true" />
-    </button>
   );
 }
 
