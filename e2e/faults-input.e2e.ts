@@ -38,7 +38,7 @@ const HOSTILE =
   `O'Brien "aspas" 100% _x_ '); DROP TABLE tb_pedidos; -- <script>window.__pwned=1</script>` +
   '<img src=x onerror="window.__pwned=1"> 🪨😀 ';
 /** Exactly 10,000 UTF-16 units, accents and emoji included. */
-const LONG = (HOSTILE + 'ção'.repeat(4000)).slice(0, 9_996) + ' fim';
+const LONG = `${(HOSTILE + 'ção'.repeat(4000)).slice(0, 9_996)} fim`;
 
 /** Nothing of the typed text became markup or ran. */
 async function notInterpreted(page: Page) {
