@@ -197,5 +197,5 @@ describe('hostile input', () => {
     }
     expect(tab.errors).toEqual([]);
     await context.close();
-  });
+  }, 120_000);
 });

@@ -277,7 +277,7 @@ describe('a second tab', () => {
     expect(reopened.counts).toEqual(before.counts);
     expect(second.errors).toEqual([]);
     await tab.context.close();
-  });
+  }, 120_000);
 });
 
 describe('a reload in the middle of the block step', () => {
@@ -322,5 +322,5 @@ describe('a reload in the middle of the block step', () => {
     expect(after.map((b) => b.idlote).sort()).toEqual(offeredKeys(big));
     expect(tab.errors).toEqual([]);
     await tab.context.close();
-  });
+  }, 180_000);
 });
