@@ -1,30 +1,14 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, cart, image, informationCircle, search } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { useCallback, useRef, useState } from 'react';
 import type { AppServices } from '../app/app-services';
-import { DetalheBloco } from '../stock/EditBloco';
-import { showparecer } from '../stock/editbloco.model';
-import { ROW_HEIGHT } from '../stock/ListaBlocos';
-import { type ChoiceOption, LISTING, type SearchFields } from '../stock/listablocos.model';
-import { IconButton } from '../ui/IconButton';
+import { BlockListScreen } from '../stock/BlockList';
+import type { ChoiceOption, SearchFields } from '../stock/listablocos.model';
 import { useObservable } from '../ui/use-observable';
-import { VirtualList } from '../ui/VirtualList';
 import { ListaBlocos2Model, pickerRowLines } from './listablocos2.model';
 import '../stock/stock.css';
 import './orders.css';
 
-const BRING_BACK_GAP = 190;
-const READ_BEHIND = 30;
-const READ_AHEAD = 60;
+const IDS = { page: 'listablocos2', bar: 'navblocoped', search: 'btnpesquisablocos', detail: 'detalhebloco' };
 
 interface Props {
   app: AppServices;
@@ -35,104 +19,23 @@ interface Props {
 /** The block picker `listablocos2`, shown in the order editor's container `listaestoque`. */
 export function ListaBlocos2({ app, id_pedido, onClose }: Props) {
   const [model] = useState(() => new ListaBlocos2Model(app.ctx, id_pedido, onClose));
-  const s = useObservable(model.state);
-  const version = useObservable(model.rowsVersion);
-  const covered = s.detail !== null;
-
-  useEffect(() => {
-    void model.open();
-  }, [model]);
-
   const back = useCallback(() => model.ClosePageBlocoPed(), [model]);
-  useEffect(() => app.shell.onBack(back), [app, back]);
-
-  const closeDetail = useCallback((guid: string) => model.closeDetail(guid), [model]);
-  const onRange = useCallback(
-    (from: number, to: number) => void model.loadRange(from - READ_BEHIND, to + READ_AHEAD),
-    [model],
-  );
-  const rowKey = useCallback((index: number) => s.keys[index] ?? `i${index}`, [s.keys]);
-  const renderRow = (index: number) => {
-    const row = model.rowAt(index);
-    if (!row) return <div className="block-row block-row--pending" style={{ height: ROW_HEIGHT }} />;
-    const l = pickerRowLines(row);
-    return (
-      <div className="block-row" id={`li${row.GUID}`} style={{ height: ROW_HEIGHT }}>
-        <div className="block-row__title">{l.title}</div>
-        <div className="block-row__line">{l.medidas}</div>
-        <div className="block-row__line">{l.peso}</div>
-        <div className="block-row__line">{l.classe}</div>
-        <div className="block-row__line">{l.frente}</div>
-        <div className="block-row__actions">
-          <IconButton
-            className="btn-parecer"
-            label="Parecer Técnico"
-            icon={image}
-            onClick={() => void showparecer(app.ctx, row.GUID)}
-          />
-          <IconButton
-            className="btn-info"
-            label="Detalhes do Bloco"
-            icon={informationCircle}
-            onClick={() => model.showunico(row.GUID)}
-          />
-          <IconButton
-            className="btn-cart"
-            label="Incluir no Pedido"
-            icon={cart}
-            onClick={() => void model.orderblock(row.GUID)}
-          />
-        </div>
-      </div>
-    );
-  };
+  const orderblock = useCallback((guid: string) => void model.orderblock(guid), [model]);
 
   return (
-    <div className="ion-page" id="listablocos2">
-      <div className={covered ? 'stock-layer is-covered' : 'stock-layer'} inert={covered}>
-        <IonHeader id="navblocoped">
-          <IonToolbar color="primary">
-            <IonButtons slot="start">
-              <IonButton className="back-action" onClick={back}>
-                <IonIcon slot="start" icon={arrowBack} />
-                Blocos
-              </IonButton>
-            </IonButtons>
-            <IonTitle>
-              <span id="countblocos" className="picker-counter">
-                {s.countblocos}
-              </span>
-            </IonTitle>
-            <IonButtons slot="end">
-              <IonButton id="btnpesquisablocos" aria-label="Pesquisar" onClick={() => model.pesquisa()}>
-                <IonIcon slot="icon-only" icon={search} />
-              </IonButton>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
-        <div className="stock-list-area" id="listblocos">
-          {s.phase === 'loading' ? <div className="stock-listing">{LISTING}</div> : null}
-          {s.phase === 'listed' && s.keys.length > 0 ? (
-            <VirtualList
-              className="stock-scroller"
-              count={s.keys.length}
-              rowHeight={ROW_HEIGHT}
-              rowKey={rowKey}
-              renderRow={renderRow}
-              onRange={onRange}
-              version={version}
-              bringBack={s.bringBack && { ...s.bringBack, gap: BRING_BACK_GAP }}
-            />
-          ) : null}
-        </div>
-      </div>
-      <div id="detalhebloco" className="stock-detail-layer" hidden={!covered}>
-        {s.detail !== null ? (
-          <DetalheBloco key={s.detail} app={app} guid={s.detail} photos={false} onClose={closeDetail} />
-        ) : null}
-      </div>
+    <BlockListScreen
+      app={app}
+      model={model}
+      ids={IDS}
+      counterClass="picker-counter"
+      onBack={back}
+      lines={pickerRowLines}
+      cartLabel="Incluir no Pedido"
+      onCart={orderblock}
+      photos={false}
+    >
       <PickerPanel model={model} />
-    </div>
+    </BlockListScreen>
   );
 }
 

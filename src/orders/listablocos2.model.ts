@@ -1,7 +1,13 @@
 import type { AppContext } from '../app/context';
 import { fixed3, parseDecimalText } from '../lib/decimal-text';
 import type { SqlValue } from '../platform/ports';
-import { BAD_BOUND, type BlockRow, FILTRO_MATERIAL_KEY, ListaBlocosModel } from '../stock/listablocos.model';
+import {
+  BAD_BOUND,
+  type BlockLines,
+  type BlockRow,
+  FILTRO_MATERIAL_KEY,
+  ListaBlocosModel,
+} from '../stock/listablocos.model';
 import { type BlockSearch, blockConditions } from '../stock/queries';
 
 export const EMPTY_SEARCH_PEDIDO = 'Informe o Bloco ou o Material !';
@@ -27,7 +33,7 @@ export function pickerCounter(n: number, total: number): string {
 }
 
 /** The lines of a picker row: no date, no red volume. */
-export function pickerRowLines(b: BlockRow) {
+export function pickerRowLines(b: BlockRow): BlockLines {
   return {
     title: `${b.numero} - ${b.material}`,
     medidas: `Med.Bruta: ${b.comp} x ${b.alt} x ${b.larg} = ${b.m3_brut} M3`,

@@ -9,135 +9,39 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, cart, close, image, informationCircle, search } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { close } from 'ionicons/icons';
+import { useCallback, useState } from 'react';
 import type { ScreenProps } from '../app/app-services';
-import { IconButton } from '../ui/IconButton';
 import { useObservable } from '../ui/use-observable';
-import { VirtualList } from '../ui/VirtualList';
-import { DetalheBloco } from './EditBloco';
-import { showparecer } from './editbloco.model';
-import {
-  type ChoiceOption,
-  LISTING,
-  ListaBlocosModel,
-  rowLines,
-  type SearchFields,
-} from './listablocos.model';
+import { BlockListScreen } from './BlockList';
+import { type ChoiceOption, ListaBlocosModel, rowLines, type SearchFields } from './listablocos.model';
 import { ReservaEstoqueModel } from './reserva-estoque.model';
 import './stock.css';
 
-export const ROW_HEIGHT = 176;
-/** Where a row comes back after the detail: below the fixed title bar. */
-const BRING_BACK_GAP = 190;
-const READ_BEHIND = 30;
-const READ_AHEAD = 60;
+const IDS = { page: 'listablocos', bar: 'navblocos', search: 'btnpesquisa', detail: 'unicobloco' };
 
 /** The stock list behind "Estoque de Blocos": search panel, result rows, nested detail, order chooser. */
 export function ListaBlocos({ app }: ScreenProps) {
   const [model] = useState(() => new ListaBlocosModel(app.ctx, app.shell));
   const [reserva] = useState(() => new ReservaEstoqueModel(app.ctx, (guid) => model.removeBlock(guid)));
-  const s = useObservable(model.state);
-  const version = useObservable(model.rowsVersion);
-  const covered = s.detail !== null;
-
-  useEffect(() => {
-    void model.open();
-  }, [model]);
-
   const back = useCallback(() => model.closepageblocos(), [model]);
-  useEffect(() => app.shell.onBack(back), [app, back]);
-
-  const closeDetail = useCallback((guid: string) => model.closeDetail(guid), [model]);
-  const onRange = useCallback(
-    (from: number, to: number) => void model.loadRange(from - READ_BEHIND, to + READ_AHEAD),
-    [model],
-  );
-  const rowKey = useCallback((index: number) => s.keys[index] ?? `i${index}`, [s.keys]);
-  const renderRow = (index: number) => {
-    const row = model.rowAt(index);
-    if (!row) return <div className="block-row block-row--pending" style={{ height: ROW_HEIGHT }} />;
-    const l = rowLines(row);
-    return (
-      <div className="block-row" id={`li${row.GUID}`} style={{ height: ROW_HEIGHT }}>
-        <div className="block-row__title">{l.title}</div>
-        <div className="block-row__line">
-          {l.medidas}
-          <span className="block-row__volume">{l.volume}</span>
-        </div>
-        <div className="block-row__line">{l.peso}</div>
-        <div className="block-row__line">{l.classe}</div>
-        <div className="block-row__line">{l.frente}</div>
-        <div className="block-row__actions">
-          <IconButton
-            className="btn-parecer"
-            label="Parecer Técnico"
-            icon={image}
-            onClick={() => void showparecer(app.ctx, row.GUID)}
-          />
-          <IconButton
-            className="btn-info"
-            label="Detalhes do Bloco"
-            icon={informationCircle}
-            onClick={() => model.showunico(row.GUID)}
-          />
-          <IconButton
-            className="btn-cart"
-            label="Incluir em Pedido"
-            icon={cart}
-            onClick={() => void reserva.reservaitem(row.GUID)}
-          />
-        </div>
-      </div>
-    );
-  };
+  const reservaitem = useCallback((guid: string) => void reserva.reservaitem(guid), [reserva]);
 
   return (
-    <div className="ion-page" id="listablocos">
-      <div className={covered ? 'stock-layer is-covered' : 'stock-layer'} inert={covered}>
-        <IonHeader id="navblocos">
-          <IonToolbar color="primary">
-            <IonButtons slot="start">
-              <IonButton className="back-action" onClick={back}>
-                <IonIcon slot="start" icon={arrowBack} />
-                Blocos
-              </IonButton>
-            </IonButtons>
-            <IonTitle>
-              <span id="countblocos">{s.countblocos}</span>
-            </IonTitle>
-            <IonButtons slot="end">
-              <IonButton id="btnpesquisa" aria-label="Pesquisar" onClick={() => model.pesquisa()}>
-                <IonIcon slot="icon-only" icon={search} />
-              </IonButton>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
-        <div className="stock-list-area" id="listblocos">
-          {s.phase === 'loading' ? <div className="stock-listing">{LISTING}</div> : null}
-          {s.phase === 'listed' && s.keys.length > 0 ? (
-            <VirtualList
-              className="stock-scroller"
-              count={s.keys.length}
-              rowHeight={ROW_HEIGHT}
-              initialRows={8}
-              rowKey={rowKey}
-              renderRow={renderRow}
-              onRange={onRange}
-              version={version}
-              bringBack={s.bringBack && { ...s.bringBack, gap: BRING_BACK_GAP }}
-            />
-          ) : null}
-        </div>
-      </div>
-      <div id="unicobloco" className="stock-detail-layer" hidden={!covered}>
-        {s.detail !== null ? (
-          <DetalheBloco key={s.detail} app={app} guid={s.detail} photos onClose={closeDetail} />
-        ) : null}
-      </div>
+    <BlockListScreen
+      app={app}
+      model={model}
+      ids={IDS}
+      onBack={back}
+      lines={rowLines}
+      cartLabel="Incluir em Pedido"
+      onCart={reservaitem}
+      photos
+      initialRows={8}
+    >
       <SearchPanel model={model} />
       <OrderChooser reserva={reserva} />
-    </div>
+    </BlockListScreen>
   );
 }
 

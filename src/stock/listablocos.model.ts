@@ -113,8 +113,18 @@ function toBlockRow(row: Row): BlockRow {
   };
 }
 
+/** The text lines of a result row; `volume`, when there, closes the measures line apart. */
+export interface BlockLines {
+  title: string;
+  medidas: string;
+  volume?: string;
+  peso: string;
+  classe: string;
+  frente: string;
+}
+
 /** The lines of a result row; the volume part of the second line is shown bold and red. */
-export function rowLines(b: BlockRow) {
+export function rowLines(b: BlockRow): BlockLines {
   return {
     title: `${b.numero} - ${b.material}`,
     medidas: `Med.Br.: ${b.comp} x ${b.alt} x ${b.larg} = `,

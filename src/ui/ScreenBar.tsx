@@ -5,7 +5,8 @@ import type { ShellModel } from '../app/shell.model';
 
 interface Props {
   id?: string;
-  title: string;
+  /** No title at all when left out; an empty one keeps the bar's title element. */
+  title?: ReactNode;
   /** Text beside the back arrow: "Voltar", or the screen's own name. */
   backText?: string;
   onBack: () => void;
@@ -26,7 +27,7 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, end }
             {backText}
           </IonButton>
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        {title === undefined ? null : <IonTitle>{title}</IonTitle>}
         {end ? <IonButtons slot="end">{end}</IonButtons> : null}
       </IonToolbar>
     </IonHeader>

@@ -1,0 +1,148 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { cart, image, informationCircle, search } from 'ionicons/icons';
+import { type ReactNode, useCallback, useEffect } from 'react';
+import type { AppServices } from '../app/app-services';
+import { IconButton } from '../ui/IconButton';
+import { ScreenBar } from '../ui/ScreenBar';
+import { useObservable } from '../ui/use-observable';
+import { VirtualList } from '../ui/VirtualList';
+import { DetalheBloco } from './EditBloco';
+import { showparecer } from './editbloco.model';
+import { type BlockLines, type BlockRow, LISTING, type ListaBlocosModel } from './listablocos.model';
+import './stock.css';
+
+export const ROW_HEIGHT = 176;
+/** Where a row comes back after the detail: below the fixed title bar. */
+const BRING_BACK_GAP = 190;
+const READ_BEHIND = 30;
+const READ_AHEAD = 60;
+
+interface Props {
+  app: AppServices;
+  model: ListaBlocosModel;
+  /** Each screen's own element ids: the page, its bar, the search button and the detail layer. */
+  ids: { page: string; bar: string; search: string; detail: string };
+  counterClass?: string;
+  /** Stable (a callback), as the device's back button holds it while the screen is shown. */
+  onBack(): void;
+  lines(row: BlockRow): BlockLines;
+  /** The cart button: its label and what it does with the row's block. */
+  cartLabel: string;
+  onCart(guid: string): void;
+  /** The detail with the block's photos, or its data alone. */
+  photos: boolean;
+  /** Rows drawn at once when the list appears. */
+  initialRows?: number;
+  /** The screen's own dialogs. */
+  children?: ReactNode;
+}
+
+/**
+ * A block list screen: the bar with the counter, the result rows read as they scroll into view and the
+ * block detail laid over them. The stock list and the order's block picker differ only in what they pass.
+ */
+export function BlockListScreen({
+  app,
+  model,
+  ids,
+  counterClass,
+  onBack,
+  lines,
+  cartLabel,
+  onCart,
+  photos,
+  initialRows,
+  children,
+}: Props) {
+  const s = useObservable(model.state);
+  const version = useObservable(model.rowsVersion);
+  const covered = s.detail !== null;
+
+  useEffect(() => {
+    void model.open();
+  }, [model]);
+
+  const closeDetail = useCallback((guid: string) => model.closeDetail(guid), [model]);
+  const onRange = useCallback(
+    (from: number, to: number) => void model.loadRange(from - READ_BEHIND, to + READ_AHEAD),
+    [model],
+  );
+  const rowKey = useCallback((index: number) => s.keys[index] ?? `i${index}`, [s.keys]);
+  const renderRow = (index: number) => {
+    const row = model.rowAt(index);
+    if (!row) return <div className="block-row block-row--pending" style={{ height: ROW_HEIGHT }} />;
+    const l = lines(row);
+    return (
+      <div className="block-row" id={`li${row.GUID}`} style={{ height: ROW_HEIGHT }}>
+        <div className="block-row__title">{l.title}</div>
+        <div className="block-row__line">
+          {l.medidas}
+          {l.volume === undefined ? null : <span className="block-row__volume">{l.volume}</span>}
+        </div>
+        <div className="block-row__line">{l.peso}</div>
+        <div className="block-row__line">{l.classe}</div>
+        <div className="block-row__line">{l.frente}</div>
+        <div className="block-row__actions">
+          <IconButton
+            className="btn-parecer"
+            label="Parecer Técnico"
+            icon={image}
+            onClick={() => void showparecer(app.ctx, row.GUID)}
+          />
+          <IconButton
+            className="btn-info"
+            label="Detalhes do Bloco"
+            icon={informationCircle}
+            onClick={() => model.showunico(row.GUID)}
+          />
+          <IconButton className="btn-cart" label={cartLabel} icon={cart} onClick={() => onCart(row.GUID)} />
+        </div>
+      </div>
+    );
+  };
+
+  return (
+    <div className="ion-page" id={ids.page}>
+      <div className={covered ? 'stock-layer is-covered' : 'stock-layer'} inert={covered}>
+        <ScreenBar
+          id={ids.bar}
+          title={
+            <span id="countblocos" className={counterClass}>
+              {s.countblocos}
+            </span>
+          }
+          backText="Blocos"
+          onBack={onBack}
+          shell={app.shell}
+          end={
+            <IonButton id={ids.search} aria-label="Pesquisar" onClick={() => model.pesquisa()}>
+              <IonIcon slot="icon-only" icon={search} />
+            </IonButton>
+          }
+        />
+        <div className="stock-list-area" id="listblocos">
+          {s.phase === 'loading' ? <div className="stock-listing">{LISTING}</div> : null}
+          {s.phase === 'listed' && s.keys.length > 0 ? (
+            <VirtualList
+              className="stock-scroller"
+              count={s.keys.length}
+              rowHeight={ROW_HEIGHT}
+              initialRows={initialRows}
+              rowKey={rowKey}
+              renderRow={renderRow}
+              onRange={onRange}
+              version={version}
+              bringBack={s.bringBack && { ...s.bringBack, gap: BRING_BACK_GAP }}
+            />
+          ) : null}
+        </div>
+      </div>
+      <div id={ids.detail} className="stock-detail-layer" hidden={!covered}>
+        {s.detail !== null ? (
+          <DetalheBloco key={s.detail} app={app} guid={s.detail} photos={photos} onClose={closeDetail} />
+        ) : null}
+      </div>
+      {children}
+    </div>
+  );
+}
