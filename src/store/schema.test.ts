@@ -145,3 +145,14 @@ describe('schema initialisation', () => {
     }
   });
 });
+
+describe('bound values', () => {
+  it('stores whole numbers as the browser does ("1", not "1.0") and decimals as given', async () => {
+    const { db } = fresh();
+    await initSchema(db, memoryLog());
+    await db.run('INSERT INTO tb_pedidos (GUID, valor, totalm3) VALUES (?, ?, ?)', ['x', 1, 2.5]);
+    expect((await db.run('SELECT valor, totalm3 FROM tb_pedidos')).rows).toEqual([
+      { valor: '1', totalm3: '2.5' },
+    ]);
+  });
+});

@@ -3,10 +3,14 @@ import type { Database, RunResult, SqlValue, Statement, StatementOutcome } from 
 
 type Bindable = string | number | bigint | null | Buffer;
 
+// better-sqlite3 binds every JS number as a REAL (1 is stored as "1.0" in a text column); SQLite in the
+// browser binds whole numbers as INTEGER. Whole numbers go in as integers here too, so both store "1".
 function bindable(params: readonly SqlValue[] | undefined): Bindable[] {
-  return (params ?? []).map(
-    (p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p) as Bindable,
-  );
+  return (params ?? []).map((p) => {
+    if (typeof p === 'number' && Number.isSafeInteger(p)) return BigInt(p);
+    if (p instanceof Uint8Array && !Buffer.isBuffer(p)) return Buffer.from(p);
+    return p as Bindable;
+  });
 }
 
 function execute(db: BetterSqlite3.Database, statement: Statement): RunResult {
