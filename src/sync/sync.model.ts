@@ -41,14 +41,10 @@ const KEYS_PER_DELETE = 500;
 
 type ServerRow = Record<string, unknown>;
 
-/**
- * A server value bound as it came; SQLite stores the text form of a number. Whole numbers go as their
- * text, which is what an integer binding gives, since some drivers bind every number as a double ("1.0").
- */
+/** A server value bound as it came; in a text column SQLite stores the text form of a number. */
 function bind(value: unknown): SqlValue {
   if (value === null || value === undefined) return null;
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? String(value) : value;
-  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'string') return value;
   if (typeof value === 'boolean') return value ? 1 : 0;
   return JSON.stringify(value);
 }
