@@ -1,8 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { useCallback, useRef, useState } from 'react';
 import type { AppServices } from '../app/app-services';
+import { FilterChoices, FilterPanel } from '../stock/BlockFilters';
 import { BlockListScreen } from '../stock/BlockList';
-import type { ChoiceOption, SearchFields } from '../stock/listablocos.model';
+import type { SearchFields } from '../stock/listablocos.model';
 import { useObservable } from '../ui/use-observable';
 import { ListaBlocos2Model, pickerRowLines } from './listablocos2.model';
 import '../stock/stock.css';
@@ -39,36 +39,8 @@ export function ListaBlocos2({ app, id_pedido, onClose }: Props) {
   );
 }
 
-function Choice({
-  id,
-  label,
-  value,
-  options,
-  onChange,
-}: {
-  id: string;
-  label: string;
-  value: string;
-  options: readonly ChoiceOption[];
-  onChange(value: string): void;
-}) {
-  return (
-    <label className="order-field" htmlFor={id}>
-      <span className="order-field__label">{label}</span>
-      <select id={id} className="order-select" value={value} onChange={(e) => onChange(e.target.value)}>
-        {options.map((o) => (
-          <option key={`${o.value}\u0000${o.label}`} value={o.value}>
-            {o.label}
-          </option>
-        ))}
-      </select>
-    </label>
-  );
-}
-
 function PickerPanel({ model }: { model: ListaBlocos2Model }) {
-  const s = useObservable(model.state);
-  const f = s.fields;
+  const f = useObservable(model.state).fields;
   const numero = useRef<HTMLInputElement>(null);
   const input = (id: keyof SearchFields, label?: string) => (
     <label className="order-field" htmlFor={id}>
@@ -89,59 +61,22 @@ function PickerPanel({ model }: { model: ListaBlocos2Model }) {
     numero.current?.select();
   };
   return (
-    <IonModal
+    <FilterPanel
+      model={model}
+      look="order"
       id="pesqblocosped"
-      isOpen={s.panelOpen}
+      title="Pesquisa Blocos [Pedido]"
+      onBuscar={() => void model.gotobloco()}
       onDidPresent={present}
-      onDidDismiss={() => model.fechar()}
+      contentClass="ion-padding"
     >
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Pesquisa Blocos [Pedido]</IonTitle>
-          <IonButtons slot="end">
-            <IonButton className="btn-buscar" strong onClick={() => void model.gotobloco()}>
-              Buscar
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        {input('valorpesq', 'Número do Bloco:')}
-        <Choice
-          id="filtromat"
-          label="Material:"
-          value={f.filtromat}
-          options={s.materiais}
-          onChange={(v) => void model.listafrentes(v)}
-        />
-        <Choice
-          id="filtroclasse"
-          label="Classificação:"
-          value={f.filtroclasse}
-          options={s.classes}
-          onChange={(v) => model.setField('filtroclasse', v)}
-        />
-        <Choice
-          id="filtrofrente"
-          label="Frente:"
-          value={f.filtrofrente}
-          options={s.frentes}
-          onChange={(v) => model.setField('filtrofrente', v)}
-        />
-        <div className="order-field__label">Intervalo M3</div>
-        <div className="stock-pair">
-          {input('filtrom31')}
-          {input('filtrom32')}
-        </div>
-        <div className="order-modal__foot">
-          <IonButton fill="outline" onClick={() => model.limpafiltro()}>
-            Limpar
-          </IonButton>
-          <IonButton fill="outline" onClick={() => model.fechar()}>
-            Fechar
-          </IonButton>
-        </div>
-      </IonContent>
-    </IonModal>
+      {input('valorpesq', 'Número do Bloco:')}
+      <FilterChoices model={model} look="order" />
+      <div className="order-field__label">Intervalo M3</div>
+      <div className="stock-pair">
+        {input('filtrom31')}
+        {input('filtrom32')}
+      </div>
+    </FilterPanel>
   );
 }

@@ -13,8 +13,9 @@ import { close } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import type { ScreenProps } from '../app/app-services';
 import { useObservable } from '../ui/use-observable';
+import { FilterChoices, FilterPanel } from './BlockFilters';
 import { BlockListScreen } from './BlockList';
-import { type ChoiceOption, ListaBlocosModel, rowLines, type SearchFields } from './listablocos.model';
+import { ListaBlocosModel, rowLines, type SearchFields } from './listablocos.model';
 import { ReservaEstoqueModel } from './reserva-estoque.model';
 import './stock.css';
 
@@ -42,33 +43,6 @@ export function ListaBlocos({ app }: ScreenProps) {
       <SearchPanel model={model} />
       <OrderChooser reserva={reserva} />
     </BlockListScreen>
-  );
-}
-
-function Choice({
-  id,
-  label,
-  value,
-  options,
-  onChange,
-}: {
-  id: string;
-  label: string;
-  value: string;
-  options: readonly ChoiceOption[];
-  onChange(value: string): void;
-}) {
-  return (
-    <label className="stock-field" htmlFor={id}>
-      <span className="stock-field__label">{label}</span>
-      <select id={id} className="stock-select" value={value} onChange={(e) => onChange(e.target.value)}>
-        {options.map((o) => (
-          <option key={`${o.value}\u0000${o.label}`} value={o.value}>
-            {o.label}
-          </option>
-        ))}
-      </select>
-    </label>
   );
 }
 
@@ -105,79 +79,45 @@ function TextField({
 }
 
 function SearchPanel({ model }: { model: ListaBlocosModel }) {
-  const s = useObservable(model.state);
-  const f = s.fields;
+  const f = useObservable(model.state).fields;
   const set = useCallback((name: keyof SearchFields, value: string) => model.setField(name, value), [model]);
   const buscar = () => void model.gotobloco1();
   return (
-    <IonModal id="pesqblocos" isOpen={s.panelOpen} onDidDismiss={() => model.fechar()}>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Pesquisa Blocos</IonTitle>
-          <IonButtons slot="end">
-            <IonButton className="btn-buscar" strong onClick={buscar}>
-              Buscar
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding stock-panel">
-        <TextField id="valorpesq" label="Número do Bloco:" value={f.valorpesq} onChange={set} />
-        <Choice
-          id="filtromat"
-          label="Material:"
-          value={f.filtromat}
-          options={s.materiais}
-          onChange={(v) => void model.listafrentes(v)}
+    <FilterPanel
+      model={model}
+      look="stock"
+      id="pesqblocos"
+      title="Pesquisa Blocos"
+      onBuscar={buscar}
+      contentClass="ion-padding stock-panel"
+    >
+      <TextField id="valorpesq" label="Número do Bloco:" value={f.valorpesq} onChange={set} />
+      <FilterChoices model={model} look="stock" />
+      <div className="stock-field__label">Intervalo M3</div>
+      <div className="stock-pair">
+        <TextField
+          id="filtrom31"
+          ariaLabel="Intervalo M3 (de)"
+          value={f.filtrom31}
+          inputMode="decimal"
+          onChange={set}
         />
-        <Choice
-          id="filtroclasse"
-          label="Classificação:"
-          value={f.filtroclasse}
-          options={s.classes}
-          onChange={(v) => set('filtroclasse', v)}
+        <TextField
+          id="filtrom32"
+          ariaLabel="Intervalo M3 (até)"
+          value={f.filtrom32}
+          inputMode="decimal"
+          onChange={set}
         />
-        <Choice
-          id="filtrofrente"
-          label="Frente:"
-          value={f.filtrofrente}
-          options={s.frentes}
-          onChange={(v) => set('filtrofrente', v)}
-        />
-        <div className="stock-field__label">Intervalo M3</div>
-        <div className="stock-pair">
-          <TextField
-            id="filtrom31"
-            ariaLabel="Intervalo M3 (de)"
-            value={f.filtrom31}
-            inputMode="decimal"
-            onChange={set}
-          />
-          <TextField
-            id="filtrom32"
-            ariaLabel="Intervalo M3 (até)"
-            value={f.filtrom32}
-            inputMode="decimal"
-            onChange={set}
-          />
-        </div>
-        <div className="stock-pair">
-          <TextField id="datainicial" label="Data Inicial" type="date" value={f.datainicial} onChange={set} />
-          <TextField id="datafinal" label="Data Final" type="date" value={f.datafinal} onChange={set} />
-        </div>
-        <IonButton expand="block" className="btn-buscar" onClick={buscar}>
-          Buscar
-        </IonButton>
-        <div className="stock-panel__foot">
-          <IonButton fill="outline" onClick={() => model.limpafiltro()}>
-            Limpar
-          </IonButton>
-          <IonButton fill="outline" onClick={() => model.fechar()}>
-            Fechar
-          </IonButton>
-        </div>
-      </IonContent>
-    </IonModal>
+      </div>
+      <div className="stock-pair">
+        <TextField id="datainicial" label="Data Inicial" type="date" value={f.datainicial} onChange={set} />
+        <TextField id="datafinal" label="Data Final" type="date" value={f.datafinal} onChange={set} />
+      </div>
+      <IonButton expand="block" className="btn-buscar" onClick={buscar}>
+        Buscar
+      </IonButton>
+    </FilterPanel>
   );
 }
 

@@ -1,0 +1,134 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { useObservable } from '../ui/use-observable';
+import type { ChoiceOption, ListaBlocosModel } from './listablocos.model';
+
+/** The class names of a search panel's fields: the stock list's own, or the order screens'. */
+const LOOKS = {
+  stock: {
+    field: 'stock-field',
+    label: 'stock-field__label',
+    select: 'stock-select',
+    foot: 'stock-panel__foot',
+  },
+  order: {
+    field: 'order-field',
+    label: 'order-field__label',
+    select: 'order-select',
+    foot: 'order-modal__foot',
+  },
+} as const;
+
+export type FieldLook = keyof typeof LOOKS;
+
+interface ChoiceProps {
+  look: FieldLook;
+  id: string;
+  label: string;
+  value: string;
+  options: readonly ChoiceOption[];
+  onChange(value: string): void;
+}
+
+/** A labelled drop-down list. */
+export function Choice({ look, id, label, value, options, onChange }: ChoiceProps) {
+  const c = LOOKS[look];
+  return (
+    <label className={c.field} htmlFor={id}>
+      <span className={c.label}>{label}</span>
+      <select id={id} className={c.select} value={value} onChange={(e) => onChange(e.target.value)}>
+        {options.map((o) => (
+          <option key={`${o.value}\u0000${o.label}`} value={o.value}>
+            {o.label}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+/** Material, class and face of a block search; choosing a material lists its faces. */
+export function FilterChoices({ model, look }: { model: ListaBlocosModel; look: FieldLook }) {
+  const s = useObservable(model.state);
+  const f = s.fields;
+  return (
+    <>
+      <Choice
+        look={look}
+        id="filtromat"
+        label="Material:"
+        value={f.filtromat}
+        options={s.materiais}
+        onChange={(v) => void model.listafrentes(v)}
+      />
+      <Choice
+        look={look}
+        id="filtroclasse"
+        label="Classificação:"
+        value={f.filtroclasse}
+        options={s.classes}
+        onChange={(v) => model.setField('filtroclasse', v)}
+      />
+      <Choice
+        look={look}
+        id="filtrofrente"
+        label="Frente:"
+        value={f.filtrofrente}
+        options={s.frentes}
+        onChange={(v) => model.setField('filtrofrente', v)}
+      />
+    </>
+  );
+}
+
+interface PanelProps {
+  model: ListaBlocosModel;
+  look: FieldLook;
+  id: string;
+  title: string;
+  /** "Buscar", in the panel's bar. */
+  onBuscar(): void;
+  onDidPresent?(): void;
+  contentClass: string;
+  /** The fields; the panel ends with "Limpar" and "Fechar". */
+  children: ReactNode;
+}
+
+/** A block search panel: a dialog with "Buscar" in its bar, the fields, and "Limpar" and "Fechar". */
+export function FilterPanel({
+  model,
+  look,
+  id,
+  title,
+  onBuscar,
+  onDidPresent,
+  contentClass,
+  children,
+}: PanelProps) {
+  const open = useObservable(model.state).panelOpen;
+  return (
+    <IonModal id={id} isOpen={open} onDidPresent={onDidPresent} onDidDismiss={() => model.fechar()}>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton className="btn-buscar" strong onClick={onBuscar}>
+              Buscar
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className={contentClass}>
+        {children}
+        <div className={LOOKS[look].foot}>
+          <IonButton fill="outline" onClick={() => model.limpafiltro()}>
+            Limpar
+          </IonButton>
+          <IonButton fill="outline" onClick={() => model.fechar()}>
+            Fechar
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonModal>
+  );
+}
