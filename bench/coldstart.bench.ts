@@ -4,18 +4,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type BrowserContext, chromium } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumPath } from '../e2e/browser-path';
+import type { BrowserContext } from 'playwright-core';
 import type { ProbeWindow } from '../e2e/pages/probe-api';
 import { buildTestPages, projectRoot, serveStatic } from '../e2e/servers';
 import { CREATIONS } from '../src/store/schema';
+import { buildApp, launchBenchBrowser, median } from './harness';
 
 const BLOCKS = Number(process.env.BENCH_BLOCKS ?? 20_000);
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const log = (line: string) => console.log(`[coldstart] ${line}`);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Fills the app's database through the probe page served on the app's own origin (same OPFS). */
 async function seed(context: BrowserContext, origin: string, probeOrigin: string): Promise<void> {
@@ -134,19 +132,10 @@ async function start(context: BrowserContext, origin: string, panel: string) {
 
 async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'corvane-bench-cold-'));
-  await build({
-    configFile: join(projectRoot, 'vite.config.ts'),
-    root: projectRoot,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
+  await buildApp(outDir);
   const pagesDir = await buildTestPages();
   const [app, probe] = await Promise.all([serveStatic(outDir), serveStatic(pagesDir)]);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchBenchBrowser();
   try {
     const context = await browser.newContext();
     log(`seeding ${BLOCKS} blocks and ${ORDERS} orders of 10 items`);

@@ -5,10 +5,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumPath } from '../e2e/browser-path';
+import type { Page } from 'playwright-core';
 import { projectRoot, serveStatic } from '../e2e/servers';
+import { buildAppWithPage, launchBenchBrowser, median, pageApi } from './harness';
 import type { OrdersBenchApi } from './pages/orders';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1000);
@@ -18,42 +17,7 @@ const REPEATS = 5;
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const log = (line: string) => console.log(`[orders] ${line}`);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const list = (values: number[]) => values.map((x) => x.toFixed(0)).join(', ');
-
-async function buildPages(outDir: string): Promise<void> {
-  await build({
-    configFile: join(projectRoot, 'vite.config.ts'),
-    root: projectRoot,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  const pages = join(projectRoot, 'bench', 'pages');
-  await build({
-    configFile: false,
-    root: pages,
-    base: '/bench-orders/',
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: {
-      outDir: join(outDir, 'bench-orders'),
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: { orders: join(pages, 'orders.html') } },
-    },
-  });
-}
-
-function ordersApi(page: Page) {
-  return <K extends keyof OrdersBenchApi>(name: K, ...args: Parameters<OrdersBenchApi[K]>) =>
-    page.evaluate(
-      ([n, a]) =>
-        // biome-ignore lint/suspicious/noExplicitAny: the page's API by name
-        ((window as any).corvaneOrders as any)[n](...a),
-      [name, args] as const,
-    ) as Promise<Awaited<ReturnType<OrdersBenchApi[K]>>>;
-}
 
 /** Taps the refresh icon and waits for a new first screen of rows, painted; ms from the tap. */
 function timedRefresh(page: Page): Promise<number> {
@@ -97,14 +61,10 @@ function timedOpen(page: Page, items: number): Promise<number> {
 
 async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'corvane-bench-orders-'));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu'],
-  });
+  const browser = await launchBenchBrowser();
   try {
     let t = Date.now();
-    await buildPages(outDir);
+    await buildAppWithPage(outDir, 'orders', '/bench-orders/');
     log(`built app and reference page (${Date.now() - t} ms)`);
     const site = await serveStatic(outDir);
     try {
@@ -119,7 +79,7 @@ async function main(): Promise<void> {
 
       await page.goto(`${site.origin}/bench-orders/orders.html`);
       await page.waitForFunction(() => 'corvaneOrders' in window);
-      const call = ordersApi(page);
+      const call = pageApi<OrdersBenchApi>(page, 'corvaneOrders');
       t = Date.now();
       await call('fill', ORDERS, ITEMS);
       log(`${ORDERS} orders of ${ITEMS} items stored (${Date.now() - t} ms, not timed)`);

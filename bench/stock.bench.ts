@@ -5,11 +5,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumPath } from '../e2e/browser-path';
+import type { Page } from 'playwright-core';
 import { projectRoot, serveStatic } from '../e2e/servers';
 import type { BlockSearch } from '../src/stock/queries';
+import { buildAppWithPage, launchBenchBrowser, median, pageApi } from './harness';
 import type { StockBenchApi } from './pages/stock';
 
 const BLOCKS = Number(process.env.BENCH_STOCK_BLOCKS ?? 20_000);
@@ -28,41 +27,6 @@ const SEARCH: BlockSearch = {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const log = (line: string) => console.log(`[stock] ${line}`);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function buildPages(outDir: string): Promise<void> {
-  await build({
-    configFile: join(projectRoot, 'vite.config.ts'),
-    root: projectRoot,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  const pages = join(projectRoot, 'bench', 'pages');
-  await build({
-    configFile: false,
-    root: pages,
-    base: '/bench-stock/',
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: {
-      outDir: join(outDir, 'bench-stock'),
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: { stock: join(pages, 'stock.html') } },
-    },
-  });
-}
-
-function stockApi(page: Page) {
-  return <K extends keyof StockBenchApi>(name: K, ...args: Parameters<StockBenchApi[K]>) =>
-    page.evaluate(
-      ([n, a]) =>
-        // biome-ignore lint/suspicious/noExplicitAny: the page's API by name
-        ((window as any).corvaneStock as any)[n](...a),
-      [name, args] as const,
-    ) as Promise<Awaited<ReturnType<StockBenchApi[K]>>>;
-}
 
 /** Longest tasks of the page since the last call (PerformanceObserver "longtask", over 50 ms). */
 const takeLongTasks = (page: Page) =>
@@ -113,14 +77,10 @@ async function timedSearch(page: Page): Promise<{ rows: number; counter: number 
 
 async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'corvane-bench-stock-'));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu'],
-  });
+  const browser = await launchBenchBrowser();
   try {
     let t = Date.now();
-    await buildPages(outDir);
+    await buildAppWithPage(outDir, 'stock', '/bench-stock/');
     log(`built app and reference page (${Date.now() - t} ms)`);
     const site = await serveStatic(outDir);
     try {
@@ -139,7 +99,7 @@ async function main(): Promise<void> {
       // The blocks, and the bare read of the whole result, in this page on the app's origin.
       await page.goto(`${site.origin}/bench-stock/stock.html`);
       await page.waitForFunction(() => 'corvaneStock' in window);
-      const call = stockApi(page);
+      const call = pageApi<StockBenchApi>(page, 'corvaneStock');
       t = Date.now();
       await call('fill', BLOCKS, MATERIAL);
       log(`${BLOCKS} blocks stored (${Date.now() - t} ms, not timed)`);

@@ -6,10 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { startDemoServer } from '../demo-server/server';
-import { chromiumPath } from '../e2e/browser-path';
 import { projectRoot, serveStatic } from '../e2e/servers';
+import { buildAppWithPage, launchBenchBrowser } from './harness';
 import type { FloorApi } from './pages/floor';
 
 const BLOCKS = Number(process.env.BENCH_BLOCKS ?? 10_000);
@@ -22,31 +21,6 @@ const TIMEOUT = 30 * 60_000;
 const ms = (value: number) => `${Math.round(value)} ms`;
 const perRow = (value: number, rows: number) => `${((value / rows) * 1000).toFixed(0)} µs/row`;
 const log = (line: string) => console.log(`[sync] ${line}`);
-
-async function buildPages(outDir: string): Promise<void> {
-  await build({
-    configFile: join(projectRoot, 'vite.config.ts'),
-    root: projectRoot,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  // The reference page goes beside the app, so both share one origin: the same OPFS and database file.
-  const pages = join(projectRoot, 'bench', 'pages');
-  await build({
-    configFile: false,
-    root: pages,
-    base: '/bench/',
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: {
-      outDir: join(outDir, 'bench'),
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: { floor: join(pages, 'floor.html') } },
-    },
-  });
-}
 
 /** The report images are made on first request; make them all before anything is timed. */
 async function warmImages(origin: string, guids: string[]): Promise<void> {
@@ -137,18 +111,14 @@ async function main(): Promise<void> {
     customers: CUSTOMERS,
     quiet: true,
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu'],
-  });
+  const browser = await launchBenchBrowser();
   try {
     const guids = server.erp.prepare('SELECT GUID FROM VWCORVANE299').pluck().all() as string[];
     let t = Date.now();
     await warmImages(server.origin, guids);
     log(`report images ready (${Date.now() - t} ms, not timed)`);
     t = Date.now();
-    await buildPages(outDir);
+    await buildAppWithPage(outDir, 'floor', '/bench/');
     log(`built app and reference page (${Date.now() - t} ms)`);
     const site = await serveStatic(outDir);
     try {
