@@ -1,13 +1,7 @@
 import type { AppContext } from '../app/context';
-import { fixed3, parseDecimalText } from '../lib/decimal-text';
+import { fixed3 } from '../lib/decimal-text';
 import type { SqlValue } from '../platform/ports';
-import {
-  BAD_BOUND,
-  type BlockLines,
-  type BlockRow,
-  FILTRO_MATERIAL_KEY,
-  ListaBlocosModel,
-} from '../stock/listablocos.model';
+import { type BlockLines, type BlockRow, ListaBlocosModel } from '../stock/listablocos.model';
 import { type BlockSearch, blockConditions } from '../stock/queries';
 
 export const EMPTY_SEARCH_PEDIDO = 'Informe o Bloco ou o Material !';
@@ -48,12 +42,12 @@ export class ListaBlocos2Model extends ListaBlocosModel {
   protected override readonly noneFound = NONE_FOUND_PEDIDO;
 
   constructor(
-    private readonly context: AppContext,
+    ctx: AppContext,
     private readonly id_pedido: string,
     /** `ClosePageBlocoPed`: back to the editor, which re-reads its items. */
     onClose: () => void,
   ) {
-    super(context, { closeScreen: onClose });
+    super(ctx, { closeScreen: onClose });
   }
 
   protected override keysQuery(search: BlockSearch) {
@@ -72,36 +66,20 @@ export class ListaBlocos2Model extends ListaBlocosModel {
   async gotobloco(): Promise<void> {
     const f = this.state.get().fields;
     if (f.filtromat === '' && f.valorpesq === '') {
-      await this.context.dialogs.alert(EMPTY_SEARCH_PEDIDO, 'Corvane');
+      await this.ctx.dialogs.alert(EMPTY_SEARCH_PEDIDO, 'Corvane');
       return;
     }
-    const m3min = parseDecimalText(f.filtrom31);
-    const m3max = parseDecimalText(f.filtrom32);
-    if (m3min === null || m3max === null) {
-      await this.context.dialogs.plainAlert(BAD_BOUND);
-      return;
-    }
-    this.filtronumero = f.valorpesq;
-    this.context.kv.set(FILTRO_MATERIAL_KEY, f.filtromat);
-    await this.showblocos({
-      material: f.filtromat,
-      numero: this.filtronumero,
-      frente: f.filtrofrente,
-      qualidade: f.filtroclasse,
-      m3min,
-      m3max,
-      dataInicial: '',
-      dataFinal: '',
-    });
+    const m3 = await this.m3Bounds(f);
+    if (m3) await this.listar(f, { ...m3, dataInicial: '', dataFinal: '' });
   }
 
   /** The cart button: the block goes straight into the open order and leaves the list. */
   async orderblock(guid: string): Promise<void> {
-    if (!(await this.context.dialogs.plainConfirm(CONFIRMA_INCLUIR))) return;
+    if (!(await this.ctx.dialogs.plainConfirm(CONFIRMA_INCLUIR))) return;
     try {
-      await this.context.db.run(INSERT_ITEM_PEDIDO, [guid, this.context.state.usuario, this.id_pedido]);
+      await this.ctx.db.run(INSERT_ITEM_PEDIDO, [guid, this.ctx.state.usuario, this.id_pedido]);
     } catch (error) {
-      this.context.log.log(`Erro reservando bloco ${error instanceof Error ? error.message : String(error)}`);
+      this.ctx.log.log(`Erro reservando bloco ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
     this.removeBlock(guid);

@@ -47,6 +47,12 @@ export function Choice({ look, id, label, value, options, onChange }: ChoiceProp
   );
 }
 
+/** The choices after the material: a field set as chosen, from one of the state's lists. */
+const PLAIN_CHOICES = [
+  ['filtroclasse', 'Classificação:', 'classes'],
+  ['filtrofrente', 'Frente:', 'frentes'],
+] as const;
+
 /** Material, class and face of a block search; choosing a material lists its faces. */
 export function FilterChoices({ model, look }: { model: ListaBlocosModel; look: FieldLook }) {
   const s = useObservable(model.state);
@@ -61,22 +67,17 @@ export function FilterChoices({ model, look }: { model: ListaBlocosModel; look: 
         options={s.materiais}
         onChange={(v) => void model.listafrentes(v)}
       />
-      <Choice
-        look={look}
-        id="filtroclasse"
-        label="Classificação:"
-        value={f.filtroclasse}
-        options={s.classes}
-        onChange={(v) => model.setField('filtroclasse', v)}
-      />
-      <Choice
-        look={look}
-        id="filtrofrente"
-        label="Frente:"
-        value={f.filtrofrente}
-        options={s.frentes}
-        onChange={(v) => model.setField('filtrofrente', v)}
-      />
+      {PLAIN_CHOICES.map(([id, label, options]) => (
+        <Choice
+          key={id}
+          look={look}
+          id={id}
+          label={label}
+          value={f[id]}
+          options={s[options]}
+          onChange={(v) => model.setField(id, v)}
+        />
+      ))}
     </>
   );
 }

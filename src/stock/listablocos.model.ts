@@ -174,7 +174,7 @@ export class ListaBlocosModel {
   private bringBackSeq = 0;
 
   constructor(
-    private readonly ctx: AppContext,
+    protected readonly ctx: AppContext,
     private readonly shell: { closeScreen(): void },
   ) {}
 
@@ -245,18 +245,31 @@ export class ListaBlocosModel {
       await this.ctx.dialogs.plainAlert(EMPTY_SEARCH);
       return;
     }
-    const m3min = parseDecimalText(f.filtrom31);
-    const m3max = parseDecimalText(f.filtrom32);
-    if (m3min === null || m3max === null) {
-      await this.ctx.dialogs.plainAlert(BAD_BOUND);
-      return;
-    }
+    const m3 = await this.m3Bounds(f);
+    if (!m3) return;
     const dataInicial = dateBound(f.datainicial);
     const dataFinal = dateBound(f.datafinal);
     if (dataInicial === null || dataFinal === null) {
       await this.ctx.dialogs.plainAlert(BAD_DATE);
       return;
     }
+    await this.listar(f, { ...m3, dataInicial, dataFinal });
+  }
+
+  /** The panel's M3 interval, or null once the user is told a bound is no number. */
+  protected async m3Bounds(f: SearchFields): Promise<{ m3min: number; m3max: number } | null> {
+    const m3min = parseDecimalText(f.filtrom31);
+    const m3max = parseDecimalText(f.filtrom32);
+    if (m3min !== null && m3max !== null) return { m3min, m3max };
+    await this.ctx.dialogs.plainAlert(BAD_BOUND);
+    return null;
+  }
+
+  /** An accepted search: its number and material are remembered, then its blocks listed. */
+  protected async listar(
+    f: SearchFields,
+    bounds: Pick<BlockSearch, 'm3min' | 'm3max' | 'dataInicial' | 'dataFinal'>,
+  ): Promise<void> {
     this.filtronumero = f.valorpesq;
     this.ctx.kv.set(FILTRO_MATERIAL_KEY, f.filtromat);
     await this.showblocos({
@@ -264,10 +277,7 @@ export class ListaBlocosModel {
       numero: this.filtronumero,
       frente: f.filtrofrente,
       qualidade: f.filtroclasse,
-      m3min,
-      m3max,
-      dataInicial,
-      dataFinal,
+      ...bounds,
     });
   }
 
