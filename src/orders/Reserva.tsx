@@ -1,18 +1,10 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, arrowUndo, bus, cube, image, logoUsd, save, trash } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowUndo, bus, cube, image, logoUsd, save, trash } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../app/app-services';
 import { showparecer } from '../stock/editbloco.model';
 import { IconButton } from '../ui/IconButton';
+import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
 import type { CargasModel } from './cargas.model';
 import type { ItensModel, ResumoLine } from './itens.model';
@@ -45,7 +37,6 @@ export function Reserva({ app, host }: { app: AppServices; host: ReservaHost }) 
   }, [s.scrollTop]);
 
   const back = useCallback(() => model.closepagereserva(), [model]);
-  useEffect(() => app.shell.onBack(back), [app, back]);
   const closePicker = useCallback(() => void model.ClosePageBlocoPed(), [model]);
 
   const tab = (pane: Pane) => {
@@ -59,15 +50,12 @@ export function Reserva({ app, host }: { app: AppServices; host: ReservaHost }) 
   return (
     <div className="ion-page" id="reserva">
       <div className={picking ? 'orders-layer is-covered' : 'orders-layer'} inert={picking}>
-        <IonHeader id="navreserva">
-          <IonToolbar color="primary">
-            <IonButtons slot="start">
-              <IonButton className="back-action" onClick={back}>
-                <IonIcon slot="start" icon={arrowBack} />
-                Voltar
-              </IonButton>
-            </IonButtons>
-            <IonButtons slot="end">
+        <ScreenBar
+          id="navreserva"
+          onBack={back}
+          shell={app.shell}
+          end={
+            <>
               <IonButton id="btnsalvar" aria-label="Salvar" onClick={() => void model.saverec()}>
                 <IonIcon slot="icon-only" icon={save} />
               </IonButton>
@@ -80,9 +68,9 @@ export function Reserva({ app, host }: { app: AppServices; host: ReservaHost }) 
               <IonButton id="btnprecos" aria-label="Alterar Preços" onClick={() => model.itens.openPrecos()}>
                 <IonIcon slot="icon-only" icon={logoUsd} />
               </IonButton>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
+            </>
+          }
+        />
         <div className="order-tabs" id="navtab">
           {TABS.map(([pane, label, id]) => (
             <IonButton

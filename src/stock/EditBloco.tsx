@@ -1,7 +1,8 @@
-import { IonBadge, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { arrowBack, cube, image } from 'ionicons/icons';
+import { IonBadge, IonButton, IonContent, IonIcon } from '@ionic/react';
+import { cube, image } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import type { AppServices } from '../app/app-services';
+import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
 import { EditBlocoModel, type Picture } from './editbloco.model';
 import './stock.css';
@@ -28,30 +29,25 @@ export function DetalheBloco({ app, guid, photos, onClose }: Props) {
     () => (photos ? model.closepagesingle() : model.closepagesinglepedido()),
     [model, photos],
   );
-  useEffect(() => app.shell.onBack(back), [app, back]);
 
   return (
     <div className="ion-page" id={photos ? 'editbloco' : 'detalheblocopedido'}>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton className="back-action" onClick={back}>
-              <IonIcon slot="start" icon={arrowBack} />
-              Voltar
-            </IonButton>
-            {photos ? (
-              <>
-                <IonButton id="btndados" aria-label="Dados do Bloco" onClick={() => model.showdata()}>
-                  <IonIcon slot="icon-only" icon={cube} />
-                </IonButton>
-                <IonButton id="btnfotos" aria-label="Fotos do Bloco" onClick={() => model.showpicblock()}>
-                  <IonIcon slot="icon-only" icon={image} />
-                </IonButton>
-              </>
-            ) : null}
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenBar
+        onBack={back}
+        shell={app.shell}
+        start={
+          photos ? (
+            <>
+              <IonButton id="btndados" aria-label="Dados do Bloco" onClick={() => model.showdata()}>
+                <IonIcon slot="icon-only" icon={cube} />
+              </IonButton>
+              <IonButton id="btnfotos" aria-label="Fotos do Bloco" onClick={() => model.showpicblock()}>
+                <IonIcon slot="icon-only" icon={image} />
+              </IonButton>
+            </>
+          ) : null
+        }
+      />
       <IonContent className="ion-padding">
         <div id="editabloco" className="detail-box" hidden={s.view !== 'data'}>
           {s.lines.map((line) => (

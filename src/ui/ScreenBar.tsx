@@ -12,11 +12,13 @@ interface Props {
   onBack: () => void;
   /** The device's back button runs the same action while this bar is shown. */
   shell: ShellModel;
+  /** Buttons beside the back action. */
+  start?: ReactNode;
   end?: ReactNode;
 }
 
 /** A screen's own navigation bar with its back action. */
-export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, end }: Props) {
+export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start, end }: Props) {
   useEffect(() => shell.onBack(onBack), [shell, onBack]);
   return (
     <IonHeader id={id}>
@@ -26,6 +28,7 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, end }
             <IonIcon slot="start" icon={arrowBack} />
             {backText}
           </IonButton>
+          {start}
         </IonButtons>
         {title === undefined ? null : <IonTitle>{title}</IonTitle>}
         {end ? <IonButtons slot="end">{end}</IonButtons> : null}
