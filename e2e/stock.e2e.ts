@@ -281,10 +281,19 @@ describe('stock list', () => {
     await scroller.evaluate((el) => {
       el.scrollTop = el.scrollHeight * 0.8;
     });
-    // A row well inside the screen, its data read.
-    const target = page.locator('#listblocos .block-row[id^="li"]').nth(5);
-    await target.waitFor({ state: 'visible' });
-    const id = (await target.getAttribute('id'))!;
+    // The row in the middle of the screen, once its data are read (rows above and below the screen are
+    // drawn too, and may go when the list settles).
+    let id = '';
+    await expect
+      .poll(async () => {
+        id = await scroller.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return hit?.closest('.block-row[id^="li"]')?.id ?? '';
+        });
+        return id;
+      })
+      .not.toBe('');
     const scrolledTo = await scroller.evaluate((el) => el.scrollTop);
     expect(scrolledTo).toBeGreaterThan(10_000);
     expect(await rowCount()).toBeLessThan(60);
