@@ -10,7 +10,7 @@ import { buildTestPages, projectRoot, serveStatic } from '../e2e/servers';
 import { CREATIONS } from '../src/store/schema';
 import { buildApp, launchBenchBrowser, median } from './harness';
 
-const BLOCKS = Number(process.env.BENCH_BLOCKS ?? 20_000);
+const BLOCKS = Number(process.env.BENCH_STOCK_BLOCKS ?? 20_000);
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const log = (line: string) => console.log(`[coldstart] ${line}`);
