@@ -67,6 +67,7 @@ function TextField({
     <IonInput
       id={id}
       className="stock-input"
+      fill="outline"
       label={label}
       aria-label={ariaLabel}
       labelPlacement="stacked"
