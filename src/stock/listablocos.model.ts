@@ -178,10 +178,11 @@ export class ListaBlocosModel {
     private readonly shell: { closeScreen(): void },
   ) {}
 
-  /** Opening: the filter lists, then the search panel over the empty list. */
+  /** Opening: the filter lists asked for, then the search panel at once over the empty list. */
   async open(): Promise<void> {
+    const filling = this.fillfiltro();
     this.pesquisa();
-    await this.fillfiltro();
+    await filling;
   }
 
   setField<K extends keyof SearchFields>(name: K, value: SearchFields[K]): void {
