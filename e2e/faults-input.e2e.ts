@@ -1,37 +1,17 @@
 // Hostile text typed into every text field of the app: stored and shown as typed, never run as markup or
 // SQL; a field that must hold a number refuses it with its message.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { exportedDatabase, fillHeader, pickBlocks, plainBoxes, synchronise, titled } from './app-driver';
-import {
-  launchBrowser,
-  newPage,
-  type ReferenceServer,
-  type Served,
-  startApp,
-  startReferenceServer,
-} from './harness';
+import { setUpEnvironment } from './environment';
+import { newPage, type ReferenceServer, type Served } from './harness';
 
 let app: Served;
 let browser: Browser;
 let server: ReferenceServer;
 let downloads: string;
-beforeAll(async () => {
-  [app, browser, server, downloads] = await Promise.all([
-    startApp(),
-    launchBrowser(),
-    startReferenceServer({ blocks: 20, customers: 10 }),
-    mkdtemp(join(tmpdir(), 'corvane-input-e2e-')),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.close();
-  await rm(downloads, { recursive: true, force: true });
+setUpEnvironment({ server: { blocks: 20, customers: 10 }, downloads: true }, (env) => {
+  ({ app, browser, server, downloads } = env);
 });
 
 const HOSTILE =

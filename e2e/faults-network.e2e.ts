@@ -1,8 +1,5 @@
 // The network going away in the middle of the long runs, a reload in the middle of the block step and a
 // second tab: what the user is told, and what the exported store still holds afterwards.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -15,32 +12,15 @@ import {
   titled,
   until,
 } from './app-driver';
-import {
-  launchBrowser,
-  openTab,
-  type ReferenceServer,
-  type Served,
-  startApp,
-  startReferenceServer,
-} from './harness';
+import { setUpEnvironment } from './environment';
+import { openTab, type ReferenceServer, type Served, startReferenceServer } from './harness';
 
 let app: Served;
 let browser: Browser;
 let server: ReferenceServer;
 let downloads: string;
-beforeAll(async () => {
-  [app, browser, server, downloads] = await Promise.all([
-    startApp(),
-    launchBrowser(),
-    startReferenceServer({ blocks: 30, customers: 20, testSwitches: true }),
-    mkdtemp(join(tmpdir(), 'corvane-faults-e2e-')),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.close();
-  await rm(downloads, { recursive: true, force: true });
+setUpEnvironment({ server: { blocks: 30, customers: 20, testSwitches: true }, downloads: true }, (env) => {
+  ({ app, browser, server, downloads } = env);
 });
 
 const TABLES = [

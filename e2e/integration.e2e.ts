@@ -1,24 +1,16 @@
 // Order integration, resend, finalisation and printing through the order list, against the reference server.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { config } from '../src/app/config';
 import { buildOrder, loggedIn, titled } from './app-driver';
-import { launchBrowser, type ReferenceServer, type Served, startApp, startReferenceServer } from './harness';
+import { setUpEnvironment } from './environment';
+import type { ReferenceServer, Served } from './harness';
 
 let app: Served;
 let browser: Browser;
 let server: ReferenceServer;
-beforeAll(async () => {
-  [app, browser, server] = await Promise.all([
-    startApp(),
-    launchBrowser(),
-    startReferenceServer({ blocks: 40, customers: 30, testSwitches: true }),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.close();
+setUpEnvironment({ server: { blocks: 40, customers: 30, testSwitches: true } }, (env) => {
+  ({ app, browser, server } = env);
 });
 
 /** The print server of the build's setting, answered by the reference server. */

@@ -1,37 +1,16 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildOrder, exportedDatabase, loggedIn, titled } from './app-driver';
+import { setUpEnvironment } from './environment';
 import { makeQrFixtures } from './fixtures/fake-camera';
-import {
-  launchBrowser,
-  newPage,
-  type ReferenceServer,
-  type Served,
-  startApp,
-  startReferenceServer,
-  waitForConsole,
-} from './harness';
+import { newPage, type ReferenceServer, type Served, waitForConsole } from './harness';
 
 let app: Served;
 let browser: Browser;
 let server: ReferenceServer;
 let downloads: string;
-beforeAll(async () => {
-  [app, browser, server, downloads] = await Promise.all([
-    startApp(),
-    launchBrowser(),
-    startReferenceServer({ blocks: 30, customers: 20 }),
-    mkdtemp(join(tmpdir(), 'corvane-offline-')),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.close();
-  await rm(downloads, { recursive: true, force: true });
+setUpEnvironment({ server: { blocks: 30, customers: 20 }, downloads: true }, (env) => {
+  ({ app, browser, server, downloads } = env);
 });
 
 describe('offline start', () => {

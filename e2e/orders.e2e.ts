@@ -1,35 +1,16 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newPage,
-  type ReferenceServer,
-  type Served,
-  startApp,
-  startReferenceServer,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { setUpEnvironment } from './environment';
+import { newPage, type ReferenceServer, type Served } from './harness';
 
 let app: Served;
 let browser: Browser;
 let server: ReferenceServer;
 let downloads: string;
-beforeAll(async () => {
-  [app, browser, server, downloads] = await Promise.all([
-    startApp(),
-    launchBrowser(),
-    startReferenceServer({ blocks: 40, customers: 30 }),
-    mkdtemp(join(tmpdir(), 'corvane-orders-e2e-')),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.close();
-  await rm(downloads, { recursive: true, force: true });
+setUpEnvironment({ server: { blocks: 40, customers: 30 }, downloads: true }, (env) => {
+  ({ app, browser, server, downloads } = env);
 });
 
 /** Answers the titled dialog on screen and returns its title and text. */
