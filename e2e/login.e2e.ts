@@ -1,28 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newPage,
-  type ReferenceServer,
-  type Served,
-  startApp,
-  startReferenceServer,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { setUpEnvironment } from './environment';
+import { newPage, type ReferenceServer, type Served } from './harness';
 
 let app: Served;
 let browser: Browser;
 let server: ReferenceServer;
-beforeAll(async () => {
-  [app, browser, server] = await Promise.all([
-    startApp(),
-    launchBrowser(),
-    startReferenceServer({ blocks: 10, customers: 10, testSwitches: true }),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.close();
+setUpEnvironment({ server: { blocks: 10, customers: 10, testSwitches: true } }, (env) => {
+  ({ app, browser, server } = env);
 });
 
 async function loginPanel(configured: boolean) {

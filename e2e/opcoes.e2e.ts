@@ -1,19 +1,11 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CREATIONS } from '../src/store/schema';
-import {
-  launchBrowser,
-  openTab,
-  pagesOrigin,
-  type Served,
-  startApp,
-  type TestPage,
-  waitForConsole,
-} from './harness';
+import { setUpEnvironment } from './environment';
+import { openTab, pagesOrigin, type Served, type TestPage, waitForConsole } from './harness';
 import type { ProbeWindow } from './pages/probe-api';
 
 // The options screen in the production build: maintenance, database export and the diagnostic log.
@@ -21,17 +13,8 @@ import type { ProbeWindow } from './pages/probe-api';
 let app: Served;
 let browser: Browser;
 let downloads: string;
-beforeAll(async () => {
-  [app, browser, downloads] = await Promise.all([
-    startApp(),
-    launchBrowser(),
-    mkdtemp(join(tmpdir(), 'corvane-opcoes-')),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  if (downloads) await rm(downloads, { recursive: true, force: true });
+setUpEnvironment({ downloads: true }, (env) => {
+  ({ app, browser, downloads } = env);
 });
 
 const SETTINGS = {

@@ -1,15 +1,12 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPage, openTab, type Served, startApp, waitForConsole } from './harness';
+import { describe, expect, it } from 'vitest';
+import { setUpEnvironment } from './environment';
+import { newPage, openTab, type Served, waitForConsole } from './harness';
 
 let app: Served;
 let browser: Browser;
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+setUpEnvironment({}, (env) => {
+  ({ app, browser } = env);
 });
 
 const ENTRIES = [

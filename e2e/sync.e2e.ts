@@ -1,36 +1,17 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { titled as answer, until } from './app-driver';
-import {
-  launchBrowser,
-  newPage,
-  type ReferenceServer,
-  type Served,
-  startApp,
-  startReferenceServer,
-} from './harness';
+import { setUpEnvironment } from './environment';
+import { newPage, type ReferenceServer, type Served } from './harness';
 
 let app: Served;
 let browser: Browser;
 let server: ReferenceServer;
 let downloads: string;
-beforeAll(async () => {
-  [app, browser, server, downloads] = await Promise.all([
-    startApp(),
-    launchBrowser(),
-    startReferenceServer({ blocks: 30, customers: 20, testSwitches: true }),
-    mkdtemp(join(tmpdir(), 'corvane-sync-e2e-')),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.close();
-  await rm(downloads, { recursive: true, force: true });
+setUpEnvironment({ server: { blocks: 30, customers: 20, testSwitches: true }, downloads: true }, (env) => {
+  ({ app, browser, server, downloads } = env);
 });
 
 interface DisplayWindow {
