@@ -50,6 +50,17 @@ export async function titled(page: Page, button = 'Ok') {
 
 export type DriverTab = TestPage & { plain: PlainBoxes };
 
+/** The seller's login as a past login leaves it, against this server; the page reloads to start with it. */
+export async function storeLogin(page: Page, baseUrl: string): Promise<void> {
+  await page.evaluate((base) => {
+    localStorage.setItem('logintelvioblocos', 'vendedor');
+    localStorage.setItem('nome', 'João Carlos Ferreira');
+    localStorage.setItem('perfil_acesso', '2');
+    localStorage.setItem('wstelvioblocos', base);
+  }, baseUrl);
+  await page.reload();
+}
+
 /** A fresh device with the seller's stored login against this server, on the main menu. */
 export async function loggedInTab(
   browser: Browser,
@@ -63,13 +74,7 @@ export async function loggedInTab(
   });
   const { page } = tab;
   const plain = plainBoxes(page);
-  await page.evaluate((base) => {
-    localStorage.setItem('logintelvioblocos', 'vendedor');
-    localStorage.setItem('nome', 'João Carlos Ferreira');
-    localStorage.setItem('perfil_acesso', '2');
-    localStorage.setItem('wstelvioblocos', base);
-  }, server.baseUrl);
-  await page.reload();
+  await storeLogin(page, server.baseUrl);
   await page.locator('#mainpage').waitFor({ state: 'visible' });
   return { ...tab, plain };
 }

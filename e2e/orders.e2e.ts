@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { titled as answer, plainBoxes, storeLogin } from './app-driver';
 import { setUpEnvironment } from './environment';
 import { newPage, type ReferenceServer, type Served } from './harness';
 
@@ -13,42 +14,6 @@ setUpEnvironment({ server: { blocks: 40, customers: 30 }, downloads: true }, (en
   ({ app, browser, server, downloads } = env);
 });
 
-/** Answers the titled dialog on screen and returns its title and text. */
-async function answer(page: Page, button: 'Ok' | 'Cancela' = 'Ok') {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor({ state: 'visible' });
-  const title = await alert.locator('.alert-title').innerText();
-  const message = await alert.locator('.alert-message').evaluate((el) => el.textContent ?? '');
-  await alert.getByRole('button', { name: button }).click();
-  await alert.waitFor({ state: 'detached' });
-  return { title, message };
-}
-
-async function until(check: () => boolean, what: string, timeout = 30_000) {
-  const deadline = Date.now() + timeout;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** Plain boxes are answered "Ok" and recorded; `take()` returns and forgets those seen so far. */
-function plainBoxes(page: Page) {
-  let seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return {
-    take: () => {
-      const out = seen;
-      seen = [];
-      return out;
-    },
-    wait: (message: string) => until(() => seen.includes(message), message),
-  };
-}
-
 /** A logged-in app whose store the synchronisation screen has filled from the reference server. */
 async function synchronised() {
   const tab = await newPage(browser, app.origin, {
@@ -57,13 +22,7 @@ async function synchronised() {
   });
   const { page, context } = tab;
   const plain = plainBoxes(page);
-  await page.evaluate((base) => {
-    localStorage.setItem('logintelvioblocos', 'vendedor');
-    localStorage.setItem('nome', 'João Carlos Ferreira');
-    localStorage.setItem('perfil_acesso', '2');
-    localStorage.setItem('wstelvioblocos', base);
-  }, server.baseUrl);
-  await page.reload();
+  await storeLogin(page, server.baseUrl);
   await page.locator('#mainpage').waitFor({ state: 'visible' });
   await page.locator('#mnu_sincronizar').click();
   await page.locator('#btnsinc').click();

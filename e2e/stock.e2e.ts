@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CREATIONS } from '../src/store/schema';
+import { storeLogin } from './app-driver';
 import {
   launchBrowser,
   openTab,
@@ -143,13 +144,7 @@ beforeAll(async () => {
     plain.push(dialog.message());
     void dialog.accept();
   });
-  await page.evaluate((base) => {
-    localStorage.setItem('logintelvioblocos', 'vendedor');
-    localStorage.setItem('nome', 'João Carlos Ferreira');
-    localStorage.setItem('perfil_acesso', '2');
-    localStorage.setItem('wstelvioblocos', base);
-  }, server.baseUrl);
-  await page.reload();
+  await storeLogin(page, server.baseUrl);
   await page.locator('#mainpage').waitFor({ state: 'visible' });
   await waitForConsole(tab, 'Query completed');
 

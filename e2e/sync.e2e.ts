@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { titled as answer, until } from './app-driver';
+import { titled as answer, storeLogin, until } from './app-driver';
 import { setUpEnvironment } from './environment';
 import { newPage, type ReferenceServer, type Served } from './harness';
 
@@ -29,13 +29,7 @@ async function loggedIn() {
     plain.push(dialog.message());
     void dialog.accept();
   });
-  await page.evaluate((base) => {
-    localStorage.setItem('logintelvioblocos', 'vendedor');
-    localStorage.setItem('nome', 'João Carlos Ferreira');
-    localStorage.setItem('perfil_acesso', '2');
-    localStorage.setItem('wstelvioblocos', base);
-  }, server.baseUrl);
-  await page.reload();
+  await storeLogin(page, server.baseUrl);
   await page.locator('#mainpage').waitFor({ state: 'visible' });
   // Every text the progress line shows, however briefly.
   await page.evaluate(() => {
