@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext } from 'playwright-core';
 import type { ProbeWindow } from '../e2e/pages/probe-api';
-import { buildTestPages, projectRoot, serveStatic } from '../e2e/servers';
+import { buildTestPages, serveStatic } from '../e2e/servers';
 import { CREATIONS } from '../src/store/schema';
 import { buildApp, launchBenchBrowser, median } from './harness';
 

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { projectRoot, serveStatic } from '../e2e/servers';
+import { serveStatic } from '../e2e/servers';
 import { buildAppWithPage, launchBenchBrowser, median, pageApi } from './harness';
 import type { OrdersBenchApi } from './pages/orders';
 

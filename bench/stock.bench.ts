@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { projectRoot, serveStatic } from '../e2e/servers';
+import { serveStatic } from '../e2e/servers';
 import type { BlockSearch } from '../src/stock/queries';
 import { buildAppWithPage, launchBenchBrowser, median, pageApi } from './harness';
 import type { StockBenchApi } from './pages/stock';

@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startDemoServer } from '../demo-server/server';
 import { projectRoot, serveStatic } from '../e2e/servers';
 import { buildAppWithPage, launchBenchBrowser } from './harness';
