@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../src/app/config';
 import { childElements, findElements, textContent } from '../src/lib/xml';
@@ -8,28 +5,22 @@ import { parseXmlNode } from '../src/lib/xml-node';
 import { type OrderHeader, type OrderLine, orderEnvelope } from '../src/orders/soap-envelope';
 import { erpHeader, freeBlocks, lineOf } from './order-fixture';
 import { DEFAULT_ORDER_NAMESPACE } from './order-service';
-import { type DemoServer, startDemoServer } from './server';
+import type { DemoServer } from './server';
+import { startTestServer } from './test-server';
 
 const NS = config.orderServiceNamespace;
 let server: DemoServer;
-let dataDir: string;
 let orderCount = 0;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'corvane-orders-'));
-  server = await startDemoServer({
-    port: 0,
-    dataDir,
+  server = await startTestServer({
     blocks: 80,
     customers: 20,
     quiet: true,
     testSwitches: true,
   });
 });
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 const newGuid = () => `0rd3r000-0000-4000-8000-${String(++orderCount).padStart(12, '0')}`;
 

@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   type Browser,
   type BrowserContext,
@@ -9,7 +6,6 @@ import {
   type Page,
 } from 'playwright-core';
 import { inject } from 'vitest';
-import type { DemoServer, DemoServerOptions } from '../demo-server/server';
 import { chromiumPath } from './browser-path';
 import type { ProbeWindow } from './pages/probe-api';
 import { type Served, serveApp } from './servers';
@@ -129,31 +125,9 @@ export async function openProbe(
   return tab;
 }
 
-export type ReferenceServerOptions = Omit<DemoServerOptions, 'port' | 'dataDir'>;
-export type ReferenceServer = DemoServer & { dataDir: string };
-
-/**
- * The reference company server on an ephemeral loopback port, its data in a fresh temporary folder
- * that close() removes. Quiet unless asked otherwise.
- */
-export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'corvane-demo-'));
-  try {
-    const { startDemoServer } = await import('../demo-server/server');
-    const server = await startDemoServer({ quiet: true, ...options, port: 0, dataDir });
-    return {
-      ...server,
-      dataDir,
-      close: async () => {
-        try {
-          await server.close();
-        } finally {
-          await rm(dataDir, { recursive: true, force: true });
-        }
-      },
-    };
-  } catch (error) {
-    await rm(dataDir, { recursive: true, force: true });
-    throw error;
-  }
-}
+// The reference company server as the tests start it (ephemeral port, temporary data folder).
+export {
+  startTestServer as startReferenceServer,
+  type TestServer as ReferenceServer,
+  type TestServerOptions as ReferenceServerOptions,
+} from '../demo-server/test-server';

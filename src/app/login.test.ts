@@ -1,8 +1,6 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoServer, startDemoServer } from '../../demo-server/server';
+import type { DemoServer } from '../../demo-server/server';
+import { startTestServer } from '../../demo-server/test-server';
 import type { ScanOutcome } from '../platform/ports';
 import { LOGOUT_QUESTION, LoginModel } from './login.model';
 import { ShellModel } from './shell.model';
@@ -10,9 +8,7 @@ import { createTestContext } from './test-support';
 
 let server: DemoServer;
 beforeAll(async () => {
-  server = await startDemoServer({
-    port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), 'corvane-login-')),
+  server = await startTestServer({
     blocks: 20,
     customers: 20,
     testSwitches: true,

@@ -1,10 +1,7 @@
-// Integration, finalisation and printing against the reference company server's order web service.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { erpHeader, freeBlocks } from '../../demo-server/order-fixture';
-import { type DemoServer, startDemoServer } from '../../demo-server/server';
+import type { DemoServer } from '../../demo-server/server';
+import { startTestServer } from '../../demo-server/test-server';
 import { createTestContext } from '../app/test-support';
 import { parseXmlNode } from '../lib/xml-node';
 import { initSchema } from '../store/schema';
@@ -14,24 +11,17 @@ import { seedOrder, storedOrder } from './integration-fixture';
 import { ListOrdersModel } from './listorders.model';
 
 let server: DemoServer;
-let dataDir: string;
 let n = 0;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'corvane-integration-'));
-  server = await startDemoServer({
-    port: 0,
-    dataDir,
+  server = await startTestServer({
     blocks: 60,
     customers: 20,
     quiet: true,
     testSwitches: true,
   });
 });
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 beforeEach(() => server.switches.reset());
 
 /** A device holding one order of two free ERP blocks, with the customer row the order list joins. */

@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { type DemoServer, startDemoServer } from '../../demo-server/server';
+import type { DemoServer } from '../../demo-server/server';
+import { startTestServer, type TestServer } from '../../demo-server/test-server';
 import type { AppContext } from '../app/context';
 import { createTestContext } from '../app/test-support';
 import type { Database, Row } from '../platform/ports';
@@ -9,15 +9,8 @@ import { initSchema } from '../store/schema';
 
 // Shared by the Node tests of the synchronisation and of the photo import.
 
-export async function startServer(blocks = 40, customers = 30): Promise<DemoServer> {
-  return startDemoServer({
-    port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), 'corvane-sync-')),
-    blocks,
-    customers,
-    testSwitches: true,
-    quiet: true,
-  });
+export function startServer(blocks = 40, customers = 30): Promise<TestServer> {
+  return startTestServer({ blocks, customers, testSwitches: true });
 }
 
 export async function syncContext(server: DemoServer, options: Parameters<typeof createTestContext>[0] = {}) {

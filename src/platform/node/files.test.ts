@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoServer, startDemoServer } from '../../../demo-server/server';
+import type { DemoServer } from '../../../demo-server/server';
+import { startTestServer } from '../../../demo-server/test-server';
 import { blockFileUrl, branchFileUrl } from '../../server/addresses';
 import { nodeFiles } from './files';
 
@@ -11,9 +12,7 @@ let server: DemoServer;
 let withReport: string;
 let withoutReport: string;
 beforeAll(async () => {
-  server = await startDemoServer({
-    port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), 'corvane-files-server-')),
+  server = await startTestServer({
     blocks: 20,
     customers: 10,
     testSwitches: true,
