@@ -3,7 +3,7 @@ import { config } from '../src/app/config';
 import { childElements, findElements, textContent } from '../src/lib/xml';
 import { parseXmlNode } from '../src/lib/xml-node';
 import { type OrderHeader, type OrderLine, orderEnvelope } from '../src/orders/soap-envelope';
-import { erpHeader, freeBlocks, lineOf } from './order-fixture';
+import { erpHeader, freeBlocks, lineOf } from './fixtures/erp-orders';
 import { DEFAULT_ORDER_NAMESPACE } from './order-service';
 import type { DemoServer } from './server';
 import { startTestServer } from './test-server';

@@ -3,15 +3,15 @@
 import { readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { erpHeader, freeBlocks } from '../demo-server/order-fixture';
+import { erpHeader, freeBlocks } from '../demo-server/fixtures/erp-orders';
 import type { DemoServer } from '../demo-server/server';
 import type { SwitchMode, SwitchOptions } from '../demo-server/switches';
 import { parseXmlNode } from './lib/xml-node';
+import { seedOrder, storedOrder } from './orders/fixtures/integration';
 import { integrarpedido } from './orders/integration';
-import { seedOrder, storedOrder } from './orders/integration-fixture';
+import { erpRows, localKeys, offeredKeys, rows, startServer, syncContext } from './sync/fixtures/sync';
 import { downloadimage, IMPORT_DONE } from './sync/photo-import';
 import { FINISHED, SyncModel } from './sync/sync.model';
-import { erpRows, localKeys, offeredKeys, rows, startServer, syncContext } from './sync/sync-fixture';
 
 let server: DemoServer;
 beforeAll(async () => {

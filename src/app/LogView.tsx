@@ -1,5 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { useRef, useState } from 'react';
+import type { Clipboard } from '../platform/ports';
 
 const LOG_STYLE = {
   whiteSpace: 'pre-wrap',
@@ -12,25 +13,21 @@ const LOG_STYLE = {
 interface Props {
   /** The lines to show, oldest first; null keeps the view closed. */
   lines: readonly string[] | null;
+  clipboard: Clipboard;
   onSave: () => void;
   onClose: () => void;
 }
 
 /** The diagnostic log in a modal panel: selectable text, newest line at the bottom. */
-export function LogView({ lines, onSave, onClose }: Props) {
+export function LogView({ lines, clipboard, onSave, onClose }: Props) {
   const content = useRef<HTMLIonContentElement>(null);
   const text = useRef<HTMLPreElement>(null);
   const [copied, setCopied] = useState(false);
 
   const copy = async () => {
-    try {
-      await navigator.clipboard.writeText((lines ?? []).join('\n'));
-      setCopied(true);
-    } catch {
-      // No clipboard access (an insecure origin, a denied permission): select the text for a manual copy.
-      const selection = window.getSelection();
-      if (text.current && selection) selection.selectAllChildren(text.current);
-    }
+    if (await clipboard.writeText((lines ?? []).join('\n'))) setCopied(true);
+    // No clipboard access (an insecure origin, a denied permission): select the text for a manual copy.
+    else if (text.current) clipboard.selectContents(text.current);
   };
 
   return (

@@ -55,7 +55,12 @@ export default function Opcoes({ app }: ScreenProps) {
           </IonItem>
         </IonList>
       </IonContent>
-      <LogView lines={logLines} onSave={() => void model.savelog()} onClose={() => model.closelog()} />
+      <LogView
+        lines={logLines}
+        clipboard={app.ctx.clipboard}
+        onSave={() => void model.savelog()}
+        onClose={() => model.closelog()}
+      />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import type {
   BusyIndicator,
+  Clipboard,
   Clock,
   Database,
   Dialogs,
@@ -33,6 +34,7 @@ export interface AppContext {
   qr: QrScanner;
   viewer: PictureViewer;
   browser: ExternalBrowser;
+  clipboard: Clipboard;
   dialogs: Dialogs;
   busy: BusyIndicator;
   log: Log;

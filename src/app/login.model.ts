@@ -1,4 +1,5 @@
 import { Observable } from '../lib/observable';
+import { textOf } from '../lib/text';
 import { listService } from '../server/list-service';
 import { checkConnection, OFFLINE_MESSAGE } from './connection';
 import type { AppContext } from './context';
@@ -35,8 +36,7 @@ function readCheckin(data: unknown): CheckinOutcome {
   }
   const answer = first as Record<string, unknown>;
   if (answer.retorno === 'invalidpass' || answer.retorno === 'invaliduser') return { kind: 'refused' };
-  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-  return { kind: 'accepted', nome: text(answer.NOME), perfil: text(answer.PERFILAPP) };
+  return { kind: 'accepted', nome: textOf(answer.NOME), perfil: textOf(answer.PERFILAPP) };
 }
 
 /** The login panel and the session: which server is configured and who is logged in. */

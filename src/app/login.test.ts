@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
 import { startTestServer } from '../../demo-server/test-server';
 import type { ScanOutcome } from '../platform/ports';
+import { createTestContext } from './fixtures/test-context';
 import { LOGOUT_QUESTION, LoginModel } from './login.model';
 import { ShellModel } from './shell.model';
-import { createTestContext } from './test-support';
 
 let server: DemoServer;
 beforeAll(async () => {

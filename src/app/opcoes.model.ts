@@ -1,4 +1,5 @@
 import { Observable } from '../lib/observable';
+import { messageOf } from '../lib/text';
 import type { AppContext } from './context';
 
 const TITLE = 'Corvane';
@@ -36,10 +37,6 @@ export interface OpcoesActions {
   downloadimage(ctx: AppContext): Promise<void>;
   /** The logout with its confirmation. */
   logoutmenu(): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function two(n: number): string {

@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { ConfirmAnswer } from '../platform/ports';
 import { CREATIONS, initSchema } from '../store/schema';
+import { createTestContext } from './fixtures/test-context';
 import {
   EXPORT_FILE_NAME,
   LIMPA_BASE_BUSY,
@@ -11,7 +12,6 @@ import {
   LIMPA_CLIENTES_QUESTION,
   OpcoesModel,
 } from './opcoes.model';
-import { createTestContext } from './test-support';
 
 const TABLES = CREATIONS.map((c) => c.table);
 const NINE = LIMPA_BASE_TABLES.map(([table]) => table);

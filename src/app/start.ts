@@ -1,7 +1,9 @@
 import { createLog } from '../lib/log';
+import { messageOf } from '../lib/text';
 import { deferredDatabase } from '../platform/deferred-database';
 import { fetchHttp } from '../platform/fetch-http';
 import { serviceWorkerUpdater } from '../platform/web/app-updater';
+import { browserClipboard } from '../platform/web/clipboard';
 import { DatabaseInUseError, openWebDatabase } from '../platform/web/database';
 import { windowBrowser } from '../platform/web/external-browser';
 import { downloadFileSaver } from '../platform/web/file-saver';
@@ -35,7 +37,7 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
   });
   const opening = shown.then(() => afterFirstPaint()).then(openWebDatabase);
   opening.catch((error: unknown) => {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     log.log(`Erro abrindo a base de dados: ${message}`);
     shell.block(
       error instanceof DatabaseInUseError
@@ -53,6 +55,7 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
     qr: createWebQrScanner(),
     viewer: createWebPictureViewer((path) => ctx.files.pictureUrl(path), log),
     browser: windowBrowser(),
+    clipboard: browserClipboard(),
     dialogs,
     busy: dialogs,
     log,

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { aboutMessage, showinfo } from './about';
 import { checkConnection } from './connection';
+import { createTestContext } from './fixtures/test-context';
 import { LoginModel } from './login.model';
 import { ShellModel } from './shell.model';
 import { startup } from './startup';
-import { createTestContext } from './test-support';
 
 function start(kv: Record<string, string>) {
   const t = createTestContext({ kv });

@@ -1,9 +1,3 @@
-/** Volumes are written with exactly three decimals, a point as separator and no digit grouping. */
-export function fixed3(value: number): string {
-  const text = (Number.isFinite(value) ? value : 0).toFixed(3);
-  return text === '-0.000' ? '0.000' : text;
-}
-
 const DECIMAL = /^[+-]?(\d+([.,]\d*)?|[.,]\d+)$/;
 
 /**

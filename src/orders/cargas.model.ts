@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context';
 import { Observable } from '../lib/observable';
-import type { SqlValue, Statement } from '../platform/ports';
+import { messageOf, textOf } from '../lib/text';
+import type { Statement } from '../platform/ports';
 import {
   CLEAR_CARGA_ITEM,
   DELETE_BLOCO_CARGA,
@@ -46,11 +47,6 @@ export interface CargasEditor {
   readonly inserindo: boolean;
 }
 
-const text = (value: SqlValue | undefined): string =>
-  value === null || value === undefined ? '' : String(value);
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** The order's truck loads: the list of load lines, the load dialog and the removal of a block. */
 export class CargasModel {
   readonly state = new Observable<CargasState>({
@@ -73,14 +69,14 @@ export class CargasModel {
       const { rows } = await this.ctx.db.run(SELECT_CARGAS, [this.editor.id_pedido]);
       let previous: string | null = null;
       const linhas = rows.map((r): CargaLine => {
-        const idcarga = text(r.idcarga);
+        const idcarga = textOf(r.idcarga);
         const rule = idcarga !== previous;
         previous = idcarga;
         return {
           rule,
-          text: `${idcarga} - Veículo: ${text(r.tara)} kgs - Bloco: ${text(r.numero)}`,
-          guidbloco: text(r.guidbloco),
-          numero: text(r.numero),
+          text: `${idcarga} - Veículo: ${textOf(r.tara)} kgs - Bloco: ${textOf(r.numero)}`,
+          guidbloco: textOf(r.guidbloco),
+          numero: textOf(r.numero),
         };
       });
       this.state.update({ linhas });
@@ -100,8 +96,8 @@ export class CargasModel {
       const { rows } = await this.ctx.db.run(SELECT_BLOCOS_SEM_CARGA, [this.editor.id_pedido]);
       this.state.update({
         blocos: rows.map((r) => ({
-          value: text(r.GUID),
-          label: `${text(r.numero)} - P. Bruto:${text(r.pesobruto)} Kgs`,
+          value: textOf(r.GUID),
+          label: `${textOf(r.numero)} - P. Bruto:${textOf(r.pesobruto)} Kgs`,
         })),
       });
     } catch (error) {
@@ -109,7 +105,10 @@ export class CargasModel {
     }
     try {
       const { rows } = await this.ctx.db.run(SELECT_VEICULOS);
-      const veiculos = rows.map((r) => ({ value: text(r.codigo), label: `Capacidade: ${text(r.tara)} Kgs` }));
+      const veiculos = rows.map((r) => ({
+        value: textOf(r.codigo),
+        label: `Capacidade: ${textOf(r.tara)} Kgs`,
+      }));
       this.state.update({ veiculos, veiculo: veiculos[0]?.value ?? '' });
     } catch (error) {
       this.ctx.log.log(`Erro ao listar veículos: ${messageOf(error)}`);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CONFIRMA_CARGA, confirmaRemoverBloco, NENHUM_BLOCO } from './cargas.model';
+import { blockGuid, guidOf, ordersContext } from './fixtures/orders';
 import { ReservaModel } from './reserva.model';
-import { blockGuid, guidOf, ordersContext } from './test-fixture';
 
 const ID = guidOf('a1');
 const NUMEROS = Array.from({ length: 12 }, (_, i) => String(101 + i));

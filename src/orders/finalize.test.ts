@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../app/test-support';
+import { createTestContext } from '../app/fixtures/test-context';
 import { parseXmlNode } from '../lib/xml-node';
 import { initSchema } from '../store/schema';
 import { finalizapedido, printAddress, printped } from './finalize';
+import { type OrderFixture, seedOrder, storedOrder } from './fixtures/integration';
 import { integrarpedido } from './integration';
-import { type OrderFixture, seedOrder, storedOrder } from './integration-fixture';
 
 const ORDER = 'f1a2b3c4-0000-4000-8000-000000000001';
 

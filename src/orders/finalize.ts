@@ -1,3 +1,4 @@
+import { messageOf } from '../lib/text';
 // Finalising an integrated order on the device, and opening the ERP's print page of its movement.
 
 import { config } from '../app/config';
@@ -34,7 +35,7 @@ export async function finalizapedido(
   try {
     await ctx.db.run(FINALIZE_ORDER, [guid]);
   } catch (e) {
-    ctx.log.log(`Erro ao Finalizar Pedido: ${e instanceof Error ? e.message : String(e)}`);
+    ctx.log.log(`Erro ao Finalizar Pedido: ${messageOf(e)}`);
     return;
   }
   await onListChanged();

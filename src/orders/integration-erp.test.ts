@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { erpHeader, freeBlocks } from '../../demo-server/order-fixture';
+import { erpHeader, freeBlocks } from '../../demo-server/fixtures/erp-orders';
 import type { DemoServer } from '../../demo-server/server';
 import { startTestServer } from '../../demo-server/test-server';
-import { createTestContext } from '../app/test-support';
+import { createTestContext } from '../app/fixtures/test-context';
 import { parseXmlNode } from '../lib/xml-node';
 import { initSchema } from '../store/schema';
 import { finalizapedido, printAddress } from './finalize';
+import { seedOrder, storedOrder } from './fixtures/integration';
 import { integrarpedido } from './integration';
-import { seedOrder, storedOrder } from './integration-fixture';
 import { ListOrdersModel } from './listorders.model';
 
 let server: DemoServer;

@@ -2,12 +2,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../app/config';
-import { createTestContext } from '../app/test-support';
+import { createTestContext } from '../app/fixtures/test-context';
 import { findElements, textContent } from '../lib/xml';
 import { parseXmlNode } from '../lib/xml-node';
 import { initSchema } from '../store/schema';
+import { type ItemFixture, type OrderFixture, seedOrder, storedOrder } from './fixtures/integration';
 import { integrarpedido, movementNotStored } from './integration';
-import { type ItemFixture, type OrderFixture, seedOrder, storedOrder } from './integration-fixture';
 import { failureMessage, readOrderAnswer } from './order-answer';
 import { orderEnvelope } from './soap-envelope';
 

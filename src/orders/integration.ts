@@ -3,6 +3,7 @@
 import { config } from '../app/config';
 import { checkConnection, OFFLINE_MESSAGE } from '../app/connection';
 import type { AppContext } from '../app/context';
+import { messageOf } from '../lib/text';
 import type { XmlParse } from '../lib/xml';
 import { parseXmlDom } from '../lib/xml-dom';
 import type { Row } from '../platform/ports';
@@ -45,8 +46,6 @@ export const QUERY_ORDER_ITEMS =
   "WHERE c.integrado = ? AND ifnull(p.dataintegracao, '') <> '1' ORDER BY CAST(m.numero AS TEXT)";
 
 export const UPDATE_ORDER_IDMOV = 'UPDATE tb_pedidos SET idmov = ? WHERE GUID = ?';
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const blank = (v: unknown): boolean => v === null || v === undefined || String(v).trim() === '';
 

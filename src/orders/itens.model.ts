@@ -1,9 +1,10 @@
 import type { AppContext } from '../app/context';
-import { fixed3, parseDecimalText } from '../lib/decimal-text';
-import { fixed0, fixed2 } from '../lib/fixed-text';
+import { parseDecimalText } from '../lib/decimal-text';
+import { fixed0, fixed2, fixed3 } from '../lib/fixed-text';
 import { Observable } from '../lib/observable';
+import { messageOf, textOf } from '../lib/text';
 import { upperPt } from '../lib/upper-pt';
-import type { Row, SqlValue } from '../platform/ports';
+import type { Row } from '../platform/ports';
 import {
   DELETE_CARGA_ITEM,
   DELETE_ITEM,
@@ -50,13 +51,8 @@ export interface ItensEditor {
   showitens(): Promise<void>;
 }
 
-const text = (value: SqlValue | undefined): string =>
-  value === null || value === undefined ? '' : String(value);
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function itemCard(r: Row): ItemCard {
-  const t = (c: string) => text(r[c]);
+  const t = (c: string) => textOf(r[c]);
   return {
     GUID: t('GUID'),
     titulo: `${t('numero')} - ${upperPt(t('material'))}`,
@@ -104,7 +100,7 @@ export class ItensModel {
       const { rows } = await this.ctx.db.run(SELECT_ITENS, [this.editor.id_pedido]);
       if (run !== this.reading) return;
       const precos: Record<string, string> = {};
-      for (const r of rows) precos[text(r.GUID)] = text(r.valorunitario);
+      for (const r of rows) precos[textOf(r.GUID)] = textOf(r.valorunitario);
       this.state.update({ itens: rows.map(itemCard), precos });
     } catch (error) {
       this.ctx.log.log(`Erro ao listar itens do pedido: ${messageOf(error)}`);
@@ -226,8 +222,8 @@ export class ItensModel {
     lines.push({ kind: 'bold', text: '** Blocos **' });
     for (const g of materiais.result.rows) {
       lines.push(
-        { kind: 'bold', text: `Material ${text(g.material)} --------------` },
-        { kind: 'text', text: `Blocos: ${text(g.numeros)}` },
+        { kind: 'bold', text: `Material ${textOf(g.material)} --------------` },
+        { kind: 'text', text: `Blocos: ${textOf(g.numeros)}` },
         { kind: 'text', text: `Qtd. Blocos: ${Number(g.qtd ?? 0)}` },
         { kind: 'text', text: `Total Peso: ${fixed0(Number(g.peso ?? 0))} Kgs.` },
         { kind: 'text', text: `Total M3: ${fixed3(Number(g.m3 ?? 0))}` },

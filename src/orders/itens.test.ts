@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { blockGuid, guidOf, ordersContext } from './fixtures/orders';
 import { CONFIRMA_PRECO, CONFIRMA_REMOVER, REMOVENDO } from './itens.model';
 import { ReservaModel } from './reserva.model';
-import { blockGuid, guidOf, ordersContext } from './test-fixture';
 
 const ID = guidOf('a1');
 

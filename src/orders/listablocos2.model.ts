@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context';
-import { fixed3 } from '../lib/decimal-text';
+import { fixed3 } from '../lib/fixed-text';
+import { messageOf } from '../lib/text';
 import type { SqlValue } from '../platform/ports';
 import { type BlockLines, type BlockRow, ListaBlocosModel } from '../stock/listablocos.model';
 import { type BlockSearch, blockConditions } from '../stock/queries';
@@ -79,7 +80,7 @@ export class ListaBlocos2Model extends ListaBlocosModel {
     try {
       await this.ctx.db.run(INSERT_ITEM_PEDIDO, [guid, this.ctx.state.usuario, this.id_pedido]);
     } catch (error) {
-      this.ctx.log.log(`Erro reservando bloco ${error instanceof Error ? error.message : String(error)}`);
+      this.ctx.log.log(`Erro reservando bloco ${messageOf(error)}`);
       return;
     }
     this.removeBlock(guid);

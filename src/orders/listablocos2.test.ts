@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FILTRO_MATERIAL_KEY } from '../stock/listablocos.model';
+import { blockGuid, guidOf, ordersContext } from './fixtures/orders';
 import {
   CONFIRMA_INCLUIR,
   EMPTY_SEARCH_PEDIDO,
@@ -7,7 +8,6 @@ import {
   NONE_FOUND_PEDIDO,
   pickerRowLines,
 } from './listablocos2.model';
-import { blockGuid, guidOf, ordersContext } from './test-fixture';
 
 const ID = guidOf('a1');
 

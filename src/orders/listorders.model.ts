@@ -1,9 +1,9 @@
 import type { AppContext } from '../app/context';
-import { fixed3 } from '../lib/decimal-text';
-import { fixed2 } from '../lib/fixed-text';
+import { fixed2, fixed3 } from '../lib/fixed-text';
 import { newguid } from '../lib/guid';
 import { Observable } from '../lib/observable';
-import type { Row, SqlValue } from '../platform/ports';
+import { messageOf, textOf } from '../lib/text';
+import type { Row } from '../platform/ports';
 import { finalizapedido, printped } from './finalize';
 import { integrarpedido } from './integration';
 import {
@@ -60,11 +60,6 @@ export interface ListOrdersState {
   editor: { id_pedido: string; run: number } | null;
 }
 
-const text = (value: SqlValue | undefined): string =>
-  value === null || value === undefined ? '' : String(value);
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** YYYY-MM-DD[...] as DD/MM/YYYY; anything else as stored. */
 export function dataBr(value: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
@@ -78,17 +73,17 @@ export function statusOf(dataintegracao: string, semIdmov: boolean): NomeStatus 
 
 export function toOrderRow(r: Row): OrderRow {
   return {
-    GUID: text(r.GUID),
-    numeromov: text(r.numeromov),
-    data: dataBr(text(r.data)),
-    idmov: text(r.idmov),
-    codcoligada: text(r.codcoligada),
-    codmoeda: text(r.codmoeda),
-    nomecliente: text(r.nomecliente),
+    GUID: textOf(r.GUID),
+    numeromov: textOf(r.numeromov),
+    data: dataBr(textOf(r.data)),
+    idmov: textOf(r.idmov),
+    codcoligada: textOf(r.codcoligada),
+    codmoeda: textOf(r.codmoeda),
+    nomecliente: textOf(r.nomecliente),
     qtditens: Number(r.qtditens ?? 0),
     totalm3: fixed3(Number(r.totalm3 ?? 0)),
     valortotal: fixed2(Number(r.valortotal ?? 0)),
-    nomestatus: statusOf(text(r.dataintegracao), Number(r.semidmov) === 1),
+    nomestatus: statusOf(textOf(r.dataintegracao), Number(r.semidmov) === 1),
   };
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { blockGuid, guidOf, ordersContext } from './fixtures/orders';
 import {
   CONFIRMA_EXCLUIR_1,
   CONFIRMA_EXCLUIR_2,
@@ -7,7 +8,6 @@ import {
   ListOrdersModel,
   PESQUISA_VAZIA,
 } from './listorders.model';
-import { blockGuid, guidOf, ordersContext } from './test-fixture';
 
 async function setup(plainConfirm?: boolean[]) {
   const t = await ordersContext({ plainConfirm });

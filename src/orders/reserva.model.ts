@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context';
 import { Observable } from '../lib/observable';
+import { messageOf, textOf } from '../lib/text';
 import type { Row, SqlValue } from '../platform/ports';
 import { CargasModel, SALVE_O_PEDIDO } from './cargas.model';
 import { ItensModel } from './itens.model';
@@ -82,12 +83,7 @@ export interface ReservaHost {
   closeEditor(): void;
 }
 
-const text = (value: SqlValue | undefined): string =>
-  value === null || value === undefined ? '' : String(value);
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-const entries = (rows: Row[]): Entry[] => rows.map((r) => ({ code: text(r.code), name: text(r.name) }));
+const entries = (rows: Row[]): Entry[] => rows.map((r) => ({ code: textOf(r.code), name: textOf(r.name) }));
 
 /** The order editor `reserva`: header, observation, and the items, summary and loads panes. */
 export class ReservaModel {
@@ -301,11 +297,11 @@ export class ReservaModel {
       const { rows } = await this.ctx.db.run(SELECT_CLIENTES, [this.state.get().coligada, typed]);
       if (run !== this.clienteSearch) return;
       const list: Cliente[] = rows.map((r) => ({
-        codcoligada: text(r.codcoligada),
-        code: text(r.code),
-        name: text(r.name),
-        codven: text(r.codven),
-        nomevendedor: text(r.nomevendedor),
+        codcoligada: textOf(r.codcoligada),
+        code: textOf(r.code),
+        name: textOf(r.name),
+        codven: textOf(r.codven),
+        nomevendedor: textOf(r.nomevendedor),
       }));
       this.state.update({ cliente: { ...this.state.get().cliente, list } });
     } catch (error) {
@@ -407,20 +403,20 @@ export class ReservaModel {
     }
     if (!row) return;
     const r = row;
-    const field = (name: string, code: string): SuggestField => emptyField(text(r[name]), text(r[code]));
+    const field = (name: string, code: string): SuggestField => emptyField(textOf(r[name]), textOf(r[code]));
     const s = this.state.get();
-    const coligada = text(r.codcoligada);
-    this._filial = text(r.codfilial);
+    const coligada = textOf(r.codcoligada);
+    this._filial = textOf(r.codfilial);
     this.state.update({
-      numeromov: text(r.numeromov),
-      cliente: { ...emptyField(text(r.nomecli), text(r.codcfo)), list: s.cliente.list },
-      clienteColigada: text(r.colcli),
+      numeromov: textOf(r.numeromov),
+      cliente: { ...emptyField(textOf(r.nomecli), textOf(r.codcfo)), list: s.cliente.list },
+      clienteColigada: textOf(r.colcli),
       coligada,
-      codmoeda: text(r.codmoeda) || 'R$',
+      codmoeda: textOf(r.codmoeda) || 'R$',
       rep: { ...field('nomerep', 'codrpr'), list: s.rep.list },
       vendedor: { ...field('nomevendedor', 'codven'), list: s.vendedor.list },
       cond: { ...field('nomecond', 'codcpg'), list: s.cond.list },
-      obs: text(r.obs),
+      obs: textOf(r.obs),
     });
     await this.refillLists(coligada);
   }

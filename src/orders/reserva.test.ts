@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ConfirmAnswer } from '../platform/ports';
+import { blockGuid, guidOf, ordersContext } from './fixtures/orders';
 import {
   ATUALIZADO,
   CONFIRMA_DESFAZER,
@@ -13,7 +14,6 @@ import {
   SELECIONE_EMPRESA,
   SELECIONE_FILIAL,
 } from './reserva.model';
-import { blockGuid, guidOf, ordersContext } from './test-fixture';
 
 const FILIAIS = [
   { codcoligada: 1, codfilial: 1, descricao: 'Matriz - Cachoeiro' },

@@ -5,11 +5,11 @@ import * as soap from 'soap';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ORDER_ARGUMENTS, orderWsdl } from '../../demo-server/wsdl';
 import { config } from '../app/config';
-import { createTestContext } from '../app/test-support';
+import { createTestContext } from '../app/fixtures/test-context';
 import { parseXmlNode } from '../lib/xml-node';
 import { initSchema } from '../store/schema';
+import { seedOrder, storedOrder } from './fixtures/integration';
 import { integrarpedido } from './integration';
-import { seedOrder, storedOrder } from './integration-fixture';
 import { itemList } from './soap-envelope';
 
 const PATH = '/telvio/wscorvane.asmx';

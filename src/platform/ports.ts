@@ -99,6 +99,14 @@ export interface FileSaver {
   save(name: string, bytes: Uint8Array, mimeType: string): Promise<void>;
 }
 
+/** The system clipboard, and the selection a user copies from by hand when the clipboard refuses. */
+export interface Clipboard {
+  /** false when the platform refuses (no secure origin, a denied permission). */
+  writeText(text: string): Promise<boolean>;
+  /** Selects all the text shown inside an element of the page. */
+  selectContents(element: Element): void;
+}
+
 /** 1 = first button ("Ok"), 2 = second ("Cancela"), 0 = closed without a button. */
 export type ConfirmAnswer = 0 | 1 | 2;
 

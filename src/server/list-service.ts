@@ -1,3 +1,4 @@
+import { messageOf } from '../lib/text';
 import type { Http } from '../platform/ports';
 import { listServiceUrl } from './addresses';
 
@@ -31,7 +32,7 @@ export async function listService(
   } catch (error) {
     return {
       ok: false,
-      error: `Falha de comunicação: ${error instanceof Error ? error.message : String(error)}`,
+      error: `Falha de comunicação: ${messageOf(error)}`,
     };
   }
   if (response.status < 200 || response.status > 299) {

@@ -1,7 +1,8 @@
 import type { AppContext } from '../app/context';
 import { Observable } from '../lib/observable';
+import { messageOf, textOf } from '../lib/text';
 import { upperPt } from '../lib/upper-pt';
-import type { Row, SqlValue } from '../platform/ports';
+import type { Row } from '../platform/ports';
 import { SELECT_BLOCO } from './queries';
 
 export const PARECER_FILE = 'defeito.jpg';
@@ -31,12 +32,9 @@ export interface EditBlocoState {
   view: 'data' | 'photos';
 }
 
-const text = (value: SqlValue | undefined): string =>
-  value === null || value === undefined ? '' : String(value);
-
 /** The data area's lines for a block row, upper-cased where the company shows them so. */
 export function detailLines(row: Row): DetailLine[] {
-  const t = (column: string) => text(row[column]);
+  const t = (column: string) => textOf(row[column]);
   const up = (column: string) => upperPt(t(column));
   return [
     { label: 'Bloco:', value: t('numero') },
@@ -88,7 +86,7 @@ export class EditBlocoModel {
       const { rows } = await this.ctx.db.run(SELECT_BLOCO, [this.state.get().filtroquery]);
       if (rows.length > 0) this.state.update({ lines: detailLines(rows[0]) });
     } catch (error) {
-      this.ctx.log.log(`erro select${error instanceof Error ? error.message : String(error)}`);
+      this.ctx.log.log(`erro select${messageOf(error)}`);
     }
   }
 
@@ -99,7 +97,7 @@ export class EditBlocoModel {
     try {
       names = await this.ctx.files.list(folder);
     } catch (error) {
-      this.ctx.log.log(`Erro listando fotos: ${error instanceof Error ? error.message : String(error)}`);
+      this.ctx.log.log(`Erro listando fotos: ${messageOf(error)}`);
       return;
     }
     if (names === null) {

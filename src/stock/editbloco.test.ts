@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../app/test-support';
+import { createTestContext } from '../app/fixtures/test-context';
 import { initSchema } from '../store/schema';
 import { EditBlocoModel, showparecer } from './editbloco.model';
-import { guidOf, insertFixture } from './test-fixture';
+import { guidOf, insertFixture } from './fixtures/blocks';
 
 async function setup() {
   const t = createTestContext();

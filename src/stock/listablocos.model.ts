@@ -1,6 +1,8 @@
 import type { AppContext } from '../app/context';
-import { fixed3, parseDecimalText } from '../lib/decimal-text';
+import { parseDecimalText } from '../lib/decimal-text';
+import { fixed3 } from '../lib/fixed-text';
 import { Observable } from '../lib/observable';
+import { messageOf, textOf } from '../lib/text';
 import type { Row, SqlValue } from '../platform/ports';
 import {
   type BlockSearch,
@@ -92,24 +94,21 @@ export function counterText(n: number, total: number): string {
   return `(${n} und) (${fixed3(total)} m3)`;
 }
 
-const text = (value: SqlValue | undefined): string =>
-  value === null || value === undefined ? '' : String(value);
-
 function toBlockRow(row: Row): BlockRow {
   return {
     key: Number(row.k),
-    GUID: text(row.GUID),
-    idlote: text(row.idlote),
-    numero: text(row.numero),
-    material: text(row.material),
-    data: text(row.data),
-    frente: text(row.frente),
-    qualidade: text(row.qualidade),
-    comp: text(row.comp),
-    alt: text(row.alt),
-    larg: text(row.larg),
-    m3_brut: text(row.m3_brut),
-    pesobruto: text(row.pesobruto),
+    GUID: textOf(row.GUID),
+    idlote: textOf(row.idlote),
+    numero: textOf(row.numero),
+    material: textOf(row.material),
+    data: textOf(row.data),
+    frente: textOf(row.frente),
+    qualidade: textOf(row.qualidade),
+    comp: textOf(row.comp),
+    alt: textOf(row.alt),
+    larg: textOf(row.larg),
+    m3_brut: textOf(row.m3_brut),
+    pesobruto: textOf(row.pesobruto),
   };
 }
 
@@ -143,10 +142,6 @@ export function dateBound(value: string): string | null {
   if (m) return v;
   m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(v);
   return m ? `${m[3]}-${m[2]}-${m[1]}` : null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The stock list: search panel, result rows read a page at a time, and the nested block detail. */
@@ -203,7 +198,7 @@ export class ListaBlocosModel {
       const { rows } = await this.ctx.db.run(SELECT_MATERIAIS);
       const materiais = [
         TODOS,
-        ...rows.map((r) => ({ value: text(r.material), label: `${text(r.material)} (${text(r.n)})` })),
+        ...rows.map((r) => ({ value: textOf(r.material), label: `${textOf(r.material)} (${textOf(r.n)})` })),
       ];
       const stored = this.ctx.kv.get(FILTRO_MATERIAL_KEY) ?? '';
       const selected = materiais.some((m) => m.value === stored) ? stored : '';
@@ -214,7 +209,7 @@ export class ListaBlocosModel {
     try {
       const { rows } = await this.ctx.db.run(SELECT_CLASSES);
       this.state.update({
-        classes: [TODAS, ...rows.map((r) => ({ value: text(r.qualidade), label: text(r.qualidade) }))],
+        classes: [TODAS, ...rows.map((r) => ({ value: textOf(r.qualidade), label: textOf(r.qualidade) }))],
       });
     } catch (error) {
       this.ctx.log.log(`Erro ${messageOf(error)}`);
@@ -232,7 +227,7 @@ export class ListaBlocosModel {
       const { rows } = await this.ctx.db.run(SELECT_FRENTES, [material]);
       if (run !== this.facesRun) return;
       this.state.update({
-        frentes: [TODAS, ...rows.map((r) => ({ value: text(r.frente), label: text(r.frente) }))],
+        frentes: [TODAS, ...rows.map((r) => ({ value: textOf(r.frente), label: textOf(r.frente) }))],
       });
     } catch (error) {
       this.ctx.log.log(`Erro ${messageOf(error)}`);
@@ -299,7 +294,7 @@ export class ListaBlocosModel {
     let total: number;
     try {
       const [row] = (await reading).rows;
-      const list = text(row?.keys);
+      const list = textOf(row?.keys);
       keys = list === '' ? [] : list.split(',').map(Number);
       total = Number(row?.total ?? 0);
       if (keys.length > 0) await this.loadKeys(keys.slice(0, PAGE_SIZE), run);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTestContext } from '../app/test-support';
+import { createTestContext } from '../app/fixtures/test-context';
 import { initSchema } from '../store/schema';
+import { insertFixture } from './fixtures/blocks';
 import {
   BAD_BOUND,
   BAD_DATE,
@@ -12,7 +13,6 @@ import {
   OPENING_FIELDS,
   type SearchFields,
 } from './listablocos.model';
-import { insertFixture } from './test-fixture';
 
 async function setup(kv: Record<string, string> = {}) {
   const t = createTestContext({ kv });

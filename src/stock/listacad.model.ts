@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/context';
 import { Observable } from '../lib/observable';
-import type { SqlValue } from '../platform/ports';
+import { textOf } from '../lib/text';
 
 export const SELECT_VEICULOS = 'SELECT codigo, descricao FROM tb_veiculos ORDER BY descricao';
 export const SELECT_CONDPAGTO = 'SELECT codcpg, nome FROM tb_condpagto ORDER BY nome';
@@ -9,9 +9,6 @@ export interface ListaCadState {
   veiculos: readonly string[];
   condicoes: readonly string[];
 }
-
-const text = (value: SqlValue | undefined): string =>
-  value === null || value === undefined ? '' : String(value);
 
 /** The registers screen: vehicles and payment conditions as the store holds them; read only. */
 export class ListaCadModel {
@@ -30,14 +27,14 @@ export class ListaCadModel {
   async showcad(): Promise<void> {
     try {
       const { rows } = await this.ctx.db.run(SELECT_VEICULOS);
-      this.state.update({ veiculos: rows.map((r) => `${text(r.codigo)} - ${text(r.descricao)}`) });
+      this.state.update({ veiculos: rows.map((r) => `${textOf(r.codigo)} - ${textOf(r.descricao)}`) });
     } catch {}
   }
 
   async showmatcad(): Promise<void> {
     try {
       const { rows } = await this.ctx.db.run(SELECT_CONDPAGTO);
-      this.state.update({ condicoes: rows.map((r) => `${text(r.codcpg)} - ${text(r.nome)}`) });
+      this.state.update({ condicoes: rows.map((r) => `${textOf(r.codcpg)} - ${textOf(r.nome)}`) });
     } catch {}
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../app/test-support';
+import { createTestContext } from '../app/fixtures/test-context';
 import { initSchema } from '../store/schema';
 import { ListaCadModel } from './listacad.model';
 

@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/context';
 import { Observable } from '../lib/observable';
-import type { SqlValue } from '../platform/ports';
+import { messageOf, textOf } from '../lib/text';
 
 // Finalised orders ("1" in dataintegracao) are left out: a block put into one could never be sent.
 export const SELECT_PEDIDOS_PENDENTES =
@@ -29,11 +29,6 @@ export interface ReservaState {
   pedpendente: string;
 }
 
-const text = (value: SqlValue | undefined): string =>
-  value === null || value === undefined ? '' : String(value);
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** Puts a block of the stock list into a pending order chosen in the order chooser. */
 export class ReservaEstoqueModel {
   readonly state = new Observable<ReservaState>({ open: false, id_bloco: '', pedidos: [], pedpendente: '' });
@@ -48,7 +43,7 @@ export class ReservaEstoqueModel {
     this.state.update({ id_bloco: guid, open: true, pedidos: [], pedpendente: '' });
     try {
       const { rows } = await this.ctx.db.run(SELECT_PEDIDOS_PENDENTES);
-      const pedidos = rows.map((r) => ({ value: text(r.GUID), label: text(r.nomecliente) }));
+      const pedidos = rows.map((r) => ({ value: textOf(r.GUID), label: textOf(r.nomecliente) }));
       this.state.update({ pedidos, pedpendente: pedidos[0]?.value ?? '' });
     } catch (error) {
       this.ctx.log.log(`Erro reservando bloco ${messageOf(error)}`);

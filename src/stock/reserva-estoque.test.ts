@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../app/test-support';
+import { createTestContext } from '../app/fixtures/test-context';
 import { initSchema } from '../store/schema';
+import { guidOf, insertFixture } from './fixtures/blocks';
 import { CONFIRMA, JA_EM_PEDIDO, ReservaEstoqueModel, SEM_PEDIDO } from './reserva-estoque.model';
-import { guidOf, insertFixture } from './test-fixture';
 
 async function setup(plainConfirm: boolean[] = []) {
   const t = createTestContext({ plainConfirm });

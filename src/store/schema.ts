@@ -1,3 +1,4 @@
+import { messageOf } from '../lib/text';
 import type { Database, Log, RunResult } from '../platform/ports';
 
 /** The local database file; every feature reaches this same file. */
@@ -97,10 +98,6 @@ export const MIGRATIONS: readonly string[] = [
 
 function describe(result: RunResult): string {
   return JSON.stringify({ rowsAffected: result.rowsAffected, insertId: result.insertId });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

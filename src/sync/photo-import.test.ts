@@ -2,9 +2,9 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
+import { erpRows, failingDb, rows, startServer, syncContext } from './fixtures/sync';
 import { CONFIRM_IMPORT, downloadimage, IMPORT_BUSY, IMPORT_DONE } from './photo-import';
 import { SyncModel } from './sync.model';
-import { erpRows, failingDb, rows, startServer, syncContext } from './sync-fixture';
 
 let server: DemoServer;
 beforeAll(async () => {

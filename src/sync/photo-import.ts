@@ -1,5 +1,6 @@
 import { checkConnection, OFFLINE_MESSAGE } from '../app/connection';
 import type { AppContext } from '../app/context';
+import { messageOf } from '../lib/text';
 import type { Http } from '../platform/ports';
 import { blockFileUrl } from '../server/addresses';
 import { listService, photoNames } from '../server/list-service';
@@ -11,8 +12,6 @@ export const IMPORT_BUSY = 'Aguarde, Importando Imagens dos Blocos ...';
 export const IMPORT_DONE = 'Download de Imagens Finalizado !';
 // The technical-report image belongs to the block synchronisation.
 const RESERVED = 'defeito.jpg';
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Fetches the photos of every block not yet processed, one request or download at a time, the last

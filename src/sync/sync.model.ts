@@ -1,6 +1,7 @@
 import { checkConnection, OFFLINE_MESSAGE } from '../app/connection';
 import type { AppContext } from '../app/context';
 import { Observable } from '../lib/observable';
+import { messageOf, textOf } from '../lib/text';
 import type { SqlValue, Statement } from '../platform/ports';
 import { blockFileUrl, branchFileUrl } from '../server/addresses';
 import { getquerysql } from '../server/list-service';
@@ -49,10 +50,6 @@ function bind(value: unknown): SqlValue {
   return JSON.stringify(value);
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** A key member as the ERP sends it: a non-empty text or a number. */
 const isKey = (value: unknown): boolean =>
   (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '');
@@ -82,7 +79,7 @@ const REGISTER_KEYS: Record<RegisterStep['operation'], readonly string[]> = {
 
 /** A read mark, with the default for absent, empty or "null". */
 export function markOf(value: unknown): string {
-  const mark = text(value);
+  const mark = textOf(value);
   return mark === '' || mark === 'null' ? DEFAULT_MARK : mark;
 }
 
@@ -99,7 +96,7 @@ export function blockStatement(r: ServerRow): Statement {
     params: [
       bind(r.BLOCO),
       bind(r.MATERIAL),
-      `${text(r.COLIGADA)}@${text(r.IDLOTE)}`,
+      `${textOf(r.COLIGADA)}@${textOf(r.IDLOTE)}`,
       bind(r.COMP),
       bind(r.ALT),
       bind(r.LARG),
@@ -113,7 +110,7 @@ export function blockStatement(r: ServerRow): Statement {
       bind(r.DATAENTRADA),
       bind(r.TIPO),
       bind(r.LOCALIZACAO),
-      `${text(r.DEFEITO1)}, ${text(r.DEFEITO2)}, ${text(r.DEFEITO3)}`,
+      `${textOf(r.DEFEITO1)}, ${textOf(r.DEFEITO2)}, ${textOf(r.DEFEITO3)}`,
       bind(r.GUID),
       bind(r.QUADROTE),
       bind(r.PRANCHA),
@@ -136,7 +133,7 @@ export function groupBlocks(rows: readonly ServerRow[], size: number): ServerRow
   let current: ServerRow[] = [];
   for (const row of rows) {
     const last = current[current.length - 1];
-    if (current.length >= size && text(last.ULTIMAALTERACAO) !== text(row.ULTIMAALTERACAO)) {
+    if (current.length >= size && textOf(last.ULTIMAALTERACAO) !== textOf(row.ULTIMAALTERACAO)) {
       groups.push(current);
       current = [];
     }
@@ -312,7 +309,7 @@ export class SyncModel {
       for (const row of group) {
         k++;
         this.show({ display: `Sincronizando ${k} de ${total} Blocos.`, progress: k / total });
-        await this.DownloadDef(text(row.GUID));
+        await this.DownloadDef(textOf(row.GUID));
       }
       try {
         await this.inserebloco(group);
@@ -409,7 +406,7 @@ export class SyncModel {
       ctx.log.log(`Erro ao obter webservice de blocos: \n${answer.error}`);
       return end(FINISHED);
     }
-    const offered = new Set(answer.rows.map((r) => text(r.IDLOTE)));
+    const offered = new Set(answer.rows.map((r) => textOf(r.IDLOTE)));
     let gone: string[];
     try {
       const { rows } = await ctx.db.run('SELECT idlote FROM tb_marcador');

@@ -5,15 +5,6 @@ import type { DemoServer } from '../../demo-server/server';
 import type { AppContext } from '../app/context';
 import type { Files } from '../platform/ports';
 import {
-  ALREADY_RUNNING,
-  CONFIRM_SYNC,
-  FINISHED,
-  groupBlocks,
-  markOf,
-  SyncModel,
-  syncModel,
-} from './sync.model';
-import {
   erpRows,
   failingDb,
   localKeys,
@@ -22,7 +13,16 @@ import {
   rows,
   startServer,
   syncContext,
-} from './sync-fixture';
+} from './fixtures/sync';
+import {
+  ALREADY_RUNNING,
+  CONFIRM_SYNC,
+  FINISHED,
+  groupBlocks,
+  markOf,
+  SyncModel,
+  syncModel,
+} from './sync.model';
 
 const servers: DemoServer[] = [];
 afterEach(async () => {

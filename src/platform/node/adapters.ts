@@ -1,6 +1,7 @@
 import { createLog } from '../../lib/log';
 import type {
   BusyIndicator,
+  Clipboard,
   Clock,
   ConfirmAnswer,
   ConnectionType,
@@ -87,4 +88,20 @@ export function memoryLog(): Log {
 
 export function fixedClock(date = new Date('2026-12-22T12:00:00Z')): Clock {
   return { now: () => date };
+}
+
+/** A clipboard that keeps what was written; `refuse` makes it behave like a denied permission. */
+export function memoryClipboard(refuse = false): Clipboard & { texts: string[]; selected: Element[] } {
+  const texts: string[] = [];
+  const selected: Element[] = [];
+  return {
+    texts,
+    selected,
+    writeText: async (text) => {
+      if (refuse) return false;
+      texts.push(text);
+      return true;
+    },
+    selectContents: (element) => void selected.push(element),
+  };
 }

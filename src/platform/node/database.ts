@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { messageOf } from '../../lib/text';
 import type { Database, RunResult, SqlValue, Statement, StatementOutcome } from '../ports';
 
 type Bindable = string | number | bigint | null | Buffer;
@@ -21,10 +22,6 @@ function execute(db: BetterSqlite3.Database, statement: Statement): RunResult {
   }
   const info = prepared.run(...params);
   return { rows: [], rowsAffected: info.changes, insertId: Number(info.lastInsertRowid) };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

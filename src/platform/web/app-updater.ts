@@ -1,5 +1,6 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { registerSW } from 'virtual:pwa-register';
+import { messageOf } from '../../lib/text';
 import type { AppUpdater, Log } from '../ports';
 
 /** The service worker that keeps the built app for offline starts, and announces a new build. */
@@ -16,7 +17,7 @@ export function serviceWorkerUpdater(log: Log): AppUpdater {
       log.log('Aplicativo pronto para uso offline');
     },
     onRegisterError(error: unknown) {
-      log.log(`Erro registrando o service worker: ${error instanceof Error ? error.message : String(error)}`);
+      log.log(`Erro registrando o service worker: ${messageOf(error)}`);
     },
   });
   return {

@@ -5,6 +5,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
   type Database as SqliteDatabase,
 } from '@sqlite.org/sqlite-wasm';
+import { messageOf } from '../../lib/text';
 import type { Row, RunResult, Statement, StatementOutcome } from '../ports';
 import type { WorkerRequest, WorkerResponse } from './database';
 
@@ -94,9 +95,8 @@ function connection(): SqliteDatabase {
 }
 
 /** SQLite's own text, without the wrapper's "SQLITE_X: sqlite3 result code N: " prefix. */
-function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^SQLITE_[A-Z0-9_]+: sqlite3 result code \d+: /, '');
+function workerMessageOf(error: unknown): string {
+  return messageOf(error).replace(/^SQLITE_[A-Z0-9_]+: sqlite3 result code \d+: /, '');
 }
 
 function prepareOne(conn: SqliteDatabase, sql: string): PreparedStatement {
@@ -132,7 +132,7 @@ function execute(statement: Statement): RunResult {
       insertId: Number(sqlite3!.capi.sqlite3_last_insert_rowid(conn)),
     };
   } catch (error) {
-    throw new Error(messageOf(error));
+    throw new Error(workerMessageOf(error));
   } finally {
     stmt?.finalize();
   }
@@ -160,7 +160,7 @@ function batch(statements: readonly Statement[]): StatementOutcome[] {
       } catch (error) {
         // Some failures (disk full, I/O) roll back the whole transaction; the outcomes so far are void then.
         if (!inTransaction()) throw error;
-        return { ok: false, error: messageOf(error) };
+        return { ok: false, error: workerMessageOf(error) };
       }
     }),
   );
@@ -204,7 +204,7 @@ async function serve(request: WorkerRequest): Promise<void> {
       id: request.id,
       ok: false,
       kind: error instanceof InUse ? 'in-use' : 'failed',
-      message: messageOf(error),
+      message: workerMessageOf(error),
     });
   }
 }

@@ -1,3 +1,4 @@
+import { messageOf } from '../../lib/text';
 import type { Log, PictureViewer } from '../ports';
 import { element, overlayExits, overlayHistorySettled } from './overlay';
 import './picture-viewer.css';
@@ -45,7 +46,7 @@ export function createWebPictureViewer(
       try {
         url = await pictureUrl(path);
       } catch (error) {
-        log.log(`Erro abrindo imagem: ${error instanceof Error ? error.message : String(error)}`);
+        log.log(`Erro abrindo imagem: ${messageOf(error)}`);
       }
       await new Promise<void>((resolve) => open(url, path.at(-1) ?? '', title, log, resolve));
     },
@@ -106,7 +107,7 @@ function open(
   shareButton.addEventListener('click', () => {
     if (url === null) return;
     share(url, name, title).catch((error: unknown) =>
-      log.log(`Erro compartilhando imagem: ${error instanceof Error ? error.message : String(error)}`),
+      log.log(`Erro compartilhando imagem: ${messageOf(error)}`),
     );
   });
 }

@@ -1,3 +1,4 @@
+import { messageOf } from '../../lib/text';
 import type { Log } from '../ports';
 
 /**
@@ -14,9 +15,7 @@ export async function requestPersistentStorage(log: Log): Promise<boolean | null
     log.log(`Armazenamento persistente: ${granted ? 'concedido' : 'negado'}`);
     return granted;
   } catch (error) {
-    log.log(
-      `Armazenamento persistente: indisponível (${error instanceof Error ? error.message : String(error)})`,
-    );
+    log.log(`Armazenamento persistente: indisponível (${messageOf(error)})`);
     return null;
   }
 }
