@@ -2,6 +2,12 @@
 // reference company server started by `npm start`.
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};
 
+/** A positive number from a build-time variable, or the default. */
+function positive(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
 export const config = {
   appversion: '2.0.13',
   /** Namespace of the order web service's operation. */
@@ -10,4 +16,6 @@ export const config = {
   printServer: env.VITE_PRINT_SERVER ?? 'http://localhost:8787',
   supportEmail: env.VITE_SUPPORT_EMAIL ?? 'suporte@corvane.com.br',
   webAddress: env.VITE_WEB_ADDRESS ?? 'www.corvane.com.br',
+  /** The greatest unit price per m3 that an order accepts; a longer figure is a slip of the finger. */
+  maxUnitPrice: positive(env.VITE_MAX_UNIT_PRICE, 1_000_000),
 } as const;

@@ -1,5 +1,6 @@
+import { config } from '../app/config';
 import type { AppContext } from '../app/context';
-import { parseDecimalText } from '../lib/decimal-text';
+import { parsePtBrNumber } from '../lib/decimal-text';
 import { fixed0, fixed2, fixed3 } from '../lib/fixed-text';
 import { Observable } from '../lib/observable';
 import { messageOf, textOf } from '../lib/text';
@@ -65,15 +66,16 @@ export function itemCard(r: Row): ItemCard {
 }
 
 /**
- * A price as it is stored: empty stays empty (it counts 0), a decimal comma becomes the point.
- * null when the text is not a price.
+ * A price as it is stored: empty stays empty (it counts 0), otherwise the number read the Brazilian way
+ * written with a point and without grouping ("1.234,56" → "1234.56"). At most two decimals, so that the
+ * stored text, shown again in the field, reads back as the same price. null when the text is not a
+ * price or goes beyond the greatest accepted one.
  */
 export function storedPrice(typed: string): string | null {
-  const trimmed = typed.trim();
-  if (trimmed === '') return '';
-  const value = parseDecimalText(trimmed);
-  if (value === null || value < 0) return null;
-  return trimmed.replace(',', '.');
+  if (typed.trim() === '') return '';
+  const price = parsePtBrNumber(typed, 2);
+  if (price === null || price.value > config.maxUnitPrice) return null;
+  return price.text;
 }
 
 /** The order's items with their price fields, the price dialog and the summary. */

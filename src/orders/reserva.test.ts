@@ -212,7 +212,7 @@ describe('order editor', () => {
     });
     m.itens.setPreco(blockGuid('1'), '150,50');
     m.itens.setPreco(blockGuid('2'), '');
-    m.itens.setPreco(blockGuid('3'), '1.234,00');
+    m.itens.setPreco(blockGuid('3'), '1.23.4');
     m.setObs('mudou');
     await m.saverec();
     expect(t.plain()).toEqual([precoInvalido('3 - BRANCO DALLAS')]);
@@ -223,6 +223,78 @@ describe('order editor', () => {
     const { rows } = await t.ctx.db.run('SELECT valorunitario FROM tb_cart ORDER BY idcart');
     expect(rows.map((r) => r.valorunitario)).toEqual(['150.50', '', '200']);
     expect(t.plain()).toEqual([precoInvalido('3 - BRANCO DALLAS'), ATUALIZADO]);
+  });
+
+  it('reads typed prices the Brazilian way and stores them with a point, refusing what is ambiguous or too large', async () => {
+    const accepted: [string, string][] = [
+      ['150,50', '150.50'],
+      ['1.234,56', '1234.56'],
+      ['1.234', '1234'],
+      ['2.500', '2500'],
+      ['1.000.000', '1000000'],
+      ['123.456,7', '123456.7'],
+      ['150.5', '150.5'],
+      ['150.50', '150.50'],
+      [',5', '0.5'],
+      ['007', '7'],
+      [' 200 ', '200'],
+      ['', ''],
+    ];
+    const refused = [
+      '1000000,01',
+      '1.234.567,8',
+      '9'.repeat(400),
+      '1.234,567',
+      '0,001',
+      '0.500',
+      '1.2345',
+      '1234.567',
+      '1,234.56',
+      '1.23.4',
+      '12,34,5',
+      '150.',
+      ',',
+      '-5',
+      '+5',
+      '1 234',
+      '1e3',
+      'abc',
+    ];
+    const t = await setup({}, guidOf('a1'), false);
+    const numeros = accepted.map((_, i) => String(i + 1));
+    await t.blocks(numeros.map((numero) => ({ numero, m3: '1' })));
+    await t.order({ GUID: guidOf('a1'), codcfo: 'C1', codfilial: '1' });
+    for (const n of numeros) await t.item(guidOf('a1'), n, '10');
+    const m = t.editor();
+    await m.open();
+    const stored = async () =>
+      (await t.ctx.db.run('SELECT valorunitario FROM tb_cart ORDER BY idcart')).rows.map(
+        (r) => r.valorunitario,
+      );
+
+    for (const typed of refused) {
+      m.itens.setPreco(blockGuid('2'), typed);
+      await m.saverec();
+      expect(t.plain().at(-1), typed).toBe(
+        'Preço unitário inválido no Bloco 2 - BRANCO DALLAS. Informe um número, por exemplo 150,50 !',
+      );
+      expect(await stored(), typed).toEqual(numeros.map(() => '10'));
+    }
+
+    for (const [i, [typed]] of accepted.entries()) m.itens.setPreco(blockGuid(numeros[i]), typed);
+    await m.saverec();
+    expect(t.plain().at(-1)).toBe('Pedido Atualizado !');
+    expect(await stored()).toEqual(accepted.map(([, text]) => text));
+    await m.itens.showcarga();
+    const total = accepted.reduce((sum, [, text]) => sum + Number(text), 0);
+    expect(m.itens.state.get().resumo).toContainEqual({
+      kind: 'text',
+      text: `Valor Total: R$ ${total.toFixed(2)}`,
+    });
+    // Shown again in the fields, every stored price reads back as itself (an empty one shows 0).
+    await m.itens.showitensreserva();
+    await m.saverec();
+    expect(await stored()).toEqual(accepted.map(([, text]) => text || '0'));
   });
 
   it.each([
