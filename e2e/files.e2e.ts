@@ -138,6 +138,40 @@ describe('browser files', () => {
     ).toBe(false);
   });
 
+  it("moves a folder's files into another, keeping what the target already holds", async () => {
+    const page = await probePage();
+    const [a, b] = guids;
+    expect(await download(page, report(a), [a, 'defeito.jpg'])).toBeNull();
+    expect(await download(page, report(a), [a, 'frente.jpg'])).toBeNull();
+    expect(await download(page, report(b), [b, 'defeito.jpg'])).toBeNull();
+    const seen = await page.evaluate(
+      async ([from, to]) => {
+        const files = (window as unknown as ProbeWindow).corvaneProbe.files;
+        await files.moveFolder([from], [to]);
+        const afterFirst = { from: await files.list([from]), to: (await files.list([to]))?.sort() };
+        await files.moveFolder([to], ['novo']);
+        await files.moveFolder(['nenhum'], ['novo']);
+        return {
+          afterFirst,
+          moved: (await files.list(['novo']))?.sort(),
+          gone: [await files.exists([to]), await files.exists(['nenhum'])],
+          refused: await files.moveFolder([from], [from, 'x']).then(
+            () => 'aceito',
+            (e: unknown) => (e instanceof Error ? e.message : String(e)),
+          ),
+        };
+      },
+      [a, b] as const,
+    );
+    expect(seen.afterFirst).toEqual({ from: ['defeito.jpg'], to: ['defeito.jpg', 'frente.jpg'] });
+    expect(seen.moved).toEqual(['defeito.jpg', 'frente.jpg']);
+    expect(seen.gone).toEqual([false, false]);
+    expect(seen.refused).toMatch(/Caminho inválido/);
+    // The target's own report stayed; the moved photo kept its content.
+    expect(await storedBytes(page, ['novo', 'defeito.jpg'])).toEqual(await serverBytes(report(b)));
+    expect(await storedBytes(page, ['novo', 'frente.jpg'])).toEqual(await serverBytes(report(a)));
+  });
+
   it('refuses an unsafe path before any request', async () => {
     const page = await probePage();
     const requests: string[] = [];

@@ -5,7 +5,8 @@ import { webFiles } from '../../src/platform/web/files';
 import { blockFileUrl } from '../../src/server/addresses';
 import { getquerysql } from '../../src/server/list-service';
 import { queryBlocos } from '../../src/server/queries';
-import { blockStatement, REGISTER_STEPS } from '../../src/sync/sync.model';
+import { blockStatement } from '../../src/sync/block-columns';
+import { REGISTER_STEPS } from '../../src/sync/sync.model';
 
 // The references the synchronisation run is measured against, on the same origin (same OPFS, same
 // database file) as the app. Built and served only by the benchmark.
@@ -46,10 +47,7 @@ const api: FloorApi = {
     for (const step of REGISTER_STEPS) {
       const answer = await getquerysql(http, base, step.query('19000101'));
       if (!answer.ok) throw new Error(answer.error);
-      if (answer.rows.length === 0) continue;
-      const marks = step.values(answer.rows[0]).map(() => '?');
-      const sql = `INSERT OR REPLACE INTO ${step.table} VALUES (${marks.join(', ')})`;
-      for (const r of answer.rows) statements.push({ sql, params: step.values(r) });
+      statements.push(...answer.rows.map(step.write));
       registers += answer.rows.length;
     }
     db = await openWebDatabase();

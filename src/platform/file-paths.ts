@@ -40,3 +40,16 @@ export function checkPath(path: readonly string[], kind: 'file' | 'folder' = 'fi
   });
   return [...path];
 }
+
+/**
+ * The two checked folder paths of a move. A folder cannot move into itself or below itself; both paths
+ * need at least one segment, so the data directory itself never moves.
+ */
+export function checkMove(from: readonly string[], to: readonly string[]): [string[], string[]] {
+  const source = checkPath(from);
+  const target = checkPath(to);
+  if (source.every((segment, i) => target[i] === segment)) {
+    throw new UnsafePathError(`Caminho inválido: ${describe(to)} está dentro de ${describe(from)}`);
+  }
+  return [source, target];
+}

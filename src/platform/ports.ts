@@ -77,6 +77,12 @@ export interface Files {
   exists(path: readonly string[]): Promise<boolean>;
   /** An address the screen can show the stored picture from, or null when it is missing. */
   pictureUrl(path: readonly string[]): Promise<string | null>;
+  /**
+   * Moves the files of a folder into another, created when missing. A file the target already holds
+   * under the same name is kept there and its namesake stays behind; the source folder goes once empty.
+   * A missing source moves nothing.
+   */
+  moveFolder(from: readonly string[], to: readonly string[]): Promise<void>;
 }
 
 export type ScanOutcome =

@@ -2,7 +2,7 @@ import { checkConnection, OFFLINE_MESSAGE } from '../app/connection';
 import type { AppContext } from '../app/context';
 import { Observable } from '../lib/observable';
 import { messageOf, textOf } from '../lib/text';
-import type { SqlValue, Statement } from '../platform/ports';
+import type { Statement } from '../platform/ports';
 import { blockFileUrl, branchFileUrl } from '../server/addresses';
 import { getquerysql } from '../server/list-service';
 import {
@@ -14,6 +14,9 @@ import {
   queryVeiculos,
   queryVendedores,
 } from '../server/queries';
+import { type ColumnValue, rowInsert } from '../store/row-write';
+import { member, type ServerRow } from './block-columns';
+import { followFolders, KEYS_PER_STATEMENT, writeBlocks } from './block-write';
 
 export interface SyncScreenState {
   /** `btnsinc` */
@@ -37,18 +40,6 @@ export const FINISHED = 'Processo de Sincronia Finalizado !';
 
 /** Blocks written per transaction; a group grows past this only to keep one change time whole. */
 export const BLOCK_GROUP = 250;
-/** Lot keys per DELETE, well under SQLite's limit on bound parameters. */
-const KEYS_PER_DELETE = 500;
-
-type ServerRow = Record<string, unknown>;
-
-/** A server value bound as it came; in a text column SQLite stores the text form of a number. */
-function bind(value: unknown): SqlValue {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'number' || typeof value === 'string') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return JSON.stringify(value);
-}
 
 /** A key member as the ERP sends it: a non-empty text or a number. */
 const isKey = (value: unknown): boolean =>
@@ -83,46 +74,6 @@ export function markOf(value: unknown): string {
   return mark === '' || mark === 'null' ? DEFAULT_MARK : mark;
 }
 
-const INSERT_BLOCO =
-  'INSERT OR REPLACE INTO tb_marcador (numero, material, idlote, comp, alt, larg, m3_brut, comp2, alt2, ' +
-  'larg2, m3, qualidade, frente, data, tipobloco, localizacao, defeitos, GUID, quadrote, prancha, ' +
-  'pesobruto, pesoliquido, status, idprd, lastsync) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-
-/** The write of one block row: every other column of a stored block is cleared by the replace. */
-export function blockStatement(r: ServerRow): Statement {
-  return {
-    sql: INSERT_BLOCO,
-    params: [
-      bind(r.BLOCO),
-      bind(r.MATERIAL),
-      `${textOf(r.COLIGADA)}@${textOf(r.IDLOTE)}`,
-      bind(r.COMP),
-      bind(r.ALT),
-      bind(r.LARG),
-      bind(r.M3),
-      bind(r.COMP2),
-      bind(r.ALT2),
-      bind(r.LARG2),
-      bind(r.M32),
-      bind(r.QUALIDADE),
-      bind(r.FRENTEMATERIAL),
-      bind(r.DATAENTRADA),
-      bind(r.TIPO),
-      bind(r.LOCALIZACAO),
-      `${textOf(r.DEFEITO1)}, ${textOf(r.DEFEITO2)}, ${textOf(r.DEFEITO3)}`,
-      bind(r.GUID),
-      bind(r.QUADROTE),
-      bind(r.PRANCHA),
-      bind(r.PESOBRUTO),
-      bind(r.PESOLIQUIDO),
-      bind(r.STATUS),
-      bind(r.IDPRD),
-      bind(r.ULTIMAALTERACAO),
-    ],
-  };
-}
-
 /**
  * Splits rows (oldest first) into groups of about `size` that never split one change time: the
  * watermark then always stands on a whole time, so an interrupted run leaves nothing the next run
@@ -148,52 +99,41 @@ interface RegisterStep {
   label: string;
   table: string;
   query: (mark: string) => string;
-  values: (r: ServerRow) => SqlValue[];
+  write: (r: ServerRow) => Statement;
 }
 
-// Values by column position, in each table's column order.
+function registerStep(
+  operation: RegisterStep['operation'],
+  label: string,
+  table: string,
+  query: (mark: string) => string,
+  columns: readonly ColumnValue<ServerRow>[],
+): RegisterStep {
+  return { operation, label, table, query, write: rowInsert(table, columns, 'INSERT OR REPLACE') };
+}
+
+/** Columns of the three registers that share one shape: company, own code, name, change time. */
+const coded = (code: string): ColumnValue<ServerRow>[] => [
+  ['codcoligada', member('CODCOLIGADA')],
+  [code, member('CODIGO')],
+  ['nome', member('DESCRICAO')],
+  ['lastupdate', member('RECMODIFIEDON')],
+];
+
 export const REGISTER_STEPS: readonly RegisterStep[] = [
-  {
-    operation: 'getCpg',
-    label: 'Condições de Pagamento',
-    table: 'tb_condpagto',
-    query: queryCondPagto,
-    values: (r) => [bind(r.CODCOLIGADA), bind(r.CODIGO), bind(r.DESCRICAO), bind(r.RECMODIFIEDON)],
-  },
-  {
-    operation: 'getVen',
-    label: 'Vendedores',
-    table: 'tb_vendedor',
-    query: queryVendedores,
-    values: (r) => [bind(r.CODCOLIGADA), bind(r.CODIGO), bind(r.DESCRICAO), bind(r.RECMODIFIEDON)],
-  },
-  {
-    operation: 'getRpr',
-    label: 'Representantes',
-    table: 'tb_representante',
-    query: queryRepresentantes,
-    values: (r) => [bind(r.CODCOLIGADA), bind(r.CODIGO), bind(r.DESCRICAO), bind(r.RECMODIFIEDON)],
-  },
-  {
-    operation: 'getVeiculos',
-    label: 'Veículos',
-    table: 'tb_veiculos',
-    query: queryVeiculos,
-    values: (r) => [bind(r.PLACA), bind(r.DESCRICAO), bind(r.CAPACIDADEKG), bind(r.RECMODIFIEDON)],
-  },
-  {
-    operation: 'getCustom',
-    label: 'Clientes',
-    table: 'tb_clientes',
-    query: queryClientes,
-    values: (r) => [
-      bind(r.CODCOLIGADA),
-      bind(r.CODIGO),
-      bind(r.DESCRICAO),
-      bind(r.RECMODIFIEDON),
-      bind(r.CODVEN),
-    ],
-  },
+  registerStep('getCpg', 'Condições de Pagamento', 'tb_condpagto', queryCondPagto, coded('codcpg')),
+  registerStep('getVen', 'Vendedores', 'tb_vendedor', queryVendedores, coded('codven')),
+  registerStep('getRpr', 'Representantes', 'tb_representante', queryRepresentantes, coded('codrpr')),
+  registerStep('getVeiculos', 'Veículos', 'tb_veiculos', queryVeiculos, [
+    ['codigo', member('PLACA')],
+    ['descricao', member('DESCRICAO')],
+    ['tara', member('CAPACIDADEKG')],
+    ['lastupdate', member('RECMODIFIEDON')],
+  ]),
+  registerStep('getCustom', 'Clientes', 'tb_clientes', queryClientes, [
+    ...coded('codcfo'),
+    ['codven', member('CODVEN')],
+  ]),
 ];
 
 /** How a step hands over: to the next step, or the run is over (its alert already shown). */
@@ -322,7 +262,8 @@ export class SyncModel {
 
   /** Writes a group of block rows in one transaction: all of them or none. */
   async inserebloco(rows: readonly ServerRow[]): Promise<void> {
-    await this.ctx.db.transaction(rows.map(blockStatement));
+    const rekeys = await writeBlocks(this.ctx.db, rows);
+    await followFolders(this.ctx, rekeys);
   }
 
   /** The block's technical-report image; a failure is only logged. */
@@ -367,10 +308,8 @@ export class SyncModel {
     const total = kept.length;
     if (total === 0) return 'next';
     this.show({ display: `Sincronizando ${step.label}: 0 de ${total} `, progress: 0 });
-    const placeholders = step.values(kept[0]).map(() => '?');
-    const sql = `INSERT OR REPLACE INTO ${step.table} VALUES (${placeholders.join(', ')})`;
     try {
-      await ctx.db.transaction(kept.map((r) => ({ sql, params: step.values(r) })));
+      await ctx.db.transaction(kept.map(step.write));
     } catch (error) {
       const message = messageOf(error);
       ctx.log.log(`erro ${message}`);
@@ -419,8 +358,8 @@ export class SyncModel {
     }
     if (gone.length > 0) {
       const statements: Statement[] = [];
-      for (let i = 0; i < gone.length; i += KEYS_PER_DELETE) {
-        const keys = gone.slice(i, i + KEYS_PER_DELETE);
+      for (let i = 0; i < gone.length; i += KEYS_PER_STATEMENT) {
+        const keys = gone.slice(i, i + KEYS_PER_STATEMENT);
         statements.push({
           sql:
             `DELETE FROM tb_marcador WHERE idlote IN (${keys.map(() => '?').join(', ')}) ` +

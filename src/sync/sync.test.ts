@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
@@ -453,4 +453,83 @@ describe('interrupted run', () => {
       expect(await missingReports(s, t.ctx, t.filesDir)).toEqual([]);
     },
   );
+});
+
+describe('block and register writes', () => {
+  it('name their columns: a column added later to every table shifts no value', async () => {
+    const s = await server(12, 12);
+    const plain = await syncContext(s);
+    const widened = await syncContext(s);
+    const tables = ['tb_marcador', ...REGISTERS.map(([table]) => table)];
+    for (const table of tables) await widened.ctx.db.run(`ALTER TABLE ${table} ADD COLUMN extra TEXT`);
+    await sync(plain.ctx);
+    await sync(widened.ctx);
+    expect(widened.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: FINISHED });
+    for (const table of tables) {
+      const all = async (ctx: AppContext) =>
+        (await rows(ctx.db, `SELECT * FROM ${table} ORDER BY 1, 2`)).map(({ extra, ...r }) => {
+          expect(extra ?? null).toBeNull();
+          return r;
+        });
+      const expected = await all(plain.ctx);
+      expect(expected.length, table).toBeGreaterThan(0);
+      expect(await all(widened.ctx), table).toEqual(expected);
+    }
+  });
+
+  it('a block re-keyed by the ERP takes its order item, its load rows and its photo folder along', async () => {
+    const s = await server(12, 5);
+    const t = await syncContext(s);
+    await sync(t.ctx);
+    const [moved, other] = erpRows(s, 'SELECT GUID FROM BLOCO WHERE EMOFERTA = 1 AND LAUDO = 1 LIMIT 2').map(
+      (r) => String(r.GUID),
+    );
+    await t.ctx.db.transaction([
+      {
+        sql: "INSERT INTO tb_cart (GUID, integrado, valorunitario) VALUES (?, 'p1', '120')",
+        params: [moved],
+      },
+      { sql: "INSERT INTO tb_cart (GUID, integrado) VALUES (?, 'p1')", params: [other] },
+      {
+        sql: "INSERT INTO tb_cargas (guidpedido, veiculo, guidbloco, idcarga) VALUES ('p1', 'ZGEN1', ?, '1')",
+        params: [moved],
+      },
+      {
+        sql: "INSERT INTO tb_cargas (guidpedido, veiculo, guidbloco, idcarga) VALUES ('p1', 'ZGEN1', ?, '1')",
+        params: [other],
+      },
+    ]);
+    writeFileSync(join(t.filesDir, moved, 'frente.jpg'), 'foto');
+    const [lot] = (await rows(t.ctx.db, 'SELECT idlote FROM tb_marcador WHERE GUID = ?', [moved])).map((r) =>
+      String(r.idlote),
+    );
+    const renamed = 'a1b2c3d4-0000-4000-8000-00000000beef';
+    s.erp.prepare('UPDATE BLOCO SET GUID = ? WHERE GUID = ?').run(renamed, moved);
+
+    await sync(t.ctx);
+    expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: FINISHED });
+    expect(await rows(t.ctx.db, 'SELECT GUID FROM tb_marcador WHERE idlote = ?', [lot])).toEqual([
+      { GUID: renamed },
+    ]);
+    expect(await rows(t.ctx.db, 'SELECT GUID, valorunitario FROM tb_cart ORDER BY idcart')).toEqual([
+      { GUID: renamed, valorunitario: '120' },
+      { GUID: other, valorunitario: null },
+    ]);
+    expect(await rows(t.ctx.db, 'SELECT guidbloco FROM tb_cargas ORDER BY rowid')).toEqual([
+      { guidbloco: renamed },
+      { guidbloco: other },
+    ]);
+    // The item is found again: the block counts as in an order and the picker leaves it out.
+    const joined = await rows(
+      t.ctx.db,
+      'SELECT count(*) AS n FROM tb_cart JOIN tb_marcador USING (GUID) WHERE tb_cart.integrado = ?',
+      ['p1'],
+    );
+    expect(joined).toEqual([{ n: 2 }]);
+    expect(readdirSync(join(t.filesDir, renamed)).sort()).toEqual(['defeito.jpg', 'frente.jpg']);
+    // The new report picture stays; only the old one's namesake is left behind.
+    expect(readdirSync(join(t.filesDir, moved))).toEqual(['defeito.jpg']);
+    expect(readFileSync(join(t.filesDir, renamed, 'frente.jpg'), 'utf8')).toBe('foto');
+    expect(t.ctx.log.lines()).toContain(`Bloco ${lot} recebido com novo GUID: ${moved} -> ${renamed}`);
+  });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -97,6 +97,26 @@ describe('node files', () => {
     expect(readdirSync(folder)).toEqual(['defeito.jpg']);
   });
 
+  it("moves a folder's files into another, keeping what the target already holds", async () => {
+    const { root, files } = setup();
+    mkdirSync(join(root, 'velho'));
+    mkdirSync(join(root, 'novo'));
+    writeFileSync(join(root, 'velho', 'frente.jpg'), 'frente');
+    writeFileSync(join(root, 'velho', 'defeito.jpg'), 'laudo antigo');
+    writeFileSync(join(root, 'novo', 'defeito.jpg'), 'laudo novo');
+    await files.moveFolder(['velho'], ['novo']);
+    expect(readdirSync(join(root, 'novo')).sort()).toEqual(['defeito.jpg', 'frente.jpg']);
+    expect(readFileSync(join(root, 'novo', 'defeito.jpg'), 'utf8')).toBe('laudo novo');
+    expect(readdirSync(join(root, 'velho'))).toEqual(['defeito.jpg']);
+
+    // Into a folder not yet there; the emptied source goes; a missing source moves nothing.
+    await files.moveFolder(['novo'], ['outro']);
+    expect(readdirSync(join(root, 'outro')).sort()).toEqual(['defeito.jpg', 'frente.jpg']);
+    expect(await files.exists(['novo'])).toBe(false);
+    await files.moveFolder(['nenhum'], ['outro']);
+    expect(await files.exists(['nenhum'])).toBe(false);
+  });
+
   it('refuses an unsafe path before any request or write', async () => {
     const { root, files } = setup();
     const before = readdirSync(root);
@@ -106,8 +126,17 @@ describe('node files', () => {
       await expect(files.download(url, path)).rejects.toThrow(/Caminho inválido/);
       await expect(files.readJson(path)).rejects.toThrow(/Caminho inválido/);
       await expect(files.exists(path)).rejects.toThrow(/Caminho inválido/);
+      await expect(files.moveFolder(path, ['b'])).rejects.toThrow(/Caminho inválido/);
+      await expect(files.moveFolder(['b'], path)).rejects.toThrow(/Caminho inválido/);
     }
     await expect(files.list(['..'])).rejects.toThrow(/Caminho inválido/);
+    for (const [from, to] of [
+      [[], ['b']],
+      [['a'], ['a', 'b']],
+      [['a'], ['a']],
+    ]) {
+      await expect(files.moveFolder(from, to)).rejects.toThrow(/Caminho inválido/);
+    }
     expect(readdirSync(root)).toEqual(before);
   });
 });

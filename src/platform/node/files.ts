@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { checkPath } from '../file-paths';
+import { checkMove, checkPath } from '../file-paths';
 import type { Files } from '../ports';
 
 function isMissing(error: unknown): boolean {
@@ -11,6 +12,16 @@ function isMissing(error: unknown): boolean {
 }
 
 const PART_FILE = /^\..+\.[0-9a-f]{12}\.part$/;
+
+async function present(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
 
 /** The files port on a real folder, for tests and tools. Downloads land whole or not at all. */
 export function nodeFiles(rootDir: string, fetchImpl: typeof fetch = fetch): Files {
@@ -56,15 +67,7 @@ export function nodeFiles(rootDir: string, fetchImpl: typeof fetch = fetch): Fil
       return JSON.parse(await readFile(resolve(path), 'utf8')) as unknown;
     },
 
-    async exists(path) {
-      try {
-        await stat(resolve(path));
-        return true;
-      } catch (error) {
-        if (isMissing(error)) return false;
-        throw error;
-      }
-    },
+    exists: async (path) => present(resolve(path)),
 
     async pictureUrl(path) {
       const file = resolve(path);
@@ -75,6 +78,29 @@ export function nodeFiles(rootDir: string, fetchImpl: typeof fetch = fetch): Fil
         throw error;
       }
       return pathToFileURL(file).href;
+    },
+
+    async moveFolder(from, to) {
+      const [fromSegments, toSegments] = checkMove(from, to);
+      const source = join(rootDir, ...fromSegments);
+      const target = join(rootDir, ...toSegments);
+      let entries: Dirent[];
+      try {
+        entries = await readdir(source, { withFileTypes: true });
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw error;
+      }
+      await mkdir(target, { recursive: true });
+      for (const entry of entries) {
+        if (!entry.isFile() || PART_FILE.test(entry.name)) continue;
+        const destination = join(target, entry.name);
+        if (await present(destination)) continue;
+        await rename(join(source, entry.name), destination);
+      }
+      await rmdir(source).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') throw error;
+      });
     },
   };
 }

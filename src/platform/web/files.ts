@@ -1,4 +1,4 @@
-import { checkPath } from '../file-paths';
+import { checkMove, checkPath } from '../file-paths';
 import type { Files } from '../ports';
 
 // The data directory is a folder of its own in the origin's private file system, beside (never inside)
@@ -8,6 +8,26 @@ const DATA_FOLDER = 'data';
 const PICTURE_URLS = 300;
 
 type AsyncEntries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+type Movable = { move?: (parent: FileSystemDirectoryHandle) => Promise<void> };
+
+async function fileNames(dir: FileSystemDirectoryHandle): Promise<string[]> {
+  const names: string[] = [];
+  for await (const [name, handle] of (dir as unknown as AsyncEntries).entries()) {
+    // Chromium keeps a writable's copy beside the file until it is closed.
+    if (handle.kind === 'file' && !name.endsWith('.crswap')) names.push(name);
+  }
+  return names;
+}
+
+async function holds(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await dir.getFileHandle(name);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
 
 function isMissing(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;
@@ -78,13 +98,7 @@ export function webFiles(options: WebFilesOptions = {}): Files {
       // The whole body first: a broken transfer then touches nothing on disk.
       const bytes = await response.arrayBuffer();
       const dir = await folder(segments.slice(0, -1), true);
-      let existed = true;
-      try {
-        await dir.getFileHandle(name);
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-        existed = false;
-      }
+      const existed = await holds(dir, name);
       const handle = await dir.getFileHandle(name, { create: true });
       // A writable works on a copy that replaces the file only when closed; abort keeps the old file.
       const writable = await handle.createWritable();
@@ -108,12 +122,7 @@ export function webFiles(options: WebFilesOptions = {}): Files {
         if (isMissing(error)) return null;
         throw error;
       }
-      const names: string[] = [];
-      for await (const [name, handle] of (dir as unknown as AsyncEntries).entries()) {
-        // Chromium keeps a writable's copy beside the file until it is closed.
-        if (handle.kind === 'file' && !name.endsWith('.crswap')) names.push(name);
-      }
-      return names;
+      return fileNames(dir);
     },
 
     async readJson(path) {
@@ -159,6 +168,35 @@ export function webFiles(options: WebFilesOptions = {}): Files {
         forgetPicture(oldest);
       }
       return url;
+    },
+
+    async moveFolder(from, to) {
+      const [source, target] = checkMove(from, to);
+      let sourceDir: FileSystemDirectoryHandle;
+      try {
+        sourceDir = await folder(source, false);
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw error;
+      }
+      const targetDir = await folder(target, true);
+      for (const name of await fileNames(sourceDir)) {
+        if (await holds(targetDir, name)) continue;
+        const handle = await sourceDir.getFileHandle(name);
+        const movable = handle as unknown as Movable;
+        if (typeof movable.move === 'function') {
+          await movable.move(targetDir);
+        } else {
+          const copy = await (await targetDir.getFileHandle(name, { create: true })).createWritable();
+          await copy.write(await handle.getFile());
+          await copy.close();
+          await sourceDir.removeEntry(name);
+        }
+        forgetPicture([...source, name].join('/'));
+      }
+      const parent = await folder(source.slice(0, -1), false);
+      // Not recursive: a folder that still holds a file stays.
+      await parent.removeEntry(source[source.length - 1]).catch(() => {});
     },
   };
 }
