@@ -94,6 +94,99 @@ describe('browser database', () => {
     expect(outcome).toEqual({ error: message, count: 0, next: 1 });
   });
 
+  it('runs a write transaction in the worker as one unit, the requests issued meanwhile waiting behind it', async () => {
+    const tab = await openDatabase(await freshContext());
+    const outcome = await tab.page.evaluate(async () => {
+      const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
+      await db.run('CREATE TABLE w (k INTEGER UNIQUE, v TEXT)');
+      await db.run("INSERT INTO w VALUES (1, 'um')");
+      const order: string[] = [];
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const committed = db.writeTransaction(async (tx) => {
+        const n = Number((await tx.run('SELECT max(k) AS n FROM w')).rows[0].n);
+        await gate;
+        const caught = await tx.run('INSERT INTO w VALUES (1, ?)', ['x']).catch((e: Error) => e.message);
+        await tx.batch([{ sql: 'INSERT INTO w VALUES (?, ?)', params: [n + 1, 'dois'] }]);
+        order.push('tx');
+        return caught;
+      });
+      const waiting = db.run('SELECT count(*) AS n FROM w').then((r) => {
+        order.push('read');
+        return r.rows[0].n;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const before = [...order];
+      release();
+      const caught = await committed;
+      const seen = await waiting;
+      const failed = await db
+        .writeTransaction(async (tx) => {
+          await tx.run("INSERT INTO w VALUES (3, 'três')");
+          throw new Error('desistiu');
+        })
+        .catch((e: Error) => e.message);
+      const ended = await db
+        .writeTransaction(async (tx) => {
+          await tx.run('ROLLBACK');
+          await tx.run("INSERT INTO w VALUES (4, 'quatro')");
+        })
+        .catch((e: Error) => e.message);
+      const rows = (await db.run('SELECT k, v FROM w ORDER BY k')).rows;
+      return { before, order, caught, seen, failed, ended, rows };
+    });
+    expect(outcome).toEqual({
+      before: [],
+      order: ['tx', 'read'],
+      caught: 'UNIQUE constraint failed: w.k',
+      seen: 2,
+      failed: 'desistiu',
+      ended: expect.stringMatching(/^The transaction was rolled back/),
+      rows: [
+        { k: 1, v: 'um' },
+        { k: 2, v: 'dois' },
+      ],
+    });
+  });
+
+  it('gives each statement of a transaction of repeated texts its own result, across schema changes', async () => {
+    const tab = await openDatabase(await freshContext());
+    const outcome = await tab.page.evaluate(async () => {
+      const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
+      const insert = 'INSERT INTO g (v) VALUES (?)';
+      await db.run('CREATE TABLE g (id INTEGER PRIMARY KEY, v TEXT)');
+      const results = await db.transaction([
+        { sql: insert, params: ['a'] },
+        { sql: insert, params: ['b'] },
+        { sql: 'SELECT count(*) AS n FROM g' },
+        { sql: insert, params: ['c'] },
+        { sql: 'UPDATE g SET v = upper(v)' },
+      ]);
+      const first = (await db.run('SELECT * FROM g ORDER BY id')).rows;
+      await db.run('ALTER TABLE g ADD COLUMN w TEXT');
+      await db.run('DROP TABLE g');
+      await db.run('CREATE TABLE g (id INTEGER PRIMARY KEY, v TEXT, w TEXT)');
+      await db.transaction([{ sql: insert, params: ['d'] }]);
+      const second = (await db.run('SELECT * FROM g ORDER BY id')).rows;
+      return { results, first, second };
+    });
+    expect(outcome.results).toEqual([
+      { rows: [], rowsAffected: 1, insertId: 1 },
+      { rows: [], rowsAffected: 1, insertId: 2 },
+      { rows: [{ n: 2 }], rowsAffected: 0, insertId: null },
+      { rows: [], rowsAffected: 1, insertId: 3 },
+      { rows: [], rowsAffected: 3, insertId: 3 },
+    ]);
+    expect(outcome.first).toEqual([
+      { id: 1, v: 'A' },
+      { id: 2, v: 'B' },
+      { id: 3, v: 'C' },
+    ]);
+    expect(outcome.second).toEqual([{ id: 1, v: 'd', w: null }]);
+  });
+
   it('goes on with a batch after a failing statement and commits the rest', async () => {
     const tab = await openDatabase(await freshContext());
     const { outcomes, rows } = await tab.page.evaluate(async () => {

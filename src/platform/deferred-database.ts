@@ -1,4 +1,4 @@
-import type { Database } from './ports';
+import type { Database, Transaction } from './ports';
 
 /**
  * A database usable at once while the real one is still opening: calls wait for the opening and then
@@ -13,6 +13,8 @@ export function deferredDatabase(opening: Promise<Database>): Database {
     run: via((db, sql: string, params?: Parameters<Database['run']>[1]) => db.run(sql, params)),
     transaction: via((db, statements: Parameters<Database['transaction']>[0]) => db.transaction(statements)),
     batch: via((db, statements: Parameters<Database['batch']>[0]) => db.batch(statements)),
+    writeTransaction: <T>(work: (tx: Transaction) => Promise<T>) =>
+      opening.then((db) => db.writeTransaction(work)),
     exportFile: via((db) => db.exportFile()),
     close: via((db) => db.close()),
   };

@@ -17,12 +17,25 @@ export interface RunResult {
 
 export type StatementOutcome = { ok: true; result: RunResult } | { ok: false; error: string };
 
+/** The statements of an open write transaction. */
+export interface Transaction {
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Each statement reports its own outcome; a failing one leaves the transaction open. */
+  batch(statements: readonly Statement[]): Promise<StatementOutcome[]>;
+}
+
 /**
  * The local SQLite database. Requests run strictly in the order they were issued.
  * Failures reject with an Error whose message is SQLite's own text.
  */
 export interface Database {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * One write transaction around `work`, whose reads and writes go through `tx`: it commits when `work`
+   * resolves and rolls back when `work` rejects (or SQLite itself ended it). Requests on the database
+   * issued meanwhile wait until it has ended, so `work` must not await one of them.
+   */
+  writeTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /** All statements in one transaction: the first failure rolls the whole back and rejects. */
   transaction(statements: readonly Statement[]): Promise<RunResult[]>;
   /** All statements in one transaction, each reporting its own outcome; a failure does not stop the rest. */

@@ -1,6 +1,8 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { messageOf } from '../../lib/text';
 import type { Database, RunResult, SqlValue, Statement, StatementOutcome } from '../ports';
+import { RequestQueue } from '../request-queue';
+import { driveTransaction } from '../write-transaction';
 
 type Bindable = string | number | bigint | null | Buffer;
 
@@ -24,35 +26,70 @@ function execute(db: BetterSqlite3.Database, statement: Statement): RunResult {
   return { rows: [], rowsAffected: info.changes, insertId: Number(info.lastInsertRowid) };
 }
 
+function outcomes(db: BetterSqlite3.Database, statements: readonly Statement[]): StatementOutcome[] {
+  return statements.map((s): StatementOutcome => {
+    try {
+      return { ok: true, result: execute(db, s) };
+    } catch (error) {
+      // Some failures (disk full, I/O) roll back the whole transaction; the outcomes so far are void then.
+      if (!db.inTransaction) throw error;
+      return { ok: false, error: messageOf(error) };
+    }
+  });
+}
+
 /**
- * The database port on better-sqlite3, for tests and tools. Statements run synchronously when issued,
- * so they keep the order of issue; results still arrive as promises like in the browser.
+ * The database port on better-sqlite3, for tests and tools. Statements run synchronously when issued
+ * (unless a write transaction holds the queue), so they keep the order of issue; results still arrive
+ * as promises like in the browser.
  */
 export function openNodeDatabase(file: string): Database {
   const db = new BetterSqlite3(file);
-  const attempt = <T>(work: () => T): Promise<T> => {
-    try {
-      return Promise.resolve(work());
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-  };
+  const queue = new RequestQueue();
+  let nextTransaction = 1;
+  const submit = <T>(work: () => T): Promise<T> => queue.submit(null, work);
   return {
-    run: (sql, params) => attempt(() => execute(db, { sql, params })),
-    transaction: (statements) => attempt(() => db.transaction(() => statements.map((s) => execute(db, s)))()),
-    batch: (statements) =>
-      attempt(() =>
-        db.transaction(() =>
-          statements.map((s): StatementOutcome => {
-            try {
-              return { ok: true, result: execute(db, s) };
-            } catch (error) {
-              return { ok: false, error: messageOf(error) };
-            }
-          }),
-        )(),
-      ),
-    exportFile: () => attempt(() => new Uint8Array(db.serialize())),
-    close: () => attempt(() => void db.close()),
+    run: (sql, params) => submit(() => execute(db, { sql, params })),
+    transaction: (statements) => submit(() => db.transaction(() => statements.map((s) => execute(db, s)))()),
+    batch: (statements) => submit(() => db.transaction(() => outcomes(db, statements))()),
+    writeTransaction: (work) => {
+      const id = nextTransaction++;
+      let failure = '';
+      const own = <T>(request: () => T): Promise<T> =>
+        queue.submit(id, () => {
+          if (!db.inTransaction) throw new Error(`The transaction was rolled back: ${failure}`);
+          try {
+            return request();
+          } catch (error) {
+            failure = messageOf(error);
+            throw error;
+          }
+        });
+      return driveTransaction(
+        {
+          begin: () =>
+            submit(() => {
+              db.exec('BEGIN IMMEDIATE');
+              queue.began(id);
+            }),
+          run: (statement) => own(() => execute(db, statement)),
+          batch: (statements) => own(() => outcomes(db, statements)),
+          end: (commit) =>
+            queue.submit(id, () => {
+              try {
+                if (commit && !db.inTransaction)
+                  throw new Error(`The transaction was rolled back: ${failure}`);
+                if (db.inTransaction) db.exec(commit ? 'COMMIT' : 'ROLLBACK');
+              } finally {
+                if (db.inTransaction) db.exec('ROLLBACK');
+                queue.ended();
+              }
+            }),
+        },
+        work,
+      );
+    },
+    exportFile: () => submit(() => new Uint8Array(db.serialize())),
+    close: () => submit(() => void db.close()),
   };
 }

@@ -1,11 +1,28 @@
-import type { Database, RunResult, SqlValue, Statement, StatementOutcome } from '../ports';
+import type { Database, Row, RunResult, SqlValue, Statement, StatementOutcome } from '../ports';
+import { driveTransaction } from '../write-transaction';
+
+/** Statements in a row with the same text cross to the worker as one text and its parameter rows. */
+export interface StatementGroup {
+  sql: string;
+  rows: (readonly SqlValue[])[];
+}
+
+/** The results of a group, one entry per parameter row; `errors` by row index, in a batch. */
+export interface GroupResult {
+  rows: Row[][];
+  rowsAffected: number[];
+  insertIds: (number | null)[];
+  errors?: Record<number, string>;
+}
 
 /** Requests from the page to the database worker; the worker answers each with the same id. */
 export type WorkerRequest =
   | { id: number; kind: 'open' }
-  | { id: number; kind: 'run'; statement: Statement }
-  | { id: number; kind: 'transaction'; statements: readonly Statement[] }
-  | { id: number; kind: 'batch'; statements: readonly Statement[] }
+  | { id: number; kind: 'run'; statement: Statement; tx?: number }
+  | { id: number; kind: 'transaction'; groups: readonly StatementGroup[] }
+  | { id: number; kind: 'batch'; groups: readonly StatementGroup[]; tx?: number }
+  | { id: number; kind: 'begin'; tx: number }
+  | { id: number; kind: 'end'; tx: number; commit: boolean }
   | { id: number; kind: 'export' }
   | { id: number; kind: 'close' };
 
@@ -14,6 +31,49 @@ export type WorkerFailureKind = 'in-use' | 'failed';
 export type WorkerResponse =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; kind: WorkerFailureKind; message: string };
+
+const NO_PARAMS: readonly SqlValue[] = [];
+
+export function groupStatements(statements: readonly Statement[]): StatementGroup[] {
+  const groups: StatementGroup[] = [];
+  for (const s of statements) {
+    let last = groups[groups.length - 1];
+    if (last === undefined || last.sql !== s.sql) {
+      last = { sql: s.sql, rows: [] };
+      groups.push(last);
+    }
+    last.rows.push(s.params ?? NO_PARAMS);
+  }
+  return groups;
+}
+
+function results(groups: readonly GroupResult[]): RunResult[] {
+  const out: RunResult[] = [];
+  for (const g of groups) {
+    for (let i = 0; i < g.rows.length; i++) {
+      out.push({ rows: g.rows[i], rowsAffected: g.rowsAffected[i], insertId: g.insertIds[i] });
+    }
+  }
+  return out;
+}
+
+function outcomes(groups: readonly GroupResult[]): StatementOutcome[] {
+  const out: StatementOutcome[] = [];
+  for (const g of groups) {
+    for (let i = 0; i < g.rows.length; i++) {
+      const error = g.errors?.[i];
+      out.push(
+        error === undefined
+          ? {
+              ok: true,
+              result: { rows: g.rows[i], rowsAffected: g.rowsAffected[i], insertId: g.insertIds[i] },
+            }
+          : { ok: false, error },
+      );
+    }
+  }
+  return out;
+}
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Request = WithoutId<WorkerRequest>;
@@ -81,14 +141,31 @@ export async function openWebDatabase(): Promise<Database> {
     throw error;
   }
 
-  const copy = (statements: readonly Statement[]): Statement[] =>
-    statements.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : undefined }));
+  let nextTransaction = 1;
+  const statement = (sql: string, params?: readonly SqlValue[]): Statement => ({
+    sql,
+    params: params ?? NO_PARAMS,
+  });
 
   return {
-    run: (sql: string, params?: readonly SqlValue[]) =>
-      call<RunResult>({ kind: 'run', statement: { sql, params: params ? [...params] : undefined } }),
-    transaction: (statements) => call<RunResult[]>({ kind: 'transaction', statements: copy(statements) }),
-    batch: (statements) => call<StatementOutcome[]>({ kind: 'batch', statements: copy(statements) }),
+    run: (sql, params) => call<RunResult>({ kind: 'run', statement: statement(sql, params) }),
+    transaction: (statements) =>
+      call<GroupResult[]>({ kind: 'transaction', groups: groupStatements(statements) }).then(results),
+    batch: (statements) =>
+      call<GroupResult[]>({ kind: 'batch', groups: groupStatements(statements) }).then(outcomes),
+    writeTransaction: (work) => {
+      const tx = nextTransaction++;
+      return driveTransaction(
+        {
+          begin: () => call<void>({ kind: 'begin', tx }),
+          run: (s) => call<RunResult>({ kind: 'run', statement: s, tx }),
+          batch: (statements) =>
+            call<GroupResult[]>({ kind: 'batch', groups: groupStatements(statements), tx }).then(outcomes),
+          end: (commit) => call<void>({ kind: 'end', tx, commit }),
+        },
+        work,
+      );
+    },
     exportFile: () => call<Uint8Array>({ kind: 'export' }),
     close: async () => {
       if (closed) return;

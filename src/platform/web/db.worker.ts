@@ -6,10 +6,12 @@ import sqlite3InitModule, {
   type Database as SqliteDatabase,
 } from '@sqlite.org/sqlite-wasm';
 import { messageOf } from '../../lib/text';
-import type { Row, RunResult, Statement, StatementOutcome } from '../ports';
-import type { WorkerRequest, WorkerResponse } from './database';
+import type { Row, RunResult, SqlValue } from '../ports';
+import { RequestQueue } from '../request-queue';
+import type { GroupResult, StatementGroup, WorkerRequest, WorkerResponse } from './database';
 
-// The database worker: one connection, one FIFO queue. Requests run strictly in the order they arrive.
+// The database worker: one connection, one FIFO queue. Requests run strictly in the order they arrive,
+// except that an open write transaction's own requests run while the others wait behind it.
 
 const LOCK_NAME = 'corvanesales.db';
 const DB_FILE = '/corvanesales.db';
@@ -18,6 +20,8 @@ const POOL = { name: 'opfs-sahpool', directory: '/.sqlite-pool' };
 // pool's access handles; a second tab keeps them, so it gets the in-use answer after these waits.
 const LOCK_RETRY_MS = [100, 200, 300, 500, 800, 1000];
 const POOL_RETRY_MS = [100, 200, 400, 800, 1200, 1600, 2000];
+// The app's statements are a fixed set of texts; the bound only guards against texts built per call.
+const STATEMENT_CACHE = 200;
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
@@ -31,6 +35,8 @@ let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
 let db: SqliteDatabase | null = null;
 let releaseLock: (() => void) | null = null;
+/** Prepared once per text, reused until the connection closes; the most recently used last. */
+const prepared = new Map<string, PreparedStatement>();
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -110,12 +116,29 @@ function prepareOne(conn: SqliteDatabase, sql: string): PreparedStatement {
   return stmt;
 }
 
-function execute(statement: Statement): RunResult {
+function statementFor(sql: string): PreparedStatement {
   const conn = connection();
-  let stmt: PreparedStatement | null = null;
+  let stmt = prepared.get(sql);
+  if (stmt) {
+    prepared.delete(sql);
+  } else {
+    try {
+      stmt = prepareOne(conn, sql);
+    } catch (error) {
+      throw new Error(workerMessageOf(error));
+    }
+    if (prepared.size >= STATEMENT_CACHE) {
+      const [oldest, evicted] = prepared.entries().next().value as [string, PreparedStatement];
+      prepared.delete(oldest);
+      evicted.finalize();
+    }
+  }
+  prepared.set(sql, stmt);
+  return stmt;
+}
+
+function step(stmt: PreparedStatement, params: readonly SqlValue[]): RunResult {
   try {
-    stmt = prepareOne(conn, statement.sql);
-    const params = statement.params ?? [];
     if (params.length !== stmt.parameterCount) {
       throw new Error(`Expected ${stmt.parameterCount} parameter values, got ${params.length}`);
     }
@@ -126,6 +149,7 @@ function execute(statement: Statement): RunResult {
       return { rows, rowsAffected: 0, insertId: null };
     }
     stmt.step();
+    const conn = connection();
     return {
       rows: [],
       rowsAffected: Number(conn.changes()),
@@ -134,39 +158,100 @@ function execute(statement: Statement): RunResult {
   } catch (error) {
     throw new Error(workerMessageOf(error));
   } finally {
-    stmt?.finalize();
+    stmt.resetNoThrow();
   }
 }
+
+const execute = (sql: string, params: readonly SqlValue[] = []): RunResult => step(statementFor(sql), params);
 
 const inTransaction = () => sqlite3!.capi.sqlite3_get_autocommit(connection()) === 0;
 
 function withTransaction<T>(work: () => T): T {
-  execute({ sql: 'BEGIN' });
+  execute('BEGIN');
   try {
     const value = work();
-    execute({ sql: 'COMMIT' });
+    execute('COMMIT');
     return value;
   } catch (error) {
-    if (inTransaction()) execute({ sql: 'ROLLBACK' });
+    if (inTransaction()) execute('ROLLBACK');
     throw error;
   }
 }
 
-function batch(statements: readonly Statement[]): StatementOutcome[] {
-  return withTransaction(() =>
-    statements.map((statement): StatementOutcome => {
+function emptyResult(): GroupResult {
+  return { rows: [], rowsAffected: [], insertIds: [] };
+}
+
+function record(into: GroupResult, result: RunResult): void {
+  into.rows.push(result.rows);
+  into.rowsAffected.push(result.rowsAffected);
+  into.insertIds.push(result.insertId);
+}
+
+/** Every row of every group; the first failure throws. */
+function runGroups(groups: readonly StatementGroup[]): GroupResult[] {
+  return groups.map((group) => {
+    const out = emptyResult();
+    const stmt = statementFor(group.sql);
+    for (const params of group.rows) record(out, step(stmt, params));
+    return out;
+  });
+}
+
+/** Every row of every group, each failure recorded in its place. */
+function batchGroups(groups: readonly StatementGroup[]): GroupResult[] {
+  return groups.map((group) => {
+    const out = emptyResult();
+    let stmt: PreparedStatement | null = null;
+    for (const params of group.rows) {
       try {
-        return { ok: true, result: execute(statement) };
+        stmt ??= statementFor(group.sql);
+        record(out, step(stmt, params));
       } catch (error) {
         // Some failures (disk full, I/O) roll back the whole transaction; the outcomes so far are void then.
         if (!inTransaction()) throw error;
-        return { ok: false, error: workerMessageOf(error) };
+        out.errors ??= {};
+        out.errors[out.rows.length] = workerMessageOf(error);
+        record(out, { rows: [], rowsAffected: 0, insertId: null });
       }
-    }),
-  );
+    }
+    return out;
+  });
+}
+
+// The open write transaction: its number, and the failure that may have ended it early.
+const queue = new RequestQueue();
+let transactionFailure = '';
+
+function inOwnTransaction<T>(work: () => T): T {
+  if (!inTransaction()) throw new Error(`The transaction was rolled back: ${transactionFailure}`);
+  try {
+    return work();
+  } catch (error) {
+    transactionFailure = workerMessageOf(error);
+    throw error;
+  }
+}
+
+function begin(tx: number): void {
+  execute('BEGIN IMMEDIATE');
+  transactionFailure = '';
+  queue.began(tx);
+}
+
+function end(commit: boolean): void {
+  try {
+    if (commit && !inTransaction()) throw new Error(`The transaction was rolled back: ${transactionFailure}`);
+    if (inTransaction()) execute(commit ? 'COMMIT' : 'ROLLBACK');
+  } finally {
+    if (db && inTransaction()) execute('ROLLBACK');
+    queue.ended();
+  }
 }
 
 function close(): void {
+  for (const stmt of prepared.values()) stmt.finalize();
+  prepared.clear();
   db?.close();
   db = null;
   pool?.pauseVfs();
@@ -174,16 +259,24 @@ function close(): void {
   releaseLock = null;
 }
 
-async function handle(request: WorkerRequest): Promise<unknown> {
+function handle(request: WorkerRequest): unknown {
   switch (request.kind) {
     case 'open':
       return open();
     case 'run':
-      return execute(request.statement);
+      if (request.tx !== undefined) {
+        return inOwnTransaction(() => execute(request.statement.sql, request.statement.params));
+      }
+      return execute(request.statement.sql, request.statement.params);
     case 'transaction':
-      return withTransaction(() => request.statements.map(execute));
+      return withTransaction(() => runGroups(request.groups));
     case 'batch':
-      return batch(request.statements);
+      if (request.tx !== undefined) return inOwnTransaction(() => batchGroups(request.groups));
+      return withTransaction(() => batchGroups(request.groups));
+    case 'begin':
+      return begin(request.tx);
+    case 'end':
+      return end(request.commit);
     case 'export':
       connection();
       return pool!.exportFile(DB_FILE);
@@ -192,25 +285,30 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   }
 }
 
-async function serve(request: WorkerRequest): Promise<void> {
-  try {
-    const value = await handle(request);
-    scope.postMessage(
-      { id: request.id, ok: true, value },
-      value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [],
-    );
-  } catch (error) {
-    scope.postMessage({
-      id: request.id,
-      ok: false,
-      kind: error instanceof InUse ? 'in-use' : 'failed',
-      message: workerMessageOf(error),
-    });
-  }
+function answer(request: WorkerRequest, value: unknown): void {
+  scope.postMessage(
+    { id: request.id, ok: true, value },
+    value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [],
+  );
 }
 
-let queue: Promise<void> = Promise.resolve();
+function refuse(request: WorkerRequest, error: unknown): void {
+  scope.postMessage({
+    id: request.id,
+    ok: false,
+    kind: error instanceof InUse ? 'in-use' : 'failed',
+    message: workerMessageOf(error),
+  });
+}
+
 scope.addEventListener('message', (event) => {
   const request = event.data;
-  queue = queue.then(() => serve(request));
+  const owner =
+    request.kind === 'begin' ? null : 'tx' in request && request.tx !== undefined ? request.tx : null;
+  queue
+    .submit(owner, () => handle(request))
+    .then(
+      (value) => answer(request, value),
+      (error: unknown) => refuse(request, error),
+    );
 });
