@@ -139,16 +139,19 @@ export class CargasModel {
     if (!(await this.ctx.dialogs.plainConfirm(CONFIRMA_CARGA))) return;
     const id = this.editor.id_pedido;
     try {
-      const { rows } = await this.ctx.db.run(MAX_CARGA, [id]);
-      const numero = String(Number(rows[0]?.n ?? 0) + 1);
-      const statements: Statement[] = [];
-      for (const guid of escolhidos) {
-        statements.push(
-          { sql: INSERT_CARGA, params: [id, veiculo, guid, numero] },
-          { sql: UPDATE_CARGA_ITEM, params: [numero, id, guid, id, guid, numero] },
-        );
-      }
-      const outcomes = await this.ctx.db.batch(statements);
+      // The number read and the rows written in one transaction: nothing can take the number between.
+      const outcomes = await this.ctx.db.writeTransaction(async (tx) => {
+        const { rows } = await tx.run(MAX_CARGA, [id]);
+        const numero = String(Number(rows[0]?.n ?? 0) + 1);
+        const statements: Statement[] = [];
+        for (const guid of escolhidos) {
+          statements.push(
+            { sql: INSERT_CARGA, params: [id, veiculo, guid, numero] },
+            { sql: UPDATE_CARGA_ITEM, params: [numero, id, guid, id, guid, numero] },
+          );
+        }
+        return tx.batch(statements);
+      });
       for (const o of outcomes) if (!o.ok) this.ctx.log.log(`Erro ao gravar carga: ${o.error}`);
     } catch (error) {
       this.ctx.log.log(`Erro ao gravar carga: ${messageOf(error)}`);

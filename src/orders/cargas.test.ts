@@ -55,6 +55,20 @@ describe('loads', () => {
     expect(t.c.state.get().dialogOpen).toBe(false);
   });
 
+  it('gives two loads saved at the same moment (two editors of one order) numbers of their own', async () => {
+    const t = await setup();
+    const other = new ReservaModel(t.ctx, { id_pedido: ID, inserindo: false, closeEditor() {} }).cargas;
+    await Promise.all([t.c.newload(), other.newload()]);
+    t.c.setMarcado(blockGuid('101'), true);
+    other.setMarcado(blockGuid('102'), true);
+    await Promise.all([t.c.saveload(), other.saveload()]);
+    const { rows } = await t.ctx.db.run('SELECT guidbloco, idcarga FROM tb_cargas ORDER BY idcarga');
+    expect(rows).toEqual([
+      { guidbloco: blockGuid('101'), idcarga: '1' },
+      { guidbloco: blockGuid('102'), idcarga: '2' },
+    ]);
+  });
+
   it('offers only the blocks in no load, and records the load number on their items', async () => {
     const t = await setup();
     await t.c.newload();

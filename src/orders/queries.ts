@@ -58,6 +58,7 @@ export const SELECT_CLIENTES =
   "ifnull((SELECT v.nome FROM tb_vendedor v WHERE v.codven = c.codven LIMIT 1), '') AS nomevendedor " +
   "FROM tb_clientes c WHERE c.codcoligada = ? AND c.nome LIKE '%' || ? || '%' ORDER BY c.nome LIMIT 10";
 
+export const CLIENTE_GRAVAVEL = 'SELECT 1 FROM tb_clientes WHERE codcoligada = ? AND codcfo = ?';
 export const INSERT_PEDIDO =
   'INSERT INTO tb_pedidos (GUID, codcfo, nomecliente, codcpg, codrpr, codcoligada, codfilial, codmoeda, codven, ' +
   "data, obs, integrado) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, date('now'), ?, '0')";

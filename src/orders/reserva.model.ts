@@ -5,6 +5,7 @@ import type { Row, SqlValue } from '../platform/ports';
 import { CargasModel, SALVE_O_PEDIDO } from './cargas.model';
 import { ItensModel } from './itens.model';
 import {
+  CLIENTE_GRAVAVEL,
   INSERT_PEDIDO,
   SELECT_CLIENTES,
   SELECT_CONDPAGTO,
@@ -349,9 +350,18 @@ export class ReservaModel {
     this.ctx.kv.set(KEYS.rep, s.rep.code);
     this.ctx.kv.set(KEYS.vendedornome, s.vendedor.text);
     this.ctx.kv.set(KEYS.repnome, s.rep.text);
+    // The customer is checked in the store in the same transaction as the write: one cleared since it
+    // was chosen is not saved.
+    const grava = (sql: string, params: SqlValue[]) =>
+      this.ctx.db.writeTransaction(async (tx) => {
+        if ((await tx.run(CLIENTE_GRAVAVEL, [s.coligada, s.cliente.code])).rows.length === 0) return false;
+        await tx.run(sql, params);
+        return true;
+      });
     if (this.inserindo) {
+      let gravado: boolean;
       try {
-        await this.ctx.db.run(INSERT_PEDIDO, [
+        gravado = await grava(INSERT_PEDIDO, [
           this.id_pedido,
           s.cliente.code,
           s.cliente.text,
@@ -367,12 +377,14 @@ export class ReservaModel {
         this.ctx.log.log(messageOf(error));
         return;
       }
+      if (!gravado) return this.ctx.dialogs.plainAlert(SELECIONE_CLIENTE);
       this.host.inserindo = false;
       await this.ctx.dialogs.plainAlert(NOVO_GRAVADO);
       return;
     }
+    let gravado: boolean;
     try {
-      await this.ctx.db.run(UPDATE_PEDIDO, [
+      gravado = await grava(UPDATE_PEDIDO, [
         s.cliente.code,
         s.codmoeda,
         s.cond.code,
@@ -388,6 +400,7 @@ export class ReservaModel {
       this.ctx.log.log(`Erro ao Atualizar Pedido: ${messageOf(error)}`);
       return;
     }
+    if (!gravado) return this.ctx.dialogs.plainAlert(SELECIONE_CLIENTE);
     await this.ctx.dialogs.plainAlert(ATUALIZADO);
     await this.itens.updatevalor();
   }

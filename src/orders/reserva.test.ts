@@ -198,6 +198,23 @@ describe('order editor', () => {
     expect(next.state.get().rep).toMatchObject({ text: 'REP MATRIZ', code: 'R1' });
   });
 
+  it('refuses a customer cleared from the device since it was chosen, checked with the write', async () => {
+    const t = await setup({ confirm: [1] });
+    const m = t.editor();
+    await m.open();
+    await m.setColigada('1');
+    await m.getcli('mar');
+    m.choose('cliente', m.state.get().cliente.list[0]);
+    await t.ctx.db.run('DELETE FROM tb_clientes');
+    await m.saverec();
+    expect(t.dialogs.records.map((r) => r.message)).toEqual([
+      'Confirma Salvar o Pedido?',
+      'Selecione o Cliente !',
+    ]);
+    expect(await t.pedido()).toBeUndefined();
+    expect(t.host.inserindo).toBe(true);
+  });
+
   it('writes the typed prices after the update of a stored order, refusing one that is not a number', async () => {
     const t = await setup({}, guidOf('a1'), false);
     await t.blocks([{ numero: '1' }, { numero: '2' }, { numero: '3' }]);
