@@ -8,6 +8,7 @@ import type {
   FileSaver,
   Files,
   Http,
+  ImageShrinker,
   KeyValueStore,
   Log,
   Network,
@@ -30,6 +31,7 @@ export interface AppContext {
   network: Network;
   http: Http;
   files: Files;
+  images: ImageShrinker;
   saver: FileSaver;
   qr: QrScanner;
   viewer: PictureViewer;

@@ -9,6 +9,7 @@ import { windowBrowser } from '../platform/web/external-browser';
 import { downloadFileSaver } from '../platform/web/file-saver';
 import { webFiles } from '../platform/web/files';
 import { afterFirstPaint } from '../platform/web/first-paint';
+import { webImageShrinker } from '../platform/web/image-shrinker';
 import { localStorageKeyValue } from '../platform/web/key-value';
 import { browserNetwork } from '../platform/web/network';
 import { createWebPictureViewer } from '../platform/web/picture-viewer';
@@ -51,6 +52,7 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
     network: browserNetwork(),
     http: fetchHttp(),
     files: webFiles(),
+    images: webImageShrinker(),
     saver: downloadFileSaver(),
     qr: createWebQrScanner(),
     viewer: createWebPictureViewer((path) => ctx.files.pictureUrl(path), log),

@@ -8,7 +8,17 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { add, checkmarkDone, cloudUpload, create, print, refresh, search, trash } from 'ionicons/icons';
+import {
+  add,
+  checkmarkDone,
+  cloudUpload,
+  create,
+  print,
+  refresh,
+  search,
+  shareSocial,
+  trash,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ScreenProps } from '../app/app-services';
 import { IconButton } from '../ui/IconButton';
@@ -141,6 +151,12 @@ function OrderLine({
           label="Excluir Pedido"
           icon={trash}
           onClick={() => void model.delorder(row.GUID)}
+        />
+        <IconButton
+          className="btn-proposta"
+          label="Compartilhar Proposta"
+          icon={shareSocial}
+          onClick={() => void model.compartilharProposta(row)}
         />
         {printable ? (
           <IconButton

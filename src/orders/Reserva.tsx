@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowUndo, bus, cube, image, logoUsd, save, trash } from 'ionicons/icons';
+import { arrowUndo, bus, cube, image, logoUsd, save, shareSocial, trash } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../app/app-services';
 import { showparecer } from '../stock/editbloco.model';
@@ -67,6 +67,13 @@ export function Reserva({ app, host }: { app: AppServices; host: ReservaHost }) 
               </IonButton>
               <IonButton id="btnprecos" aria-label="Alterar Preços" onClick={() => model.itens.openPrecos()}>
                 <IonIcon slot="icon-only" icon={logoUsd} />
+              </IonButton>
+              <IonButton
+                id="btnproposta"
+                aria-label="Compartilhar Proposta"
+                onClick={() => void model.compartilharProposta()}
+              >
+                <IonIcon slot="icon-only" icon={shareSocial} />
               </IonButton>
             </>
           }

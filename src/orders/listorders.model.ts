@@ -6,6 +6,7 @@ import { messageOf, textOf } from '../lib/text';
 import type { Row } from '../platform/ports';
 import { finalizapedido, printped } from './finalize';
 import { integrarpedido } from './integration';
+import { compartilharProposta } from './proposta';
 import {
   DELETE_CARGAS_PEDIDO,
   DELETE_ITENS_PEDIDO,
@@ -238,6 +239,11 @@ export class ListOrdersModel {
 
   printped(row: OrderRow): Promise<void> {
     return printped(this.ctx, row.idmov, row.codcoligada, row.numeromov);
+  }
+
+  /** "Compartilhar Proposta" of a row. */
+  compartilharProposta(row: OrderRow): Promise<void> {
+    return compartilharProposta(this.ctx, row.GUID);
   }
 
   closepagepedidos(): void {

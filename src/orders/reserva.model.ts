@@ -4,6 +4,7 @@ import { messageOf, textOf } from '../lib/text';
 import type { Row, SqlValue } from '../platform/ports';
 import { CargasModel, SALVE_O_PEDIDO } from './cargas.model';
 import { ItensModel } from './itens.model';
+import { compartilharProposta } from './proposta';
 import {
   CLIENTE_GRAVAVEL,
   INSERT_PEDIDO,
@@ -447,6 +448,15 @@ export class ReservaModel {
   closepagereserva(): void {
     this.host.inserindo = false;
     this.host.closeEditor();
+  }
+
+  /** "Compartilhar Proposta": the stored order, so a quote never shows prices the ERP would not get. */
+  async compartilharProposta(): Promise<void> {
+    if (this.inserindo) {
+      await this.ctx.dialogs.plainAlert(SALVE_O_PEDIDO);
+      return;
+    }
+    await compartilharProposta(this.ctx, this.id_pedido);
   }
 
   // Items and the block picker.

@@ -88,6 +88,10 @@ export interface Files {
   list(folder: readonly string[]): Promise<string[] | null>;
   readJson(path: readonly string[]): Promise<unknown>;
   exists(path: readonly string[]): Promise<boolean>;
+  /** The stored file's bytes, or null when it is missing. */
+  read(path: readonly string[]): Promise<Uint8Array | null>;
+  /** Writes the file whole, creating folders; a reader never sees half of it. */
+  write(path: readonly string[], bytes: Uint8Array): Promise<void>;
   /** An address the screen can show the stored picture from, or null when it is missing. */
   pictureUrl(path: readonly string[]): Promise<string | null>;
   /**
@@ -116,6 +120,14 @@ export interface ExternalBrowser {
 /** Hands a file made by the app to the user (a download, or the system's share sheet on a device). */
 export interface FileSaver {
   save(name: string, bytes: Uint8Array, mimeType: string): Promise<void>;
+  /** Offers the file to the system's share sheet, or saves it where files cannot be shared. */
+  share(name: string, bytes: Uint8Array, mimeType: string, title: string): Promise<void>;
+}
+
+/** Image work kept off the main thread. */
+export interface ImageShrinker {
+  /** A JPEG whose longest side is at most `maxPx`; rejects when the bytes are not a picture. */
+  shrink(bytes: Uint8Array, maxPx: number): Promise<{ bytes: Uint8Array; type: 'image/jpeg' }>;
 }
 
 /** The system clipboard, and the selection a user copies from by hand when the clipboard refuses. */

@@ -28,6 +28,20 @@ export function nodeFiles(rootDir: string, fetchImpl: typeof fetch = fetch): Fil
   const resolve = (path: readonly string[], kind: 'file' | 'folder' = 'file') =>
     join(rootDir, ...checkPath(path, kind));
 
+  // Written beside the target and renamed over it, so a reader never sees half a file.
+  const writeWhole = async (target: string, segments: string[], name: string, bytes: Uint8Array) => {
+    const folder = join(rootDir, ...segments);
+    await mkdir(folder, { recursive: true });
+    const temp = join(folder, `.${name}.${randomBytes(6).toString('hex')}.part`);
+    try {
+      await writeFile(temp, bytes);
+      await rename(temp, target);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+  };
+
   return {
     async download(url, path) {
       const target = resolve(path);
@@ -38,18 +52,23 @@ export function nodeFiles(rootDir: string, fetchImpl: typeof fetch = fetch): Fil
         await response.body?.cancel();
         throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
       }
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      const folder = join(rootDir, ...segments);
-      await mkdir(folder, { recursive: true });
-      // Written beside the target and renamed over it, so a reader never sees half a file.
-      const temp = join(folder, `.${name}.${randomBytes(6).toString('hex')}.part`);
+      await writeWhole(target, segments, name, new Uint8Array(await response.arrayBuffer()));
+    },
+
+    async read(path) {
       try {
-        await writeFile(temp, bytes);
-        await rename(temp, target);
+        return new Uint8Array(await readFile(resolve(path)));
       } catch (error) {
-        await rm(temp, { force: true });
+        if (isMissing(error)) return null;
         throw error;
       }
+    },
+
+    async write(path, bytes) {
+      const target = resolve(path);
+      const segments = [...path];
+      const name = segments.pop() as string;
+      await writeWhole(target, segments, name, bytes);
     },
 
     async list(folder) {

@@ -3,23 +3,41 @@ import type { FileSaver } from '../ports';
 // Revoking the address at once can cancel the download in some browsers.
 const REVOKE_AFTER_MS = 60_000;
 
-/** Hands a file to the user as a browser download. */
+function download(name: string, bytes: Uint8Array, mimeType: string): void {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+  }
+}
+
+/** Hands a file to the user as a browser download, or to the share sheet where the browser has one. */
 export function downloadFileSaver(): FileSaver {
   return {
     async save(name, bytes, mimeType) {
-      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType });
-      const url = URL.createObjectURL(blob);
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = name;
-      link.rel = 'noopener';
-      link.style.display = 'none';
-      document.body.append(link);
+      download(name, bytes, mimeType);
+    },
+    async share(name, bytes, mimeType, title) {
+      const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mimeType });
+      const data = { files: [file], title };
+      if (typeof navigator.share !== 'function' || !navigator.canShare?.(data)) {
+        download(name, bytes, mimeType);
+        return;
+      }
       try {
-        link.click();
-      } finally {
-        link.remove();
-        setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+        await navigator.share(data);
+      } catch (error) {
+        // Closing the share sheet is the user's choice, not a failure.
+        if ((error as { name?: unknown } | null)?.name !== 'AbortError') throw error;
       }
     },
   };

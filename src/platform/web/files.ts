@@ -85,10 +85,27 @@ export function webFiles(options: WebFilesOptions = {}): Files {
     pictures.delete(key);
   };
 
+  const writeWhole = async (segments: readonly string[], bytes: ArrayBuffer | Uint8Array<ArrayBuffer>) => {
+    const name = segments[segments.length - 1];
+    const dir = await folder(segments.slice(0, -1), true);
+    const existed = await holds(dir, name);
+    const handle = await dir.getFileHandle(name, { create: true });
+    // A writable works on a copy that replaces the file only when closed; abort keeps the old file.
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(bytes);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      if (!existed) await dir.removeEntry(name).catch(() => {});
+      throw error;
+    }
+    forgetPicture(segments.join('/'));
+  };
+
   return {
     async download(url, path) {
       const segments = checkPath(path);
-      const name = segments[segments.length - 1];
       // Past the HTTP cache: a changed picture must replace the stored one, and OPFS is the only copy kept.
       const response = await doFetch(url, { method: 'GET', cache: 'no-store' });
       if (!response.ok) {
@@ -96,21 +113,17 @@ export function webFiles(options: WebFilesOptions = {}): Files {
         throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
       }
       // The whole body first: a broken transfer then touches nothing on disk.
-      const bytes = await response.arrayBuffer();
-      const dir = await folder(segments.slice(0, -1), true);
-      const existed = await holds(dir, name);
-      const handle = await dir.getFileHandle(name, { create: true });
-      // A writable works on a copy that replaces the file only when closed; abort keeps the old file.
-      const writable = await handle.createWritable();
-      try {
-        await writable.write(bytes);
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => {});
-        if (!existed) await dir.removeEntry(name).catch(() => {});
-        throw error;
-      }
-      forgetPicture(segments.join('/'));
+      await writeWhole(segments, await response.arrayBuffer());
+    },
+
+    async read(path) {
+      const handle = await fileHandle(checkPath(path));
+      if (!handle) return null;
+      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    },
+
+    async write(path, bytes) {
+      await writeWhole(checkPath(path), bytes as Uint8Array<ArrayBuffer>);
     },
 
     async list(path) {

@@ -1,0 +1,211 @@
+import type { AppContext } from '../app/context';
+import { fixed0, fixed2, fixed3 } from '../lib/fixed-text';
+import { messageOf, textOf } from '../lib/text';
+import { upperPt } from '../lib/upper-pt';
+import type { Row, SqlValue } from '../platform/ports';
+import type { PropostaPhoto } from './proposta-pdf';
+import { RESUMO_MATERIAIS, RESUMO_TOTAIS } from './queries';
+import { BRANCH_FILE, EMPRESAS } from './reserva.model';
+
+/** Everything the quote shows, as the summary writes its money and volumes. */
+export interface Proposta {
+  numeromov: string;
+  /** DD/MM/YYYY. */
+  data: string;
+  empresa: string;
+  filial: string;
+  cliente: string;
+  vendedor: string;
+  representante: string;
+  condpagto: string;
+  moeda: string;
+  obs: string;
+  itens: PropostaItem[];
+  materiais: { material: string; qtd: number; m3: string; peso: string; valor: string }[];
+  totais: { qtd: number; m3: string; valor: string };
+  cargas: { idcarga: string; veiculo: string; blocos: string[]; peso: string }[];
+}
+
+export interface PropostaItem {
+  GUID: string;
+  numero: string;
+  material: string;
+  qualidade: string;
+  /** "c x a x l" of the net measures. */
+  medidas: string;
+  m3: string;
+  valorunitario: string;
+  valor: string;
+}
+
+const ORDER =
+  'SELECT upper(substr(p.GUID, 1, 6)) AS numeromov, p.data, p.codcoligada, p.codfilial, p.codmoeda, p.obs, ' +
+  'coalesce((SELECT cl.nome FROM tb_clientes cl WHERE cl.codcoligada = p.codcoligada AND cl.codcfo = p.codcfo), ' +
+  "p.nomecliente, '') AS cliente, " +
+  "ifnull((SELECT v.nome FROM tb_vendedor v WHERE v.codven = p.codven ORDER BY v.codcoligada = p.codcoligada DESC LIMIT 1), '') AS vendedor, " +
+  "ifnull((SELECT r.nome FROM tb_representante r WHERE r.codrpr = p.codrpr AND r.codcoligada = p.codcoligada), '') AS representante, " +
+  "ifnull((SELECT g.nome FROM tb_condpagto g WHERE g.codcpg = p.codcpg AND g.codcoligada = p.codcoligada), '') AS condpagto " +
+  'FROM tb_pedidos p WHERE p.GUID = ?';
+
+// Prices and volumes read as the summary reads them, so the lines add up to its totals.
+const PRICE = "CAST(replace(ifnull(c.valorunitario, ''), ',', '.') AS REAL)";
+const M3 = 'CAST(m.m3 AS REAL)';
+const ITEMS =
+  'SELECT m.GUID, m.numero, m.material, m.qualidade, m.comp2, m.alt2, m.larg2, ' +
+  `${M3} AS m3, ${PRICE} AS preco, round(${M3} * ${PRICE}, 2) AS valor ` +
+  'FROM tb_cart c JOIN tb_marcador m ON m.GUID = c.GUID WHERE c.integrado = ? ORDER BY m.material, m.numero';
+
+const LOADS =
+  'SELECT k.idcarga, m.numero, CAST(m.pesobruto AS REAL) AS peso, ' +
+  "ifnull(v.descricao, '') AS descricao, ifnull(v.tara, '') AS tara, ifnull(k.veiculo, '') AS veiculo " +
+  'FROM tb_cargas k JOIN tb_marcador m ON m.GUID = k.guidbloco LEFT JOIN tb_veiculos v ON v.codigo = k.veiculo ' +
+  'WHERE k.guidpedido = ? ORDER BY CAST(k.idcarga AS INTEGER), m.numero';
+
+const text = textOf;
+const num = (value: SqlValue | undefined): number => Number(value ?? 0) || 0;
+
+function dataBr(value: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : value;
+}
+
+async function branchName(ctx: AppContext, coligada: string, filial: string): Promise<string> {
+  try {
+    const file = await ctx.files.readJson(BRANCH_FILE);
+    if (!Array.isArray(file)) return filial;
+    const found = file.find(
+      (f): f is Record<string, unknown> =>
+        typeof f === 'object' &&
+        f !== null &&
+        String((f as Record<string, unknown>).codcoligada ?? '') === coligada &&
+        String((f as Record<string, unknown>).codfilial ?? '') === filial,
+    );
+    return found ? String(found.descricao ?? filial) : filial;
+  } catch {
+    return filial;
+  }
+}
+
+/** The stored order as its quote shows it; null when the order is not stored. */
+export async function lerProposta(ctx: AppContext, id_pedido: string): Promise<Proposta | null> {
+  const { db } = ctx;
+  const head = (await db.run(ORDER, [id_pedido])).rows[0];
+  if (!head) return null;
+  const [itens, totais, materiais, cargas] = await Promise.all([
+    db.run(ITEMS, [id_pedido]),
+    db.run(RESUMO_TOTAIS, [id_pedido]),
+    db.run(RESUMO_MATERIAIS, [id_pedido]),
+    db.run(LOADS, [id_pedido]),
+  ]);
+  const coligada = text(head.codcoligada);
+  const empresa = EMPRESAS.find((e) => e.value !== '' && e.value === coligada)?.label ?? coligada;
+  const t: Row = totais.rows[0] ?? {};
+  return {
+    numeromov: text(head.numeromov),
+    data: dataBr(text(head.data)),
+    empresa,
+    filial: await branchName(ctx, coligada, text(head.codfilial)),
+    cliente: text(head.cliente),
+    vendedor: text(head.vendedor),
+    representante: text(head.representante),
+    condpagto: text(head.condpagto),
+    moeda: text(head.codmoeda) || 'R$',
+    obs: text(head.obs),
+    itens: itens.rows.map((r) => ({
+      GUID: text(r.GUID),
+      numero: text(r.numero),
+      material: upperPt(text(r.material)),
+      qualidade: upperPt(text(r.qualidade)),
+      medidas: `${text(r.comp2)} x ${text(r.alt2)} x ${text(r.larg2)}`,
+      m3: fixed3(num(r.m3)),
+      valorunitario: fixed2(num(r.preco)),
+      valor: fixed2(num(r.valor)),
+    })),
+    materiais: materiais.rows.map((r) => ({
+      material: text(r.material),
+      qtd: num(r.qtd),
+      m3: fixed3(num(r.m3)),
+      peso: fixed0(num(r.peso)),
+      valor: fixed2(num(r.valor)),
+    })),
+    totais: { qtd: num(t.qtd), m3: fixed3(num(t.m3)), valor: fixed2(num(t.valor)) },
+    cargas: groupLoads(cargas.rows),
+  };
+}
+
+function groupLoads(rows: readonly Row[]): Proposta['cargas'] {
+  const loads: (Proposta['cargas'][number] & { kg: number })[] = [];
+  for (const r of rows) {
+    const idcarga = text(r.idcarga);
+    let load = loads[loads.length - 1];
+    if (!load || load.idcarga !== idcarga) {
+      const descricao = text(r.descricao) || text(r.veiculo);
+      const tara = text(r.tara);
+      load = {
+        idcarga,
+        veiculo: tara === '' ? descricao : `${descricao} (${tara} kg)`.trim(),
+        blocos: [],
+        peso: '0',
+        kg: 0,
+      };
+      loads.push(load);
+    }
+    load.blocos.push(text(r.numero));
+    load.kg += num(r.peso);
+    load.peso = fixed0(load.kg);
+  }
+  return loads.map(({ kg: _kg, ...load }) => load);
+}
+
+/** The first imported photo of a block (not its technical report), shrunk for the quote. */
+async function fotoDoBloco(ctx: AppContext, guid: string): Promise<PropostaPhoto | null> {
+  const names = await ctx.files.list([guid]);
+  const name = names?.find((n) => n !== 'defeito.jpg' && /\.(jpe?g|png)$/i.test(n));
+  if (!name) return null;
+  const bytes = await ctx.files.read([guid, name]);
+  if (!bytes) return null;
+  return ctx.images.shrink(bytes, PHOTO_PX);
+}
+
+const PHOTO_PX = 240;
+export const GERANDO = 'Gerando a proposta...';
+export const ERRO_PROPOSTA = 'Não foi possível gerar a proposta';
+
+/** The file name of an order's quote. */
+export const propostaFileName = (numeromov: string) => `Proposta ${numeromov}.pdf`;
+
+/** "Compartilhar Proposta": the order's quote as a PDF made on the device, handed to the share sheet. */
+export async function compartilharProposta(ctx: AppContext, id_pedido: string): Promise<void> {
+  ctx.busy.start(GERANDO);
+  let pdf: { name: string; bytes: Uint8Array; title: string } | null = null;
+  try {
+    const proposta = await lerProposta(ctx, id_pedido);
+    if (!proposta) throw new Error('Salve o Pedido !');
+    const fotos = new Map<string, PropostaPhoto>();
+    for (const item of proposta.itens) {
+      try {
+        const foto = await fotoDoBloco(ctx, item.GUID);
+        if (foto) fotos.set(item.GUID, foto);
+      } catch (error) {
+        // A photo that cannot be read only leaves its line without a picture.
+        ctx.log.log(`Foto do bloco ${item.numero} fora da proposta: ${messageOf(error)}`);
+      }
+    }
+    // The PDF library is large and only this action needs it.
+    const { buildPropostaPdf } = await import('./proposta-pdf');
+    const bytes = await buildPropostaPdf(proposta, fotos);
+    pdf = { name: propostaFileName(proposta.numeromov), bytes, title: `Proposta ${proposta.numeromov}` };
+  } catch (error) {
+    ctx.log.log(`${ERRO_PROPOSTA}: ${messageOf(error)}`);
+    ctx.busy.stop();
+    await ctx.dialogs.alert(`${ERRO_PROPOSTA}: ${messageOf(error)}`, 'Corvane');
+    return;
+  }
+  ctx.busy.stop();
+  try {
+    await ctx.saver.share(pdf.name, pdf.bytes, 'application/pdf', pdf.title);
+  } catch (error) {
+    ctx.log.log(`${ERRO_PROPOSTA}: ${messageOf(error)}`);
+    await ctx.dialogs.alert(`${ERRO_PROPOSTA}: ${messageOf(error)}`, 'Corvane');
+  }
+}
