@@ -4,6 +4,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { FILIAIS } from './erp';
 import { blockPhoto, type PictureBlock, technicalReport } from './images';
+import { isRead, type Route, text } from './routing';
 
 export const TECHNICAL_REPORT = 'defeito.jpg';
 
@@ -126,6 +127,26 @@ interface BlockRow {
   DEFEITO2: string;
   DEFEITO3: string;
   LAUDO: number;
+}
+
+/** Everything under "/corvane/" (one slash or the two the app's addresses carry), read only. */
+export function staticFilesRoute(files: FileStore): Route {
+  return ({ path: rawPath, method }) => {
+    const staticPath = /^\/corvane\/\/?(.+)$/.exec(rawPath);
+    if (!staticPath) return undefined;
+    return {
+      target: 'files',
+      subject: staticPath[1],
+      answer: () => {
+        if (!isRead(method)) return text(405, 'Use GET.');
+        const segments = safeSegments(staticPath[1]);
+        if (!segments) return text(400, 'Endereço inválido.');
+        const bytes = files.read(segments);
+        if (!bytes) return text(404, 'Arquivo não encontrado.');
+        return { status: 200, type: contentType(segments[segments.length - 1]), body: bytes };
+      },
+    };
+  };
 }
 
 let tmpCounter = 0;

@@ -5,7 +5,21 @@ import type Database from 'better-sqlite3';
 import { config } from '../src/app/config';
 import { childElements, isElement, textContent, type XmlElement } from '../src/lib/xml';
 import { parseXmlNode } from '../src/lib/xml-node';
-import { ORDER_ARGUMENTS, type OrderArgument, orderWsdl } from './wsdl';
+import {
+  type Args,
+  check,
+  erpLookups,
+  ITEM_RULES,
+  ItemFacts,
+  isNull,
+  ORDER_RULES,
+  OrderFacts,
+  Refusal,
+  refuse,
+  wholeNumber,
+} from './order-refusals';
+import { type Route, text } from './routing';
+import { ORDER_ARGUMENTS, orderWsdl } from './wsdl';
 
 export const SOAP11_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
 const SOAP12_NS = 'http://www.w3.org/2003/05/soap-envelope';
@@ -60,17 +74,9 @@ function result(namespace: string, text: string): ServiceAnswer {
   };
 }
 
-/** A refusal: the app tells it from a movement number by its length, so it is never shorter than 13. */
-class Refusal extends Error {}
 class BadRequest extends Error {}
 
-function refuse(message: string): never {
-  throw new Refusal(message.length >= 13 ? message : `Pedido recusado: ${message}`);
-}
-
-type Args = Record<OrderArgument, string>;
-
-/** The operation's arguments by name; "null" is how the app writes a missing value. */
+/** The operation's arguments by name. */
 function readArguments(operation: XmlElement, namespace: string): Args {
   const args = {} as Args;
   for (const name of ORDER_ARGUMENTS) {
@@ -79,13 +85,6 @@ function readArguments(operation: XmlElement, namespace: string): Args {
     args[name] = textContent(el);
   }
   return args;
-}
-
-const isNull = (v: string | undefined): boolean => v === undefined || v === 'null' || v.trim() === '';
-
-function wholeNumber(v: string | undefined, what: string): number {
-  if (v === undefined || !/^\s*\d{1,9}\s*$/.test(v)) refuse(`${what} inválido: "${v ?? ''}".`);
-  return Number(v);
 }
 
 interface ItemRecord {
@@ -123,13 +122,6 @@ function readItems(list: string): { mov: ItemRecord; compl: ItemRecord; lote: It
   return items;
 }
 
-interface Block {
-  BLOCO: string;
-  IDPRD: number | null;
-  M32: number | null;
-  EMOFERTA: number;
-}
-
 export interface OrderService {
   /** Answers one request to wscorvane.asmx. */
   handle(request: {
@@ -149,19 +141,8 @@ export function createOrderService(options: {
 }): OrderService {
   const { erp } = options;
   const namespace = options.namespace ?? DEFAULT_ORDER_NAMESPACE;
+  const lookups = erpLookups(erp);
   const q = {
-    empresa: erp.prepare('SELECT 1 FROM EMPRESA WHERE CODCOLIGADA = ?'),
-    filial: erp.prepare('SELECT 1 FROM FILIAL WHERE CODCOLIGADA = ? AND CODFILIAL = ?'),
-    cliente: erp.prepare('SELECT 1 FROM CLIENTE WHERE CODCOLIGADA = ? AND CODCFO = ?'),
-    condpagto: erp.prepare('SELECT 1 FROM CONDPAGTO WHERE CODCOLIGADA = ? AND CODCPG = ?'),
-    vendedor: erp.prepare('SELECT 1 FROM VENDEDOR WHERE CODCOLIGADA = ? AND CODVEN = ?'),
-    representante: erp.prepare('SELECT 1 FROM REPRESENTANTE WHERE CODCOLIGADA = ? AND CODRPR = ?'),
-    bloco: erp.prepare('SELECT BLOCO, IDPRD, M32, EMOFERTA FROM BLOCO WHERE CODCOLIGADA = ? AND IDLOTE = ?'),
-    vendido: erp.prepare(
-      'SELECT IDMOV FROM TITMLOTEPRD WHERE CODCOLIGADA = ? AND IDLOTE = ? AND IDMOV <> ? LIMIT 1',
-    ),
-    movPorId: erp.prepare('SELECT IDMOV, CODCOLIGADA, IDINTEGRACAO FROM TMOV WHERE IDMOV = ?'),
-    movPorIntegracao: erp.prepare('SELECT IDMOV, CODCOLIGADA, IDINTEGRACAO FROM TMOV WHERE IDINTEGRACAO = ?'),
     proximo: erp.prepare(`SELECT MAX(IFNULL(MAX(IDMOV), 0), ${FIRST_IDMOV}) + 1 AS N FROM TMOV`),
     novo: erp.prepare(
       'INSERT INTO TMOV (IDMOV, CODCOLIGADA, CODFILIAL, CODCFO, CODCPG, CODVEN, CODRPR, HISTORICO, USUARIO, ' +
@@ -185,75 +166,27 @@ export function createOrderService(options: {
 
   /** Checks the order against the ERP and records it; returns the movement number. */
   const record = erp.transaction((a: Args, items: ReturnType<typeof readItems>): number => {
-    const coligada = wholeNumber(a.codcoligada, 'Código da coligada');
-    if (!q.empresa.get(coligada)) refuse(`Coligada ${a.codcoligada} não cadastrada no ERP.`);
-    if (isNull(a.codfilial) || !/^\d+$/.test(a.codfilial) || !q.filial.get(coligada, Number(a.codfilial)))
-      refuse(`Filial ${a.codfilial} não cadastrada na coligada ${coligada}.`);
-    if (isNull(a.codcfo) || !q.cliente.get(coligada, a.codcfo))
-      refuse(`Cliente ${a.codcfo} não cadastrado na coligada ${coligada}.`);
-    if (isNull(a.codcpg) || !q.condpagto.get(coligada, a.codcpg))
-      refuse(`Condição de pagamento ${a.codcpg} não cadastrada na coligada ${coligada}.`);
-    if (isNull(a.codven) || !q.vendedor.get(coligada, a.codven))
-      refuse(`Vendedor ${a.codven} não cadastrado na coligada ${coligada}.`);
-    if (isNull(a.codrpr) || !q.representante.get(coligada, a.codrpr))
-      refuse(`Representante ${a.codrpr} não cadastrado na coligada ${coligada}.`);
-    if (a.mercado !== 'MI' && a.mercado !== 'ME') refuse(`Mercado inválido: "${a.mercado}" (use MI ou ME).`);
-    if (isNull(a.idintegracao)) refuse('Pedido sem identificação de integração (idintegracao).');
-
-    // The same order sent again updates its movement; so does a resend that lost the stored number.
-    type Mov = { IDMOV: number; CODCOLIGADA: number; IDINTEGRACAO: string };
-    let mov: Mov | undefined;
-    if (a.idmov.trim() !== '-1') {
-      const idmov = wholeNumber(a.idmov, 'Número do movimento (idmov)');
-      mov = q.movPorId.get(idmov) as Mov | undefined;
-      if (!mov) refuse(`Movimento ${idmov} não encontrado no ERP.`);
-      if (mov.IDINTEGRACAO !== a.idintegracao) refuse(`Movimento ${idmov} pertence a outro pedido.`);
-    } else mov = q.movPorIntegracao.get(a.idintegracao) as Mov | undefined;
-    if (mov && mov.CODCOLIGADA !== coligada)
-      refuse(`Movimento ${mov.IDMOV} pertence à coligada ${mov.CODCOLIGADA}, não à ${coligada}.`);
-    const current = mov?.IDMOV ?? -1;
-
-    if (items.length === 0) refuse('Pedido sem itens para integrar.');
+    const order = new OrderFacts(a, items.length, lookups);
+    check(ORDER_RULES, order);
     const lots = new Set<number>();
-    const rows = items.map(({ mov: m, compl, lote }, i) => {
-      const n = i + 1;
-      for (const f of [m, compl, lote])
-        if (f.fields.CODCOLIGADA !== a.codcoligada) refuse(`Item ${n}: coligada diferente da do pedido.`);
-      if (m.fields.CODFILIAL !== a.codfilial) refuse(`Item ${n}: filial diferente da do pedido.`);
-      const idlote = wholeNumber(lote.fields.IDLOTE, `Item ${n}: lote`);
-      if (lots.has(idlote)) refuse(`Lote ${idlote} repetido no pedido.`);
-      lots.add(idlote);
-      const block = q.bloco.get(coligada, idlote) as Block | undefined;
-      if (!block) refuse(`Item ${n}: lote ${idlote} não existe na coligada ${coligada}.`);
-      const sold = q.vendido.get(coligada, idlote, current) as { IDMOV: number } | undefined;
-      if (sold) refuse(`Lote ${idlote} (bloco ${block.BLOCO}) já vendido no movimento ${sold.IDMOV}.`);
-      if (!block.EMOFERTA && current < 0)
-        refuse(`Lote ${idlote} (bloco ${block.BLOCO}) não está disponível para venda.`);
-      if (isNull(m.fields.IDPRD)) refuse(`Item ${n}: produto (IDPRD) não informado.`);
-      if (Number(m.fields.IDPRD) !== block.IDPRD)
-        refuse(`Item ${n}: produto ${m.fields.IDPRD} não corresponde ao lote ${idlote}.`);
-      const price = isNull(m.fields.PRECOUNITARIO) ? 0 : Number(m.fields.PRECOUNITARIO);
-      if (!Number.isFinite(price) || price < 0)
-        refuse(`Item ${n}: preço unitário inválido: "${m.fields.PRECOUNITARIO}".`);
-      for (const [field, text] of [
-        ['QUANTIDADE', m.fields.QUANTIDADE],
-        ['QUANTIDADE2', lote.fields.QUANTIDADE2],
-      ]) {
-        const qty = Number(text);
-        if (isNull(text) || !Number.isFinite(qty) || Math.abs(qty - (block.M32 ?? Number.NaN)) > 0.0005)
-          refuse(`Item ${n}: ${field} ${text} difere do volume do lote ${idlote} (${block.M32} m3).`);
-      }
+    const rows = items.map(({ mov, compl, lote }, i) => {
+      const item = new ItemFacts(order, i + 1, mov.fields, compl.fields, lote.fields, lots);
+      check(ITEM_RULES, item);
+      lots.add(item.idlote);
+      const block = item.block!;
       return {
-        n,
+        n: item.n,
         idprd: block.IDPRD,
-        price,
+        price: item.price,
         qty: block.M32,
         carga: isNull(compl.fields.CARGA) ? null : compl.fields.CARGA,
-        idlote,
+        idlote: item.idlote,
       };
     });
 
     const header = [a.codfilial, a.codcfo, a.codcpg, a.codven, a.codrpr, a.historico, a.usuario, a.mercado];
+    const coligada = order.coligada;
+    const mov = order.movement;
     let idmov: number;
     if (mov) {
       idmov = mov.IDMOV;
@@ -319,5 +252,28 @@ export function createOrderService(options: {
         return soapFault('Client', `SOAPAction desconhecida: ${action}.`);
       return operation(body);
     },
+  };
+}
+
+/** POST (the order) and GET (its description, the WSDL) of "wscorvane.asmx". */
+export function orderServiceRoute(orders: OrderService): Route {
+  return ({ lower, method, query, req, body }) => {
+    if (lower !== '/telvio/wscorvane.asmx') return undefined;
+    const envelope = method === 'POST' ? body(ORDER_BODY_LIMIT) : Promise.resolve(Buffer.alloc(0));
+    return {
+      target: 'wscorvane',
+      subject: '',
+      answer: async () => {
+        const bytes = await envelope;
+        if (!bytes) return text(413, 'Requisição grande demais.');
+        return orders.handle({
+          method,
+          query,
+          contentType: req.headers['content-type'],
+          soapAction: req.headers.soapaction as string | undefined,
+          body: bytes.toString('utf8'),
+        });
+      },
+    };
   };
 }

@@ -1,12 +1,10 @@
 // The order print page "/corvane/printpedido.aspx": the ERP's movement as a printable HTML document.
 // Every value is HTML-escaped, and the page allows no script.
 import type Database from 'better-sqlite3';
-import type { ServiceAnswer } from './order-service';
+import { type Answer, HTML_TYPE, isRead, type Route, text } from './routing';
 
 /** The only report this page knows: the sales order of a movement. */
 export const ORDER_REPORT = '10000502';
-
-const HTML_TYPE = 'text/html; charset=utf-8';
 
 const escapeHtml = (v: unknown): string =>
   String(v ?? '')
@@ -47,7 +45,7 @@ ${body}
 `;
 }
 
-function notFound(message: string): ServiceAnswer {
+function notFound(message: string): Answer {
   return {
     status: 404,
     type: HTML_TYPE,
@@ -104,9 +102,8 @@ export function createPrintPage(erp: Database.Database) {
     LEFT JOIN MATERIAL M ON M.IDMATERIAL = B.IDMATERIAL
     WHERE I.IDMOV = ? ORDER BY I.NSEQITMMOV`);
 
-  return function printpedido(method: string, query: URLSearchParams): ServiceAnswer {
-    if (method !== 'GET' && method !== 'HEAD')
-      return { status: 405, type: 'text/plain; charset=utf-8', body: 'Use GET.' };
+  return function printpedido(method: string, query: URLSearchParams): Answer {
+    if (!isRead(method)) return text(405, 'Use GET.');
     const idrel = query.get('idrel') ?? '';
     if (idrel !== ORDER_REPORT) return notFound(`Relatório ${idrel} não encontrado.`);
     const idmov = query.get('idmov') ?? '';
@@ -159,4 +156,12 @@ ${lines.join('\n')}
 </table>`;
     return { status: 200, type: HTML_TYPE, body: page(`Pedido ${pedido} - Movimento ${m.IDMOV}`, body) };
   };
+}
+
+export function printPageRoute(erp: Database.Database): Route {
+  const printpedido = createPrintPage(erp);
+  return ({ lower, method, query }) =>
+    lower === '/corvane/printpedido.aspx'
+      ? { target: 'printpedido', subject: query.get('idmov') ?? '', answer: () => printpedido(method, query) }
+      : undefined;
 }

@@ -1,4 +1,5 @@
 // Test-only failure switches: make a service fail on purpose so every failure path of the app can be driven.
+import { type Answer, JSON_TYPE, json, plain, type Route, text } from './routing';
 
 export const SWITCH_TARGETS = [
   'checkin',
@@ -110,4 +111,73 @@ export function parseSwitchRequest(body: unknown): {
     opts[k] = n;
   }
   return { target: b.target as SwitchTarget, mode: b.mode as SwitchMode, opts };
+}
+
+const HUGE_BYTES = 20 * 1024 * 1024;
+let hugeJson: string | undefined;
+
+/** Turns the real answer into the failure the switch asks for; 'drop' closes the connection unanswered. */
+export async function failWith(
+  sw: ActiveSwitch,
+  real: () => Promise<Answer> | Answer,
+  sleep: (ms: number) => Promise<void>,
+): Promise<Answer | 'drop'> {
+  if (sw.ms !== undefined || sw.mode === 'slow') await sleep(sw.ms ?? 3000);
+  switch (sw.mode) {
+    case 'slow':
+      return real();
+    case 'error':
+      return text(sw.status ?? 500, 'Erro interno do servidor.');
+    case 'missing':
+      return text(404, 'Arquivo não encontrado.');
+    case 'nonjson':
+      return {
+        status: 200,
+        type: 'text/html; charset=utf-8',
+        body: '<html><body>Servidor em manutenção</body></html>',
+      };
+    case 'drop':
+      return 'drop';
+    case 'answer':
+      return { status: sw.status ?? 200, type: sw.type ?? JSON_TYPE, body: sw.body ?? '' };
+    case 'truncated': {
+      const a = await real();
+      const body = typeof a.body === 'string' ? Buffer.from(a.body) : a.body;
+      return { ...a, status: 200, body: body.subarray(0, Math.max(1, Math.floor(body.length / 2))) };
+    }
+    case 'huge': {
+      if (sw.target === 'files')
+        return { status: 200, type: 'image/jpeg', body: Buffer.alloc(HUGE_BYTES, 0x20) };
+      hugeJson ??= `[${Array.from({ length: Math.ceil(HUGE_BYTES / 1024) }, () => `{"FILLER":"${'x'.repeat(1010)}"}`).join(',')}]`;
+      return { status: 200, type: JSON_TYPE, body: hugeJson };
+    }
+  }
+}
+
+/** A switch request is a small JSON object. */
+const SWITCH_REQUEST_LIMIT = 64 * 1024;
+
+/** POST /__test/switches and /__test/reset; unknown to the server while the switches are off. */
+export function switchControlRoute(switches: TestSwitches): Route {
+  return ({ lower, method, body }) => {
+    if (!switches.enabled || method !== 'POST' || !lower.startsWith('/__test/')) return undefined;
+    if (lower === '/__test/reset')
+      return plain(() => {
+        switches.reset();
+        return json({ ok: true });
+      });
+    if (lower !== '/__test/switches') return plain(() => text(404, 'Não encontrado.'));
+    const request = body(SWITCH_REQUEST_LIMIT);
+    return plain(async () => {
+      try {
+        const bytes = await request;
+        if (!bytes) throw new Error('body too large');
+        const { target, mode, opts } = parseSwitchRequest(JSON.parse(bytes.toString('utf8')));
+        switches.set(target, mode, opts);
+        return json({ ok: true, switches: switches.list() });
+      } catch (e) {
+        return text(400, e instanceof Error ? e.message : String(e));
+      }
+    });
+  };
 }
