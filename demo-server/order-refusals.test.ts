@@ -7,7 +7,7 @@ import { config } from '../src/app/config';
 import { findElements, textContent } from '../src/lib/xml';
 import { parseXmlNode } from '../src/lib/xml-node';
 import { openErp } from './erp';
-import { type ErpBlock, erpHeader, freeBlocks } from './order-fixture';
+import { type ErpBlock, erpHeader, freeBlocks } from './fixtures/erp-orders';
 import { createOrderService, type OrderService } from './order-service';
 import type { OrderArgument } from './wsdl';
 

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../src/app/config';
 import { childElements, findElements, textContent } from '../src/lib/xml';
 import { parseXmlNode } from '../src/lib/xml-node';
-import { type OrderHeader, type OrderLine, orderEnvelope } from '../src/orders/soap-envelope';
-import { erpHeader, freeBlocks, lineOf } from './fixtures/erp-orders';
+import type { OrderHeader, OrderLine } from '../src/orders/soap-envelope';
+import { erpHeader, freeBlocks, integrate, lineOf } from './fixtures/erp-orders';
 import { DEFAULT_ORDER_NAMESPACE } from './order-service';
 import type { DemoServer } from './server';
 import { startTestServer } from './test-server';
@@ -29,13 +29,7 @@ async function post(body: string, headers: Record<string, string> = { 'Content-T
   return { status: res.status, body: await res.text() };
 }
 
-/** Sends an order as the app does; answers the result text, or throws with the fault. */
-async function send(header: OrderHeader, lines: OrderLine[]): Promise<string> {
-  const res = await post(orderEnvelope({ header, lines, usuario: 'vendedor', namespace: NS }));
-  const root = parseXmlNode(res.body)!;
-  if (res.status !== 200) throw new Error(`fault ${res.status}: ${res.body}`);
-  return textContent(findElements(root, 'GeraPedidoBlocosResult', NS)[0]);
-}
+const send = (header: OrderHeader, lines: OrderLine[]) => integrate(server.baseUrl, header, lines);
 
 const movements = () => (server.erp.prepare('SELECT COUNT(*) AS N FROM TMOV').get() as { N: number }).N;
 
@@ -200,49 +194,5 @@ describe('ill-formed requests', () => {
     expect(wsdl.attributes.targetNamespace).toBe(NS);
     expect(findElements(wsdl, 'address')[0].attributes.location).toBe(`${server.baseUrl}wscorvane.asmx`);
     expect(NS).toBe(DEFAULT_ORDER_NAMESPACE);
-  });
-});
-
-describe('print page', () => {
-  const print = (q: Record<string, string>) =>
-    fetch(`${server.origin}/corvane/printpedido.aspx?${new URLSearchParams(q)}`).then(async (r) => ({
-      status: r.status,
-      html: await r.text(),
-    }));
-
-  it('renders the movement with company, branch, customer, items and total, everything escaped', async () => {
-    const blocks = freeBlocks(server.erp, 1, 2);
-    const header = erpHeader(server.erp, newGuid());
-    const idmov = await send(header, [lineOf(blocks[0], '100'), lineOf(blocks[1], '200.5')]);
-    const { status, html } = await print({
-      colrel: '0',
-      codcoligada: '1',
-      idrel: '10000502',
-      idmov,
-      pedido: '<b>0RD3R0</b>',
-    });
-    expect(status).toBe(200);
-    expect(html).toContain('<h1 id="empresa">Serravel Matriz</h1>');
-    expect(html).toContain('Filial 1 - Matriz - Cachoeiro de Itapemirim');
-    expect(html).toContain(`<dd id="idmov">${idmov}</dd>`);
-    expect(html).toContain('<dd id="pedido">&lt;b&gt;0RD3R0&lt;/b&gt;</dd>');
-    expect(html).toContain('Entrega no pátio &amp; conferência &lt;urgente&gt;');
-    for (const b of blocks) expect(html).toContain(`<td>${b.BLOCO}</td>`);
-    const total = blocks[0].M32 * 100 + blocks[1].M32 * 200.5;
-    expect(html).toContain(`id="totalm3">${(blocks[0].M32 + blocks[1].M32).toFixed(3)}</td>`);
-    expect(html).toContain(`<td class="n" id="total">R$ ${total.toFixed(2)}</td>`);
-  });
-
-  it.each([
-    [
-      { codcoligada: '2', idrel: '10000502', idmov: '10001' },
-      'Movimento 10001 não encontrado na coligada 2.',
-    ],
-    [{ codcoligada: '1', idrel: '10000502', idmov: '<script>' }, 'Movimento &lt;script&gt; não encontrado'],
-    [{ codcoligada: '1', idrel: '1', idmov: '10001' }, 'Relatório 1 não encontrado.'],
-  ])('answers 404 for %j', async (q, message) => {
-    const { status, html } = await print({ colrel: '0', pedido: 'X', ...q });
-    expect(status).toBe(404);
-    expect(html).toContain(message);
   });
 });

@@ -1,0 +1,89 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { listservice } from './fixtures/requests';
+import { queryText } from './queries';
+import { parseSwitchRequest } from './switches';
+import { startTestServer, type TestServer } from './test-server';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ blocks: 80, customers: 40, testSwitches: true });
+});
+afterAll(() => server?.close());
+afterEach(() => server.switches.reset());
+
+describe('test switches', () => {
+  const blocks = () => listservice(server, 'getquerysql', { sql: queryText('VWCORVANE299') });
+  const parses = (body: string) => {
+    try {
+      JSON.parse(body);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    ['error', 500, false],
+    ['nonjson', 200, false],
+    ['truncated', 200, false],
+    ['slow', 200, true],
+    ['huge', 200, true],
+  ] as const)('%s answers status %i, JSON %s', async (mode, status, json) => {
+    server.switches.set('getquerysql', mode, mode === 'slow' ? { ms: 20 } : {});
+    const res = await blocks();
+    expect(res.status).toBe(status);
+    const body = await res.text();
+    expect(parses(body)).toBe(json);
+    if (mode === 'huge') expect(body.length).toBeGreaterThanOrEqual(20 * 1024 * 1024);
+  });
+
+  it('fails only after the given answers, only the given times, only for the matching request', async () => {
+    const branchFile = () => fetch(`${server.origin}/corvane//jsondata/filiais.json`);
+    server.switches.set('files', 'drop', { after: 1 });
+    expect((await branchFile()).status).toBe(200);
+    await expect(branchFile()).rejects.toThrow();
+
+    server.switches.set('files', 'missing', { times: 1 });
+    expect((await branchFile()).status).toBe(404);
+    expect((await branchFile()).status).toBe(200);
+
+    server.switches.set('getquerysql', 'error', { match: 'VWCORVANE088' });
+    expect((await listservice(server, 'getquerysql', { sql: queryText('VWCORVANE088') })).status).toBe(500);
+    expect((await listservice(server, 'getquerysql', { sql: queryText('VWCORVANE089') })).status).toBe(200);
+  });
+
+  it('is driven over HTTP as well', async () => {
+    const post = (p: string, body: unknown) =>
+      fetch(`${server.origin}${p}`, { method: 'POST', body: JSON.stringify(body) });
+    const [user] = server.users;
+    const checkin = () => listservice(server, 'checkin', { usuario: user.login, senha: user.password });
+    expect((await post('/__test/switches', { target: 'checkin', mode: 'error', status: 503 })).status).toBe(
+      200,
+    );
+    expect((await checkin()).status).toBe(503);
+    expect((await post('/__test/reset', {})).status).toBe(200);
+    expect((await checkin()).status).toBe(200);
+    expect((await post('/__test/switches', { target: 'checkin', mode: 'explode' })).status).toBe(400);
+  });
+});
+
+describe('a switch request over HTTP', () => {
+  it.each([
+    [null, 'expected a JSON object'],
+    [{ target: 'outro', mode: 'error' }, 'unknown target'],
+    [{ target: 'files', mode: 'explode' }, 'unknown mode'],
+    [{ target: 'files', mode: 'error', match: 3 }, 'match must be text'],
+    [{ target: 'files', mode: 'slow', ms: -1 }, 'ms must be a whole number'],
+    [{ target: 'files', mode: 'error', times: 1.5 }, 'times must be a whole number'],
+    [{ target: 'files', mode: 'error', status: '503' }, 'status must be a whole number'],
+  ])('%j is refused: %s', (body, reason) => {
+    expect(() => parseSwitchRequest(body)).toThrow(reason);
+  });
+
+  it('keeps only the known options', () => {
+    expect(
+      parseSwitchRequest({ target: 'files', mode: 'answer', body: '[]', status: 201, after: 2, extra: 1 }),
+    ).toEqual({ target: 'files', mode: 'answer', opts: { body: '[]', status: 201, after: 2 } });
+  });
+});
