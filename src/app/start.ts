@@ -19,6 +19,7 @@ import type { AppServices } from './app-services';
 import type { AppContext } from './context';
 import { DialogService } from './dialogs.model';
 import { LoginModel } from './login.model';
+import { runController } from './run-controller';
 import { ShellModel } from './shell.model';
 import { startup } from './startup';
 import { offerUpdates } from './update';
@@ -67,10 +68,10 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
   const login = new LoginModel(ctx, shell);
   void requestPersistentStorage(log);
   void startup(ctx, shell, login);
-  offerUpdates(serviceWorkerUpdater(log), dialogs, async () => {
-    if (dialogs.state.get().busy !== null) return false;
-    const { syncModel } = await import('../sync/sync.model');
-    return !syncModel(ctx).isRunning;
-  });
+  offerUpdates(
+    serviceWorkerUpdater(log),
+    dialogs,
+    async () => dialogs.state.get().busy === null && !runController(ctx).running,
+  );
   return { app: { ctx, shell, login, dialogs }, panelShown };
 }

@@ -1,5 +1,6 @@
 import { checkConnection, OFFLINE_MESSAGE } from '../app/connection';
 import type { AppContext } from '../app/context';
+import { type RunEnding, type RunStep, runController, type StepOutcome } from '../app/run-controller';
 import { messageOf } from '../lib/text';
 import type { Http } from '../platform/ports';
 import { blockFileUrl } from '../server/addresses';
@@ -10,8 +11,13 @@ export const CONFIRM_IMPORT =
   'Confirma importar imagens dos Blocos ?\nEste processo pode levar vários minutos.';
 export const IMPORT_BUSY = 'Aguarde, Importando Imagens dos Blocos ...';
 export const IMPORT_DONE = 'Download de Imagens Finalizado !';
+export const IMPORT_REFUSED = 'Aguarde o término da sincronização em andamento para importar as imagens.';
 // The technical-report image belongs to the block synchronisation.
 const RESERVED = 'defeito.jpg';
+
+/** An import ends with its list done, or with the failure that stopped it (logged and shown). */
+type ImportEnd = { failure: string };
+type Outcome = StepOutcome<ImportEnd>;
 
 /**
  * Fetches the photos of every block not yet processed, one request or download at a time, the last
@@ -19,67 +25,94 @@ const RESERVED = 'defeito.jpg';
  * at all: then it stays for the next import.
  */
 export async function downloadimage(ctx: AppContext): Promise<void> {
+  const runs = runController(ctx);
   if (checkConnection(ctx.network) === 'noconn') {
     await ctx.dialogs.alert(OFFLINE_MESSAGE, TITLE);
     return;
   }
+  if (runs.running) {
+    await ctx.dialogs.alert(IMPORT_REFUSED, TITLE);
+    return;
+  }
   if (!(await ctx.dialogs.plainConfirm(CONFIRM_IMPORT))) return;
-  ctx.busy.start(IMPORT_BUSY);
-  const stopWith = async (message: string) => {
-    ctx.log.log(message);
-    ctx.busy.stop();
-    await ctx.dialogs.alert(message, TITLE);
-  };
 
-  let guids: string[];
-  try {
-    const { rows } = await ctx.db.run(
-      'SELECT GUID FROM tb_marcador WHERE GUID IS NOT NULL AND imaged IS NULL',
-    );
-    guids = rows.map((r) => String(r.GUID));
-  } catch (error) {
-    return stopWith(`Erro Listando Blocos para Download de Imagens: ${messageOf(error)}`);
-  }
-
-  const base = ctx.state.webservice_server_base;
-  for (let i = guids.length - 1; i >= 0; i--) {
-    const guid = guids[i];
-    // Tells "no answer at all" apart from the server's error status for a block without photos.
-    let unanswered = false;
-    const http: Http = {
-      request: (req) =>
-        ctx.http.request(req).catch((error: unknown) => {
-          unanswered = true;
-          throw error;
-        }),
-    };
-    const answer = await listService(http, base, 'retfilesfoto', { guid });
-    if (unanswered) {
-      ctx.log.log(
-        `Bloco ${guid} sem resposta do servidor, fica para a próxima importação: ${answer.ok ? '' : answer.error}`,
-      );
-      continue;
-    }
-    const files = answer.ok ? photoNames(answer.data) : [];
-    if (!answer.ok) ctx.log.log('Bloco Sem Imagens - Não incluido via App ou Erro ');
-    for (let f = files.length - 1; f >= 0; f--) {
-      const name = files[f];
-      if (name === RESERVED) continue;
-      const url = blockFileUrl(base, guid, name);
-      try {
-        await ctx.files.download(url, [guid, name]);
-        ctx.log.log(`Download sucesso: ${guid}/${name}`);
-      } catch (error) {
-        ctx.log.log(`Erro no download de ${url} para ${guid}/${name}: ${messageOf(error)}`);
-      }
-    }
+  let guids: string[] = [];
+  /** Reads the block list; the steps that follow are made from it. */
+  const listBlocks = async (): Promise<Outcome> => {
     try {
-      await ctx.db.run("UPDATE tb_marcador SET imaged = '1' WHERE GUID = ?", [guid]);
-      ctx.log.log(`Bloco ${guid} Imageado`);
+      const { rows } = await ctx.db.run(
+        'SELECT GUID FROM tb_marcador WHERE GUID IS NOT NULL AND imaged IS NULL',
+      );
+      guids = rows.map((r) => String(r.GUID));
     } catch (error) {
-      return stopWith(`Erro Atualizando Status do Bloco: ${messageOf(error)}`);
+      return { end: { failure: `Erro Listando Blocos para Download de Imagens: ${messageOf(error)}` } };
+    }
+    return 'next';
+  };
+  function* steps(): Iterable<RunStep<ImportEnd>> {
+    yield listBlocks;
+    for (let i = guids.length - 1; i >= 0; i--) {
+      const guid = guids[i];
+      yield () => importBlock(ctx, guid);
     }
   }
-  ctx.busy.stop();
-  await ctx.dialogs.alert(IMPORT_DONE, TITLE);
+  const finish = async (ending: RunEnding<ImportEnd>) => {
+    const failure =
+      ending.how === 'ended'
+        ? ending.end.failure
+        : ending.how === 'failed'
+          ? `Erro na importação de imagens: ${messageOf(ending.error)}`
+          : null;
+    if (failure !== null) ctx.log.log(failure);
+    ctx.busy.stop();
+    await ctx.dialogs.alert(failure ?? IMPORT_DONE, TITLE);
+  };
+  const started = await runs.run<ImportEnd>({
+    kind: 'photos',
+    start: () => ctx.busy.start(IMPORT_BUSY),
+    steps: steps(),
+    finish,
+  });
+  if (!started) await ctx.dialogs.alert(IMPORT_REFUSED, TITLE);
+}
+
+/** One block's turn: its photo list, its files, then its mark. */
+async function importBlock(ctx: AppContext, guid: string): Promise<Outcome> {
+  const base = ctx.state.webservice_server_base;
+  // Tells "no answer at all" apart from the server's error status for a block without photos.
+  let unanswered = false;
+  const http: Http = {
+    request: (req) =>
+      ctx.http.request(req).catch((error: unknown) => {
+        unanswered = true;
+        throw error;
+      }),
+  };
+  const answer = await listService(http, base, 'retfilesfoto', { guid });
+  if (unanswered) {
+    ctx.log.log(
+      `Bloco ${guid} sem resposta do servidor, fica para a próxima importação: ${answer.ok ? '' : answer.error}`,
+    );
+    return 'next';
+  }
+  const files = answer.ok ? photoNames(answer.data) : [];
+  if (!answer.ok) ctx.log.log('Bloco Sem Imagens - Não incluido via App ou Erro ');
+  for (let f = files.length - 1; f >= 0; f--) {
+    const name = files[f];
+    if (name === RESERVED) continue;
+    const url = blockFileUrl(base, guid, name);
+    try {
+      await ctx.files.download(url, [guid, name]);
+      ctx.log.log(`Download sucesso: ${guid}/${name}`);
+    } catch (error) {
+      ctx.log.log(`Erro no download de ${url} para ${guid}/${name}: ${messageOf(error)}`);
+    }
+  }
+  try {
+    await ctx.db.run("UPDATE tb_marcador SET imaged = '1' WHERE GUID = ?", [guid]);
+    ctx.log.log(`Bloco ${guid} Imageado`);
+  } catch (error) {
+    return { end: { failure: `Erro Atualizando Status do Bloco: ${messageOf(error)}` } };
+  }
+  return 'next';
 }

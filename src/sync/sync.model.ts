@@ -1,5 +1,12 @@
 import { checkConnection, OFFLINE_MESSAGE } from '../app/connection';
 import type { AppContext } from '../app/context';
+import {
+  type RunController,
+  type RunEnding,
+  type RunStep,
+  runController,
+  type StepOutcome,
+} from '../app/run-controller';
 import { Observable } from '../lib/observable';
 import { messageOf, textOf } from '../lib/text';
 import type { Statement } from '../platform/ports';
@@ -136,33 +143,56 @@ export const REGISTER_STEPS: readonly RegisterStep[] = [
   ]),
 ];
 
-/** How a step hands over: to the next step, or the run is over (its alert already shown). */
-type Next = 'next' | 'ended';
+/**
+ * How a run ends: the dialog that says so and what the screen keeps. Every ending of the synchronisation
+ * is one of these, applied in `finish`.
+ */
+interface SyncEnd {
+  /** Written to the log first. */
+  log?: string;
+  /** The progress line stays as the step that ended the run left it. */
+  keepLine: boolean;
+  /** A titled alert (title "Corvane") or the platform's plain alert. */
+  alert: { titled: string } | { plain: string };
+}
+
+type Outcome = StepOutcome<SyncEnd>;
+
+/** A failure that ends the run: logged, then shown in a titled alert. */
+const failed = (message: string, keepLine = false): SyncEnd => ({
+  log: message,
+  keepLine,
+  alert: { titled: message },
+});
+
+/** The end after the removal step, with the final plain alert. */
+const finished = (message: string): SyncEnd => ({ keepLine: false, alert: { plain: message } });
 
 export interface SyncOptions {
   blockGroup?: number;
 }
 
 /**
- * The synchronisation run. One per app context, so a run outlives its screen: leaving the screen does
- * not stop it, and a second run cannot start while one is going on.
+ * The synchronisation run. Its run control is the app context's run controller, so a run outlives its
+ * screen: leaving the screen does not stop it, and a second run cannot start while one is going on.
  */
 export class SyncModel {
   /** The state the open screen shows; each opening gets a fresh one, idle. */
   screen = new Observable<SyncScreenState>(IDLE);
-  private running = false;
   private view = this.screen;
   private readonly blockGroup: number;
+  private readonly runs: RunController;
 
   constructor(
     private readonly ctx: AppContext,
     options: SyncOptions = {},
   ) {
     this.blockGroup = options.blockGroup ?? BLOCK_GROUP;
+    this.runs = runController(ctx);
   }
 
   get isRunning(): boolean {
-    return this.running;
+    return this.runs.kind === 'sync';
   }
 
   /** The screen opens: always idle, whatever a run still going on shows elsewhere. */
@@ -171,14 +201,16 @@ export class SyncModel {
     return this.screen;
   }
 
-  private show(patch: Partial<SyncScreenState>): void {
-    this.view.update(patch);
+  /** The progress line, with the bar when a step counts k of N. */
+  private line(display: string, count?: { done: number; total: number }): void {
+    this.view.update({ disabled: true, display, progress: count ? count.done / count.total : null });
+    this.runs.progress({ step: display, done: count?.done ?? null, total: count?.total ?? null });
   }
 
   /** "Sincronizar !" */
   async getBlocks(): Promise<void> {
     const { ctx } = this;
-    if (this.running) {
+    if (this.runs.running) {
       await ctx.dialogs.alert(ALREADY_RUNNING, TITLE);
       return;
     }
@@ -191,49 +223,51 @@ export class SyncModel {
     await this.pegaret();
   }
 
-  /** The confirmed run, from the block watermark to the final alert. */
+  /** The confirmed run: the steps in their order, from the block watermark to the final alert. */
   async pegaret(): Promise<void> {
-    if (this.running) {
-      await this.ctx.dialogs.alert(ALREADY_RUNNING, TITLE);
-      return;
-    }
-    this.running = true;
-    this.view = this.screen;
-    this.show({ disabled: true, display: 'Aguarde, obtendo dados do servidor remoto ...', progress: null });
-    try {
-      if ((await this.Blocos()) === 'ended') return;
-      for (const step of REGISTER_STEPS) {
-        const next = await this.registerStep(step);
-        if (next === 'ended') return;
-        if (next === 'branch') break;
-      }
-      await this.DownloadFiliais();
-      await this.RemoveBlocos();
-    } catch (error) {
-      // Nothing may leave the run half-way with the button disabled.
-      await this.fail(`Erro na sincronização: ${messageOf(error)}`);
-    } finally {
-      this.running = false;
-    }
+    const steps: RunStep<SyncEnd>[] = [
+      () => this.Blocos(),
+      ...REGISTER_STEPS.map((step) => () => this.registerStep(step)),
+      () => this.DownloadFiliais(),
+      () => this.RemoveBlocos(),
+    ];
+    const started = await this.runs.run<SyncEnd>({
+      kind: 'sync',
+      start: () => {
+        this.view = this.screen;
+        this.line('Aguarde, obtendo dados do servidor remoto ...');
+      },
+      steps,
+      finish: (ending) => this.finish(ending),
+    });
+    if (!started) await this.ctx.dialogs.alert(ALREADY_RUNNING, TITLE);
   }
 
-  private async fail(message: string, keepDisplay = false): Promise<Next> {
-    this.ctx.log.log(message);
-    this.running = false;
-    this.show(keepDisplay ? { disabled: false, progress: null } : { ...IDLE });
-    await this.ctx.dialogs.alert(message, FAILURE_TITLE);
-    return 'ended';
+  /** The one end of every run: the button enabled again, the line as the ending says, its dialog. */
+  private async finish(ending: RunEnding<SyncEnd>): Promise<void> {
+    const { ctx } = this;
+    const end =
+      ending.how === 'ended'
+        ? ending.end
+        : ending.how === 'failed'
+          ? // Nothing may leave the run half-way with the button disabled.
+            failed(`Erro na sincronização: ${messageOf(ending.error)}`)
+          : finished(FINISHED);
+    if (end.log !== undefined) ctx.log.log(end.log);
+    this.view.update(end.keepLine ? { disabled: false, progress: null } : { ...IDLE });
+    if ('titled' in end.alert) await ctx.dialogs.alert(end.alert.titled, FAILURE_TITLE);
+    else await ctx.dialogs.plainAlert(end.alert.plain);
   }
 
   /** Block step: changed blocks oldest first, each group's images fetched, then the group written. */
-  async Blocos(): Promise<Next> {
+  async Blocos(): Promise<Outcome> {
     const { ctx } = this;
     let mark: string;
     try {
       const { rows } = await ctx.db.run('SELECT max(lastsync) AS mark FROM tb_marcador');
       mark = markOf(rows[0]?.mark);
     } catch (error) {
-      return this.fail(`Erro obtendo data maxima para sincronia de blocos: ${messageOf(error)}`);
+      return { end: failed(`Erro obtendo data maxima para sincronia de blocos: ${messageOf(error)}`) };
     }
     await ctx.dialogs.plainAlert(`Última atualização de blocos: ${mark}`);
     const answer = await getquerysql(ctx.http, ctx.state.webservice_server_base, queryBlocos(mark));
@@ -248,13 +282,13 @@ export class SyncModel {
     for (const group of groupBlocks(oldestFirst, this.blockGroup)) {
       for (const row of group) {
         k++;
-        this.show({ display: `Sincronizando ${k} de ${total} Blocos.`, progress: k / total });
+        this.line(`Sincronizando ${k} de ${total} Blocos.`, { done: k, total });
         await this.DownloadDef(textOf(row.GUID));
       }
       try {
         await this.inserebloco(group);
       } catch (error) {
-        return this.fail(`Erro gravando blocos: ${messageOf(error)}`);
+        return { end: failed(`Erro gravando blocos: ${messageOf(error)}`) };
       }
     }
     return 'next';
@@ -276,70 +310,59 @@ export class SyncModel {
     }
   }
 
-  // The five register operations, each one step of the chain.
-  getCpg = () => this.registerStep(REGISTER_STEPS[0]);
-  getVen = () => this.registerStep(REGISTER_STEPS[1]);
-  getRpr = () => this.registerStep(REGISTER_STEPS[2]);
-  getVeiculos = () => this.registerStep(REGISTER_STEPS[3]);
-  getCustom = () => this.registerStep(REGISTER_STEPS[4]);
-
   /**
    * One register step. Its rows are written in one transaction, so a failed write leaves the table and
    * its watermark as they were and the next run asks for the same rows again.
    */
-  private async registerStep(step: RegisterStep): Promise<Next | 'branch'> {
+  private async registerStep(step: RegisterStep): Promise<Outcome> {
     const { ctx } = this;
-    this.show({ display: `Sincronizando ${step.label} ...`, progress: null });
+    this.line(`Sincronizando ${step.label} ...`);
     let mark: string;
     try {
       const { rows } = await ctx.db.run(`SELECT max(lastupdate) AS mark FROM ${step.table}`);
       mark = markOf(rows[0]?.mark);
     } catch (error) {
-      return this.fail(`Erro obtendo data maxima para sincronia de ${step.label}: ${messageOf(error)}`, true);
+      return {
+        end: failed(`Erro obtendo data maxima para sincronia de ${step.label}: ${messageOf(error)}`, true),
+      };
     }
     const answer = await getquerysql(ctx.http, ctx.state.webservice_server_base, step.query(mark));
-    if (!answer.ok) {
-      this.running = false;
-      this.show({ disabled: false, progress: null });
-      await ctx.dialogs.alert(answer.error, FAILURE_TITLE);
-      return 'ended';
-    }
+    // The request's own description is the whole message; the later steps do not take place.
+    if (!answer.ok) return { end: { keepLine: true, alert: { titled: answer.error } } };
     const kept = keyedRows(answer.rows, REGISTER_KEYS[step.operation], ctx.log, step.label);
     const total = kept.length;
     if (total === 0) return 'next';
-    this.show({ display: `Sincronizando ${step.label}: 0 de ${total} `, progress: 0 });
+    this.line(`Sincronizando ${step.label}: 0 de ${total} `, { done: 0, total });
     try {
       await ctx.db.transaction(kept.map(step.write));
     } catch (error) {
       const message = messageOf(error);
       ctx.log.log(`erro ${message}`);
-      if (step.operation === 'getCustom') return 'branch';
-      return this.fail(`Erro gravando ${step.label}: ${message}`, true);
+      // A customer write failure is only logged: the run goes on with the branch file.
+      if (step.operation === 'getCustom') return 'next';
+      return { end: failed(`Erro gravando ${step.label}: ${message}`, true) };
     }
-    this.show({ display: `Sincronizando ${step.label}: ${total} de ${total} `, progress: 1 });
+    this.line(`Sincronizando ${step.label}: ${total} de ${total} `, { done: total, total });
     return 'next';
   }
 
   /** The branch file, overwritten at every run; a failure is only logged. */
-  async DownloadFiliais(): Promise<void> {
-    this.show({ display: 'Sincronizando Empresa/Filiais  ...', progress: null });
+  async DownloadFiliais(): Promise<Outcome> {
+    this.line('Sincronizando Empresa/Filiais  ...');
     const url = branchFileUrl(this.ctx.state.webservice_server_base);
     try {
       await this.ctx.files.download(url, ['jsondata', 'filiais.json']);
     } catch (error) {
       this.ctx.log.log(`Erro no download de ${url} para jsondata/filiais.json: ${messageOf(error)}`);
     }
+    return 'next';
   }
 
   /** Removes the blocks the server no longer offers that stand in no order item, and ends the run. */
-  async RemoveBlocos(): Promise<void> {
+  async RemoveBlocos(): Promise<Outcome> {
     const { ctx } = this;
-    this.show({ display: 'Removendo Blocos Indisponíveis ...', progress: null });
-    const end = async (message: string) => {
-      this.running = false;
-      this.show({ ...IDLE });
-      await ctx.dialogs.plainAlert(message);
-    };
+    this.line('Removendo Blocos Indisponíveis ...');
+    const end = (message: string): Outcome => ({ end: finished(message) });
     const answer = await getquerysql(ctx.http, ctx.state.webservice_server_base, QUERY_LOTES_DISPONIVEIS);
     if (!answer.ok) {
       ctx.log.log(`Erro ao obter webservice de blocos: \n${answer.error}`);
