@@ -100,7 +100,7 @@ export function SuggestInput<E extends Entry>({
                 pick(entry);
               }}
             >
-              {entry.name}
+              {entry.label ?? entry.name}
             </li>
           ))}
         </ul>

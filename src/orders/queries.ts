@@ -46,7 +46,10 @@ export const DELETE_ITENS_PEDIDO = 'DELETE FROM tb_cart WHERE integrado = ?';
 export const DELETE_PEDIDO = 'DELETE FROM tb_pedidos WHERE GUID = ?';
 
 // Header of the editor.
-export const SELECT_VENDEDORES = 'SELECT codven AS code, nome AS name FROM tb_vendedor ORDER BY nome';
+// Sellers, representatives and payment conditions of the order's company only: the ERP knows each by
+// company and code, and one person is often a seller of both companies under two codes.
+export const SELECT_VENDEDORES =
+  'SELECT codven AS code, nome AS name FROM tb_vendedor WHERE codcoligada = ? ORDER BY nome';
 export const SELECT_REPRESENTANTES =
   'SELECT codrpr AS code, nome AS name FROM tb_representante WHERE codcoligada = ? ORDER BY nome';
 export const SELECT_CONDPAGTO =
@@ -54,8 +57,10 @@ export const SELECT_CONDPAGTO =
 // Customers of the order's company only: the ERP knows a customer by company and code, so a customer of
 // another company would be sent as whichever customer has that code in the order's company.
 export const SELECT_CLIENTES =
-  "SELECT c.codcoligada, c.codcfo AS code, c.nome AS name, ifnull((SELECT v.codven FROM tb_vendedor v WHERE v.codven = c.codven LIMIT 1), '') AS codven, " +
-  "ifnull((SELECT v.nome FROM tb_vendedor v WHERE v.codven = c.codven LIMIT 1), '') AS nomevendedor " +
+  'SELECT c.codcoligada, c.codcfo AS code, c.nome AS name, ' +
+  // The customer's seller is the one of the customer's company.
+  "ifnull((SELECT v.codven FROM tb_vendedor v WHERE v.codven = c.codven AND v.codcoligada = c.codcoligada), '') AS codven, " +
+  "ifnull((SELECT v.nome FROM tb_vendedor v WHERE v.codven = c.codven AND v.codcoligada = c.codcoligada), '') AS nomevendedor " +
   "FROM tb_clientes c WHERE c.codcoligada = ? AND c.nome LIKE '%' || ? || '%' ORDER BY c.nome LIMIT 10";
 
 export const CLIENTE_GRAVAVEL = 'SELECT 1 FROM tb_clientes WHERE codcoligada = ? AND codcfo = ?';
@@ -68,7 +73,8 @@ export const UPDATE_PEDIDO =
 export const SELECT_PEDIDO =
   'SELECT p.*, upper(substr(p.GUID, 1, 6)) AS numeromov, ' +
   '(SELECT r.nome FROM tb_representante r WHERE r.codrpr = p.codrpr AND r.codcoligada = p.codcoligada) AS nomerep, ' +
-  '(SELECT v.nome FROM tb_vendedor v WHERE v.codven = p.codven LIMIT 1) AS nomevendedor, ' +
+  '(SELECT v.nome FROM tb_vendedor v WHERE v.codven = p.codven ' +
+  'ORDER BY v.codcoligada = p.codcoligada DESC LIMIT 1) AS nomevendedor, ' +
   '(SELECT g.nome FROM tb_condpagto g WHERE g.codcpg = p.codcpg AND g.codcoligada = p.codcoligada) AS nomecond, ' +
   // The customer of the order's company first; a code found only elsewhere still names someone.
   '(SELECT cl.nome FROM tb_clientes cl WHERE cl.codcfo = p.codcfo ' +

@@ -15,7 +15,7 @@ import {
   SELECT_VENDEDORES,
   UPDATE_PEDIDO,
 } from './queries';
-import { choose, type Entry, emptyField, type SuggestField } from './suggest';
+import { choose, type Entry, emptyField, labelRepeats, type SuggestField } from './suggest';
 
 export const SELECIONE_EMPRESA = 'Selecione a Empresa !';
 export const SELECIONE_FILIAL = 'Selecione a Filial !';
@@ -218,14 +218,14 @@ export class ReservaModel {
   }
 
   private async refillLists(coligada: string): Promise<void> {
-    await this.listavendedores();
+    await this.listavendedores(coligada);
     await this.listarep(coligada);
     await this.listacond(coligada);
     await this.fillFilial(coligada);
   }
 
-  async listavendedores(): Promise<void> {
-    await this.fillList('vendedor', SELECT_VENDEDORES, []);
+  async listavendedores(coligada: string): Promise<void> {
+    await this.fillList('vendedor', SELECT_VENDEDORES, [coligada]);
   }
 
   async listarep(coligada: string): Promise<void> {
@@ -239,7 +239,7 @@ export class ReservaModel {
   private async fillList(field: 'vendedor' | 'rep' | 'cond', sql: string, params: SqlValue[]): Promise<void> {
     try {
       const { rows } = await this.ctx.db.run(sql, params);
-      this.state.update({ [field]: { ...this.state.get()[field], list: entries(rows) } });
+      this.state.update({ [field]: { ...this.state.get()[field], list: labelRepeats(entries(rows)) } });
     } catch (error) {
       this.ctx.log.log(`Erro ao listar ${field}: ${messageOf(error)}`);
     }
@@ -298,13 +298,15 @@ export class ReservaModel {
     try {
       const { rows } = await this.ctx.db.run(SELECT_CLIENTES, [this.state.get().coligada, typed]);
       if (run !== this.clienteSearch) return;
-      const list: Cliente[] = rows.map((r) => ({
-        codcoligada: textOf(r.codcoligada),
-        code: textOf(r.code),
-        name: textOf(r.name),
-        codven: textOf(r.codven),
-        nomevendedor: textOf(r.nomevendedor),
-      }));
+      const list: Cliente[] = labelRepeats(
+        rows.map((r) => ({
+          codcoligada: textOf(r.codcoligada),
+          code: textOf(r.code),
+          name: textOf(r.name),
+          codven: textOf(r.codven),
+          nomevendedor: textOf(r.nomevendedor),
+        })),
+      );
       this.state.update({ cliente: { ...this.state.get().cliente, list } });
     } catch (error) {
       this.ctx.log.log(`Erro ao buscar clientes: ${messageOf(error)}`);

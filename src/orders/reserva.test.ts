@@ -453,6 +453,83 @@ describe('order editor', () => {
     expect(t.plain()).toEqual([SELECIONE_CLIENTE]);
   });
 
+  it("offers only the order's company's sellers, representatives and conditions, with the code beside a repeated name", async () => {
+    const t = await setup({ confirm: [1] });
+    const rows: [string, string[]][] = [
+      ['tb_vendedor', ['2', 'V7', 'JOÃO SILVA']],
+      ['tb_vendedor', ['2', 'V8', 'JOÃO SILVA']],
+      ['tb_vendedor', ['1', 'V5', 'JOÃO SILVA']],
+      ['tb_vendedor', ['1', 'V9', 'NOME MATRIZ']],
+      ['tb_vendedor', ['2', 'V9', 'NOME NORTE']],
+      ['tb_representante', ['2', 'R5', 'REP DUPLO']],
+      ['tb_representante', ['2', 'R6', 'rep duplo ']],
+      ['tb_condpagto', ['2', 'P90', '90 DIAS']],
+      ['tb_condpagto', ['1', 'P91', '90 DIAS']],
+    ];
+    for (const [table, v] of rows) await t.ctx.db.run(`INSERT INTO ${table} VALUES (?, ?, ?, '')`, v);
+    await t.ctx.db.run("INSERT INTO tb_clientes VALUES ('2', 'C7', 'PEDREIRA NOVA', '', 'V8')");
+    await t.ctx.db.run("INSERT INTO tb_clientes VALUES ('2', 'C8', 'PEDREIRA NOVA', '', 'V5')");
+    const m = t.editor();
+    await m.open();
+    await m.setColigada('2');
+    const shown = (field: 'vendedor' | 'rep' | 'cond' | 'cliente') =>
+      m.state.get()[field].list.map((e) => [e.code, e.label ?? e.name]);
+    expect(shown('vendedor')).toEqual([
+      ['V7', 'JOÃO SILVA (V7)'],
+      ['V8', 'JOÃO SILVA (V8)'],
+      ['V9', 'NOME NORTE'],
+      ['V1', 'VENDEDOR ANA'],
+      ['V2', 'VENDEDOR BRUNO'],
+    ]);
+    expect(shown('rep')).toEqual([
+      ['R5', 'REP DUPLO (R5)'],
+      ['R2', 'REP NORTE'],
+      ['R6', 'rep duplo (R6)'],
+    ]);
+    expect(shown('cond')).toEqual([
+      ['P60', '60 DIAS'],
+      ['P90', '90 DIAS'],
+    ]);
+    await m.getcli('pedreira');
+    expect(shown('cliente')).toEqual([
+      ['C7', 'PEDREIRA NOVA (C7)'],
+      ['C8', 'PEDREIRA NOVA (C8)'],
+    ]);
+    // A customer brings the seller of its own company, or none.
+    m.choose('cliente', m.state.get().cliente.list[1]);
+    expect(m.state.get().vendedor).toMatchObject({ text: '', code: '' });
+    m.choose('cliente', m.state.get().cliente.list[0]);
+    expect(m.state.get().vendedor).toMatchObject({ text: 'JOÃO SILVA', code: 'V8' });
+    m.choose('vendedor', m.state.get().vendedor.list[0]);
+    m.choose('rep', m.state.get().rep.list[2]);
+    m.choose('cond', m.state.get().cond.list[1]);
+    await m.saverec();
+    expect(t.plain()).toEqual(['Novo Pedido Gravado !']);
+    expect(await t.pedido()).toMatchObject({
+      codcoligada: '2',
+      codcfo: 'C7',
+      codven: 'V7',
+      codrpr: 'R6',
+      codcpg: 'P90',
+      nomecliente: 'PEDREIRA NOVA',
+    });
+
+    await m.setColigada('1');
+    expect(shown('vendedor').map(([code]) => code)).toEqual(['V5', 'V9', 'V1', 'V2']);
+    expect(shown('vendedor')[0]).toEqual(['V5', 'JOÃO SILVA']);
+    expect(shown('cond').map(([code]) => code)).toEqual(['P30', 'P91']);
+
+    // A stored seller code that both companies use shows the name it has in the order's company.
+    await t.ctx.db.run("UPDATE tb_pedidos SET codven = 'V9'");
+    const reopened = new ReservaModel(t.ctx, {
+      id_pedido: t.host.id_pedido,
+      inserindo: false,
+      closeEditor() {},
+    });
+    await reopened.open();
+    expect(reopened.state.get().vendedor).toMatchObject({ text: 'NOME NORTE', code: 'V9' });
+  });
+
   it("shows the customer of the order's company when its code is also another company's", async () => {
     const t = await setup({ confirm: [1] }, guidOf('a1'), false);
     await t.ctx.db.run("INSERT INTO tb_clientes VALUES ('1', 'C2', 'OUTRO DA MATRIZ', '', '')");

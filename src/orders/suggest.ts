@@ -2,6 +2,8 @@
 export interface Entry {
   code: string;
   name: string;
+  /** What the suggestion list shows; the name when absent. */
+  label?: string;
 }
 
 /**
@@ -28,6 +30,14 @@ export function suggestionsFor<E extends Entry>(list: readonly E[], typed: strin
   if (typed.length < MIN_CHARS) return [];
   const needle = typed.toLocaleLowerCase('pt-BR');
   return list.filter((e) => e.name.toLocaleLowerCase('pt-BR').includes(needle));
+}
+
+/** The code beside every name that stands more than once in the list, so that each can be told apart. */
+export function labelRepeats<E extends Entry>(list: readonly E[]): E[] {
+  const key = (e: Entry) => e.name.trim().toLocaleLowerCase('pt-BR');
+  const count = new Map<string, number>();
+  for (const e of list) count.set(key(e), (count.get(key(e)) ?? 0) + 1);
+  return list.map((e) => ((count.get(key(e)) ?? 0) > 1 ? { ...e, label: `${e.name.trim()} (${e.code})` } : e));
 }
 
 export function choose<E extends Entry>(field: SuggestField<E>, entry: Entry): SuggestField<E> {
