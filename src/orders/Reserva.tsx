@@ -2,11 +2,12 @@ import { IonButton, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolb
 import { arrowUndo, bus, cube, image, logoUsd, save, shareSocial, trash } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../app/app-services';
+import { fixed0 } from '../lib/fixed-text';
 import { showparecer } from '../stock/editbloco.model';
 import { IconButton } from '../ui/IconButton';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
-import type { CargasModel } from './cargas.model';
+import { ACIMA_DA_CAPACIDADE, type CargaPeso, type CargasModel } from './cargas.model';
 import type { ItensModel, ResumoLine } from './itens.model';
 import { ListaBlocos2 } from './ListaBlocos2';
 import { type CodeField, EMPRESAS, MOEDAS, type Pane, type ReservaHost, ReservaModel } from './reserva.model';
@@ -300,7 +301,8 @@ function ResumoRow({ line }: { line: ResumoLine }) {
 }
 
 function CargasPane({ cargas }: { cargas: CargasModel }) {
-  const { linhas } = useObservable(cargas.state);
+  const { linhas, pesos } = useObservable(cargas.state);
+  const numeros = pesos.map((p) => p.idcarga);
   return (
     <>
       <IonButton id="btnnovacarga" size="small" color="success" onClick={() => void cargas.newload()}>
@@ -311,19 +313,72 @@ function CargasPane({ cargas }: { cargas: CargasModel }) {
       <div id="detalhescarga">
         {linhas.map((l) => (
           <div key={l.guidbloco} className="carga-linha">
-            {l.rule ? <hr /> : null}
+            {l.rule ? (
+              <>
+                <hr />
+                <CargaPesoLine peso={pesos.find((p) => p.idcarga === l.idcarga)} />
+              </>
+            ) : null}
             <div>{l.text}</div>
-            <button
-              type="button"
-              className="carga-remover"
-              onClick={() => void cargas.removeblococarga(l.numero, l.guidbloco)}
-            >
-              Remover
-            </button>
+            <div className="carga-acoes">
+              <button
+                type="button"
+                className="carga-remover"
+                onClick={() => void cargas.removeblococarga(l.numero, l.guidbloco)}
+              >
+                Remover
+              </button>
+              {numeros.length > 1 ? (
+                <select
+                  className="carga-mover"
+                  aria-label={`Mover o bloco ${l.numero} para outra carga`}
+                  value=""
+                  onChange={(e) => void cargas.moverblococarga(l.numero, l.guidbloco, e.target.value)}
+                >
+                  <option value="">Mover para…</option>
+                  {numeros
+                    .filter((n) => n !== l.idcarga)
+                    .map((n) => (
+                      <option key={n} value={n}>
+                        Carga {n}
+                      </option>
+                    ))}
+                </select>
+              ) : null}
+            </div>
           </div>
         ))}
       </div>
     </>
+  );
+}
+
+/** A load's gross weight against its vehicle, with a warning when it is heavier. */
+function CargaPesoLine({ peso }: { peso: CargaPeso | undefined }) {
+  if (!peso) return null;
+  return <PesoText className="carga-peso" {...peso} prefix={`Carga ${peso.idcarga}: `} />;
+}
+
+function PesoText({
+  peso,
+  capacidade,
+  acima,
+  prefix,
+  className,
+}: {
+  peso: number;
+  capacidade: number | null;
+  acima: boolean;
+  prefix: string;
+  className: string;
+}) {
+  const figures = `${fixed0(peso)} de ${capacidade === null ? '?' : fixed0(capacidade)} Kgs`;
+  return (
+    <div className={acima ? `${className} is-over` : className}>
+      {prefix}
+      {figures}
+      {acima ? <strong> · {ACIMA_DA_CAPACIDADE}</strong> : null}
+    </div>
   );
 }
 
@@ -413,6 +468,9 @@ function CargaDialog({ cargas }: { cargas: CargasModel }) {
               {b.label}
             </label>
           ))}
+        </div>
+        <div aria-live="polite">
+          <PesoText className="carga-peso" {...cargas.pesoMarcado()} prefix="Peso selecionado: " />
         </div>
         <div className="order-modal__foot">
           <IonButton onClick={() => void cargas.saveload()}>Salvar</IonButton>

@@ -36,9 +36,9 @@ describe('loads', () => {
     const t = await setup();
     await t.load('101', '102', '103');
     expect(t.c.state.get().linhas.map((l) => [l.rule, l.text])).toEqual([
-      [true, '1 - Veículo: 30000 kgs - Bloco: 101'],
-      [false, '1 - Veículo: 30000 kgs - Bloco: 102'],
-      [false, '1 - Veículo: 30000 kgs - Bloco: 103'],
+      [true, '1 - Veículo: 9000 kgs - Bloco: 101'],
+      [false, '1 - Veículo: 9000 kgs - Bloco: 102'],
+      [false, '1 - Veículo: 9000 kgs - Bloco: 103'],
     ]);
     await t.load('104');
     await t.load('105');
@@ -73,11 +73,12 @@ describe('loads', () => {
     const t = await setup();
     await t.c.newload();
     const s = t.c.state.get();
-    expect(s.veiculos).toEqual([
-      { value: 'CAR3', label: 'Capacidade: 30000 Kgs' },
+    // By capacity as a number, the lightest first.
+    expect(s.veiculos.map(({ value, label }) => ({ value, label }))).toEqual([
       { value: 'TRK9', label: 'Capacidade: 9000 Kgs' },
+      { value: 'CAR3', label: 'Capacidade: 30000 Kgs' },
     ]);
-    expect(s.veiculo).toBe('CAR3');
+    expect(s.veiculo).toBe('TRK9');
     expect(s.blocos.slice(0, 2).map((b) => b.label)).toEqual([
       '101 - P. Bruto: Kgs',
       '102 - P. Bruto:15000 Kgs',
@@ -144,5 +145,56 @@ describe('loads', () => {
       '1 - Veículo: 9000 kgs - Bloco: 103',
       '2 - Veículo:  kgs - Bloco: 110',
     ]);
+  });
+
+  it('weighs each load against its vehicle and warns, without refusing, when it is heavier', async () => {
+    const t = await setup();
+    await t.c.newload();
+    t.c.setMarcado(blockGuid('102'), true);
+    expect(t.c.pesoMarcado()).toEqual({ peso: 15000, capacidade: 9000, acima: true });
+    t.c.setVeiculo('CAR3');
+    t.c.setMarcado(blockGuid('101'), true);
+    expect(t.c.pesoMarcado()).toEqual({ peso: 15000, capacidade: 30000, acima: false });
+    await t.c.saveload();
+    t.c.setVeiculo('TRK9');
+    await t.load('103');
+    expect(t.c.state.get().pesos).toEqual([
+      { idcarga: '1', peso: 15000, capacidade: 30000, acima: false },
+      { idcarga: '2', peso: 15000, capacidade: 9000, acima: true },
+    ]);
+    expect((await t.ctx.db.run('SELECT count(*) AS n FROM tb_cargas')).rows[0].n).toBe(3);
+  });
+
+  it('moves a block into another load, which gives it its number and vehicle', async () => {
+    const t = await setup();
+    await t.load('101', '102');
+    await t.c.newload();
+    t.c.setVeiculo('CAR3');
+    t.c.setMarcado(blockGuid('103'), true);
+    await t.c.saveload();
+    t.dialogs.records.length = 0;
+
+    await t.c.moverblococarga('102', blockGuid('102'), '2');
+
+    expect(t.dialogs.records.map((r) => r.message)).toEqual(['Confirma mover o bloco 102 para a carga 2 ?']);
+    const { rows } = await t.ctx.db.run(
+      'SELECT k.guidbloco, k.idcarga, k.veiculo, c.carga FROM tb_cargas k JOIN tb_cart c ON c.GUID = k.guidbloco ORDER BY k.guidbloco',
+    );
+    expect(rows).toEqual([
+      { guidbloco: blockGuid('101'), idcarga: '1', veiculo: 'TRK9', carga: '1' },
+      { guidbloco: blockGuid('102'), idcarga: '2', veiculo: 'CAR3', carga: '2' },
+      { guidbloco: blockGuid('103'), idcarga: '2', veiculo: 'CAR3', carga: '2' },
+    ]);
+    expect(t.c.state.get().pesos.map((p) => [p.idcarga, p.peso])).toEqual([
+      ['1', 0],
+      ['2', 30000],
+    ]);
+
+    // Moving the last block out ends its load; a vanished destination changes nothing.
+    await t.c.moverblococarga('101', blockGuid('101'), '2');
+    expect(t.numbers()).toEqual(['2']);
+    await t.c.moverblococarga('103', blockGuid('103'), '7');
+    expect(t.ctx.log.lines().at(-1)).toBe('Erro ao mover bloco da carga: carga 7 não encontrada');
+    expect(t.numbers()).toEqual(['2']);
   });
 });

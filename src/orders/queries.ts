@@ -104,14 +104,17 @@ export const RESUMO_MATERIAIS =
 
 // Loads.
 export const SELECT_CARGAS =
-  "SELECT k.idcarga, k.guidbloco, m.numero, ifnull((SELECT v.tara FROM tb_veiculos v WHERE v.codigo = k.veiculo), '') AS tara " +
+  "SELECT k.idcarga, k.guidbloco, m.numero, m.pesobruto, ifnull(k.veiculo, '') AS veiculo, " +
+  "ifnull((SELECT v.tara FROM tb_veiculos v WHERE v.codigo = k.veiculo), '') AS tara " +
   'FROM tb_cargas k JOIN tb_marcador m ON m.GUID = k.guidbloco WHERE k.guidpedido = ? ' +
   'ORDER BY k.idcarga, m.numero';
 export const SELECT_BLOCOS_SEM_CARGA =
   'SELECT m.GUID, m.numero, m.pesobruto FROM tb_marcador m ' +
   'WHERE m.GUID IN (SELECT c.GUID FROM tb_cart c WHERE c.integrado = ?) ' +
   'AND NOT EXISTS (SELECT 1 FROM tb_cargas k WHERE k.guidbloco = m.GUID) ORDER BY m.rowid';
-export const SELECT_VEICULOS = 'SELECT codigo, tara FROM tb_veiculos ORDER BY tara';
+// By capacity as a number: as text, 9000 kg would come after 30000 kg.
+export const SELECT_VEICULOS =
+  'SELECT codigo, tara FROM tb_veiculos ORDER BY CAST(tara AS REAL), tara, codigo';
 export const MAX_CARGA = 'SELECT max(CAST(idcarga AS INTEGER)) AS n FROM tb_cargas WHERE guidpedido = ?';
 export const INSERT_CARGA =
   'INSERT INTO tb_cargas (guidpedido, veiculo, guidbloco, idcarga) VALUES (?, ?, ?, ?)';
@@ -119,5 +122,9 @@ export const INSERT_CARGA =
 export const UPDATE_CARGA_ITEM =
   'UPDATE tb_cart SET carga = ? WHERE integrado = ? AND GUID = ? AND EXISTS ' +
   '(SELECT 1 FROM tb_cargas k WHERE k.guidpedido = ? AND k.guidbloco = ? AND k.idcarga = ?)';
+// A block moved into another load of its order takes that load's number and vehicle.
+export const VEICULO_DA_CARGA = 'SELECT veiculo FROM tb_cargas WHERE guidpedido = ? AND idcarga = ? LIMIT 1';
+export const MOVER_BLOCO_CARGA =
+  'UPDATE tb_cargas SET idcarga = ?, veiculo = ? WHERE guidpedido = ? AND guidbloco = ?';
 export const DELETE_BLOCO_CARGA = 'DELETE FROM tb_cargas WHERE guidbloco = ?';
 export const CLEAR_CARGA_ITEM = 'UPDATE tb_cart SET carga = NULL WHERE GUID = ?';
