@@ -1,0 +1,64 @@
+import sqlite3InitModule, { type BindingSpec, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import type { SqlValue } from '../../src/platform/ports';
+
+// The floor for rows written from the page: the app's database file opened directly in a worker, each
+// distinct statement prepared once and reused, the rows already in the worker before the clock starts.
+
+export interface RawGroup {
+  sql: string;
+  rows: SqlValue[][];
+}
+
+export type RawRequest =
+  { kind: 'load'; transactions: RawGroup[][]; empty: string[] } | { kind: 'write' } | { kind: 'close' };
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<RawRequest>) => void) | null;
+  postMessage(message: unknown): void;
+};
+
+const sqlite3 = await sqlite3InitModule();
+const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '/.sqlite-pool' });
+const db = new pool.OpfsSAHPoolDb('/corvanesales.db');
+let transactions: RawGroup[][] = [];
+let empty: string[] = [];
+
+function write(): void {
+  for (const sql of empty) db.exec(sql);
+  const statements = new Map<string, PreparedStatement>();
+  try {
+    for (const groups of transactions) {
+      db.exec('BEGIN');
+      for (const group of groups) {
+        let stmt = statements.get(group.sql);
+        if (!stmt) {
+          stmt = db.prepare(group.sql);
+          statements.set(group.sql, stmt);
+        }
+        for (const row of group.rows) stmt.bind(row as BindingSpec).stepReset();
+      }
+      db.exec('COMMIT');
+    }
+  } finally {
+    for (const stmt of statements.values()) stmt.finalize();
+  }
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  try {
+    if (request.kind === 'load') {
+      transactions = request.transactions;
+      empty = request.empty;
+    } else if (request.kind === 'write') {
+      write();
+    } else {
+      db.close();
+      pool.pauseVfs();
+    }
+    scope.postMessage({ ok: true });
+  } catch (error) {
+    scope.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) });
+  }
+};
+scope.postMessage({ ready: true });
