@@ -6,7 +6,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { erpHeader, freeBlocks } from '../demo-server/fixtures/erp-orders';
 import type { DemoServer } from '../demo-server/server';
 import type { SwitchMode, SwitchOptions } from '../demo-server/switches';
-import { parseXmlNode } from './lib/xml-node';
 import { seedOrder, storedOrder } from './orders/fixtures/integration';
 import { integrarpedido } from './orders/integration';
 import { erpRows, localKeys, offeredKeys, rows, startServer, syncContext } from './sync/fixtures/sync';
@@ -250,7 +249,7 @@ describe('the order web service answers garbage', () => {
         block: { numero: b.BLOCO, idlote: `1@${b.IDLOTE}`, idprd: String(b.IDPRD), m3: String(b.M32) },
       })),
     );
-    const integrate = () => integrarpedido(t.ctx, guid, () => {}, parseXmlNode);
+    const integrate = () => integrarpedido(t.ctx, guid, () => {});
     return { t, guid, integrate };
   }
 

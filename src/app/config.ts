@@ -18,4 +18,16 @@ export const config = {
   webAddress: env.VITE_WEB_ADDRESS ?? 'www.corvane.com.br',
   /** The greatest unit price per m3 that an order accepts; a longer figure is a slip of the finger. */
   maxUnitPrice: positive(env.VITE_MAX_UNIT_PRICE, 1_000_000),
+  // Time limits, in milliseconds of silence from the server: before the answer begins and between its
+  // pieces, so a slow link that keeps delivering is never cut.
+  /** The login check. */
+  loginTimeoutMs: positive(env.VITE_LOGIN_TIMEOUT_MS, 30_000),
+  /** Every other list-service request (the queries of the synchronisation, the photo lists). */
+  listServiceTimeoutMs: positive(env.VITE_LIST_SERVICE_TIMEOUT_MS, 60_000),
+  /** A file download (pictures, the branch file). */
+  downloadTimeoutMs: positive(env.VITE_DOWNLOAD_TIMEOUT_MS, 30_000),
+  /** The order integration: the ERP creates the movement before it answers. */
+  orderServiceTimeoutMs: positive(env.VITE_ORDER_SERVICE_TIMEOUT_MS, 90_000),
+  /** The largest file a download may store; a bigger one is refused while it arrives. */
+  maxDownloadBytes: positive(env.VITE_MAX_DOWNLOAD_BYTES, 25 * 1024 * 1024),
 } as const;

@@ -1,3 +1,4 @@
+import type { XmlParse } from '../lib/xml';
 import type {
   BusyIndicator,
   Clipboard,
@@ -41,5 +42,7 @@ export interface AppContext {
   busy: BusyIndicator;
   log: Log;
   clock: Clock;
+  /** Reads XML answers (the order web service's). */
+  xml: XmlParse;
   state: SharedState;
 }

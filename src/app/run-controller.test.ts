@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { systemTimers } from '../platform/silence';
 import { RunController, type RunEnding, type RunStep } from './run-controller';
 
 /** A clock the test moves by hand. */
@@ -7,7 +8,7 @@ function handClock(start = 1_000_000) {
   const advance = (ms: number) => {
     now += ms;
   };
-  return { clock: { now: () => new Date(now) }, advance };
+  return { clock: { now: () => new Date(now), after: systemTimers.after }, advance };
 }
 
 describe('run controller', () => {

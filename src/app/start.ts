@@ -1,7 +1,9 @@
 import { createLog } from '../lib/log';
 import { messageOf } from '../lib/text';
+import { parseXmlDom } from '../lib/xml-dom';
 import { deferredDatabase } from '../platform/deferred-database';
 import { fetchHttp } from '../platform/fetch-http';
+import { systemTimers } from '../platform/silence';
 import { serviceWorkerUpdater } from '../platform/web/app-updater';
 import { browserClipboard } from '../platform/web/clipboard';
 import { DatabaseInUseError, openWebDatabase } from '../platform/web/database';
@@ -16,6 +18,7 @@ import { createWebPictureViewer } from '../platform/web/picture-viewer';
 import { createWebQrScanner } from '../platform/web/qr-scanner';
 import { requestPersistentStorage } from '../platform/web/storage';
 import type { AppServices } from './app-services';
+import { config } from './config';
 import type { AppContext } from './context';
 import { DialogService } from './dialogs.model';
 import { LoginModel } from './login.model';
@@ -47,12 +50,17 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
         : `Não foi possível abrir a base de dados deste dispositivo.\n${message}`,
     );
   });
+  const timers = systemTimers;
   const ctx: AppContext = {
     db: deferredDatabase(opening),
     kv: localStorageKeyValue(),
     network: browserNetwork(),
-    http: fetchHttp(),
-    files: webFiles(),
+    http: fetchHttp(fetch.bind(globalThis), timers),
+    files: webFiles({
+      timers,
+      downloadTimeoutMs: config.downloadTimeoutMs,
+      maxDownloadBytes: config.maxDownloadBytes,
+    }),
     images: webImageShrinker(),
     saver: downloadFileSaver(),
     qr: createWebQrScanner(),
@@ -62,7 +70,8 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
     dialogs,
     busy: dialogs,
     log,
-    clock: { now: () => new Date() },
+    clock: { now: () => new Date(), after: timers.after },
+    xml: parseXmlDom,
     state: { webservice_server_base: '', usuario: '' },
   };
   const login = new LoginModel(ctx, shell);

@@ -26,6 +26,7 @@ import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
 import { VirtualList } from '../ui/VirtualList';
 import { ListOrdersModel, type OrderRow, type SearchFields } from './listorders.model';
+import { SEM_RESPOSTA } from './pending-integration';
 import { Reserva } from './Reserva';
 import './orders.css';
 
@@ -120,9 +121,16 @@ function OrderLine({
       <div className="order-row__line">
         IdMov: <b>{row.idmov}</b>
       </div>
-      <div className="order-row__line">
-        Status: <b>{row.nomestatus}</b>
-      </div>
+      {/* Sent and never answered, the order's state is in doubt: the ERP may hold the movement. */}
+      {row.semresposta ? (
+        <div className="order-row__line order-row__pending">
+          <b>{SEM_RESPOSTA}</b>
+        </div>
+      ) : (
+        <div className="order-row__line">
+          Status: <b>{row.nomestatus}</b>
+        </div>
+      )}
       <div className="order-row__actions">
         {open ? (
           <>

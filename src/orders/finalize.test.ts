@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../app/fixtures/test-context';
-import { parseXmlNode } from '../lib/xml-node';
 import { initSchema } from '../store/schema';
 import { finalizapedido, printAddress, printped } from './finalize';
 import { type OrderFixture, seedOrder, storedOrder } from './fixtures/integration';
@@ -34,7 +33,7 @@ describe('finalizapedido', () => {
     // The list is rebuilt before the alert.
     expect(t.events).toEqual(['showorders', 'dialogs:1']);
 
-    await integrarpedido(t.ctx, ORDER, t.rebuild, parseXmlNode);
+    await integrarpedido(t.ctx, ORDER, t.rebuild);
     expect(t.dialogs.records.at(-1)).toEqual({
       kind: 'alert',
       title: 'Corvane',

@@ -3,7 +3,6 @@ import { erpHeader, freeBlocks } from '../../demo-server/fixtures/erp-orders';
 import type { DemoServer } from '../../demo-server/server';
 import { startTestServer } from '../../demo-server/test-server';
 import { createTestContext } from '../app/fixtures/test-context';
-import { parseXmlNode } from '../lib/xml-node';
 import { initSchema } from '../store/schema';
 import { finalizapedido, printAddress } from './finalize';
 import { seedOrder, storedOrder } from './fixtures/integration';
@@ -27,6 +26,9 @@ beforeEach(() => server.switches.reset());
 /** A device holding one order of two free ERP blocks, with the customer row the order list joins. */
 async function device() {
   const t = createTestContext();
+  // The real client, with a time limit short enough for a test.
+  const http = t.ctx.http;
+  t.ctx.http = { request: (req) => http.request({ ...req, timeoutMs: Math.min(req.timeoutMs, 600) }) };
   await initSchema(t.ctx.db, t.ctx.log);
   t.ctx.state.webservice_server_base = server.baseUrl;
   t.ctx.state.usuario = 'vendedor';
@@ -49,7 +51,7 @@ async function device() {
   const list = new ListOrdersModel(t.ctx, { closeScreen: () => {} });
   await list.open();
   const row = () => list.state.get().rows.find((r) => r.GUID === guid)!;
-  const integrate = () => integrarpedido(t.ctx, guid, list.showorders, parseXmlNode);
+  const integrate = () => integrarpedido(t.ctx, guid, list.showorders);
   return { ...t, guid, blocks, list, row, integrate };
 }
 
@@ -117,4 +119,27 @@ it.each([
   expect(message.slice(0, start.length)).toBe(start);
   expect(await storedOrder(d.ctx.db, d.guid)).toMatchObject({ idmov: null });
   expect(d.row().nomestatus).toBe('EM ABERTO');
+});
+
+it('an answer that comes too late: the ERP has the movement, the resend updates that one, none is lost', async () => {
+  const d = await device();
+  server.switches.set('wscorvane', 'slow', { ms: 1500, times: 1 });
+  await d.integrate();
+  const last = d.dialogs.records.at(-1);
+  expect(last && 'message' in last ? last.message : '').toContain(
+    'Envie novamente: o reenvio leva a mesma identificação de integração do pedido e atualiza o mesmo movimento',
+  );
+  expect(await storedOrder(d.ctx.db, d.guid)).toMatchObject({ idmov: null });
+  // The ERP took the order all the same, once its answer was too late for the app.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const [mov] = movementsOf(d.guid);
+  expect(mov).toBeDefined();
+  await d.list.open();
+  expect(d.row().semresposta).toBe(true);
+
+  await d.integrate();
+  expect(movementsOf(d.guid)).toEqual([mov]);
+  expect(await storedOrder(d.ctx.db, d.guid)).toMatchObject({ idmov: String(mov.IDMOV) });
+  expect(d.row()).toMatchObject({ nomestatus: 'INTEGRADO', semresposta: false });
+  expect(d.kv.get('integracoes_sem_resposta')).toBe('[]');
 });

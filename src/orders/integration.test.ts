@@ -8,7 +8,8 @@ import { parseXmlNode } from '../lib/xml-node';
 import { initSchema } from '../store/schema';
 import { type ItemFixture, type OrderFixture, seedOrder, storedOrder } from './fixtures/integration';
 import { integrarpedido, movementNotStored } from './integration';
-import { failureMessage, readOrderAnswer } from './order-answer';
+import { ListOrdersModel } from './listorders.model';
+import { type Exchange, failureMessage, type OrderAnswer, readOrderAnswer } from './order-answer';
 import { orderEnvelope } from './soap-envelope';
 
 const NS = config.orderServiceNamespace;
@@ -49,13 +50,18 @@ beforeAll(async () => {
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       });
+      // Status 0: the server takes the order and never answers.
+      if (reply.status === 0) return;
       res.writeHead(reply.status, { 'Content-Type': 'text/xml; charset=utf-8' }).end(reply.body);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/telvio/`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
 beforeEach(() => {
   requests = [];
   reply = { status: 200, body: soapResult('70001') };
@@ -63,20 +69,18 @@ beforeEach(() => {
 
 async function setup(order: Partial<OrderFixture> = {}, items: ItemFixture[] = TWO_ITEMS, opts = {}) {
   const t = createTestContext(opts);
+  // The real client, with a time limit short enough for a test.
+  const http = t.ctx.http;
+  t.ctx.http = { request: (req) => http.request({ ...req, timeoutMs: Math.min(req.timeoutMs, 500) }) };
   await initSchema(t.ctx.db, t.ctx.log);
   t.ctx.state.webservice_server_base = base;
   t.ctx.state.usuario = 'vendedor';
   await seedOrder(t.ctx.db, { GUID: ORDER, ...order }, items);
   let rebuilt = 0;
   const integrate = () =>
-    integrarpedido(
-      t.ctx,
-      ORDER,
-      () => {
-        rebuilt++;
-      },
-      parseXmlNode,
-    );
+    integrarpedido(t.ctx, ORDER, () => {
+      rebuilt++;
+    });
   return { ...t, integrate, rebuilt: () => rebuilt };
 }
 
@@ -271,6 +275,102 @@ describe('integrarpedido', () => {
   });
 });
 
+describe('one integration at a time, and nothing lost in flight', () => {
+  it('a second tap while one runs does nothing, from the first tap on; afterwards a new one runs', async () => {
+    const t = await setup();
+    const first = t.integrate();
+    const second = t.integrate();
+    await Promise.all([first, second]);
+    expect(requests).toHaveLength(1);
+    expect(t.dialogs.records).toEqual([
+      { kind: 'plainConfirm', message: 'Confirma integrar o Pedido ? ', answer: true },
+      { kind: 'alert', title: 'Corvane', message: 'Pedido Integrado com Sucesso !' },
+    ]);
+    expect(t.busy.events).toEqual(['start:Integrando Pedido ...', 'stop']);
+
+    // The first one over (even through a failure), the button works again.
+    reply = { status: 500, body: SOAP_FAULT };
+    await t.integrate();
+    reply = { status: 200, body: soapResult('70002') };
+    await t.integrate();
+    expect(requests).toHaveLength(3);
+    expect(await storedOrder(t.ctx.db, ORDER)).toMatchObject({ idmov: '70002' });
+  });
+
+  it('a short result that is not a number is a failure with its text; nothing is stored', async () => {
+    reply = { status: 200, body: soapResult('Erro') };
+    const t = await setup({ idmov: null });
+    await t.integrate();
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'alert',
+      title: 'Corvane',
+      message:
+        'O ERP respondeu sem um número de movimento: "Erro".\nO pedido não foi marcado como integrado.',
+    });
+    expect(await storedOrder(t.ctx.db, ORDER)).toMatchObject({ idmov: null });
+    expect(t.rebuilt()).toBe(0);
+    expect(t.kv.get('integracoes_sem_resposta')).toBe('[]');
+  });
+
+  it('a server that never answers: the time limit ends it, the order says so until an answer comes', async () => {
+    reply = { status: 0, body: '' };
+    const t = await setup();
+    const started = Date.now();
+    const running = t.integrate();
+    // Marked before the request left: a kill from here on still leaves the mark.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(requests).toHaveLength(1);
+    expect(JSON.parse(t.kv.get('integracoes_sem_resposta') ?? '')).toEqual([ORDER]);
+    await running;
+    expect(Date.now() - started).toBeLessThan(3000);
+    const failure = t.dialogs.records.at(-1);
+    expect(failure).toMatchObject({ kind: 'alert', title: 'Corvane' });
+    const message = failure && 'message' in failure ? failure.message : '';
+    expect(message.startsWith('Erro ao integrar: \n\ntimeout\n{"status":0,')).toBe(true);
+    expect(message).toContain('O servidor não respondeu a tempo (0,5 s sem resposta).');
+    expect(message.endsWith('atualiza o mesmo movimento, sem criar outro.')).toBe(true);
+    expect(t.busy.shown()).toBe(false);
+    expect(await storedOrder(t.ctx.db, ORDER)).toMatchObject({ idmov: null });
+
+    // The app opened again on the same store: the order list says it was sent without an answer.
+    const list = new ListOrdersModel(t.ctx, { closeScreen: () => {} });
+    await list.open();
+    expect(list.state.get().rows.find((r) => r.GUID === ORDER)?.semresposta).toBe(true);
+
+    // Sent again with the same idintegracao; the answer clears the mark.
+    reply = { status: 200, body: soapResult('70003') };
+    await t.integrate();
+    const idintegracao = requests.map((r) =>
+      textContent(findElements(parseXmlNode(r.body)!, 'idintegracao', NS)[0]),
+    );
+    expect(idintegracao).toEqual([ORDER, ORDER]);
+    expect(await storedOrder(t.ctx.db, ORDER)).toMatchObject({ idmov: '70003' });
+    expect(t.kv.get('integracoes_sem_resposta')).toBe('[]');
+    await list.open();
+    expect(list.state.get().rows.find((r) => r.GUID === ORDER)?.semresposta).toBe(false);
+  });
+
+  it('an answer clears the mark, a movement that could not be stored keeps it, a deleted order drops it', async () => {
+    const t = await setup();
+    await t.ctx.db.run(
+      "CREATE TRIGGER semespaco BEFORE UPDATE OF idmov ON tb_pedidos BEGIN SELECT RAISE(ABORT, 'disco cheio'); END",
+    );
+    await t.integrate();
+    expect(JSON.parse(t.kv.get('integracoes_sem_resposta') ?? '')).toEqual([ORDER]);
+    await t.ctx.db.run('DROP TRIGGER semespaco');
+    reply = { status: 200, body: soapResult('Cliente bloqueado para vendas.') };
+    await t.integrate();
+    expect(t.kv.get('integracoes_sem_resposta')).toBe('[]');
+
+    reply = { status: 0, body: '' };
+    await t.integrate();
+    expect(JSON.parse(t.kv.get('integracoes_sem_resposta') ?? '')).toEqual([ORDER]);
+    const list = new ListOrdersModel(t.ctx, { closeScreen: () => {} });
+    await list.delorder(ORDER);
+    expect(t.kv.get('integracoes_sem_resposta')).toBe('[]');
+  });
+});
+
 describe('the answer of the order web service', () => {
   const ok = (body: string, status = 200, statusText = 'OK') => ({ response: { status, statusText, body } });
   it.each([
@@ -373,15 +473,34 @@ describe('the answer of the order web service', () => {
       { error: 'fetch failed' },
       {
         kind: 'failure',
-        message: failureMessage('', 'error', {
-          status: 0,
-          statusText: '',
-          responseText: '',
-          error: 'fetch failed',
-        }),
+        message:
+          'Erro ao integrar: \n\nerror\n{"status":0,"statusText":"","responseText":"","error":"fetch failed"}\n' +
+          'O ERP pode ter recebido o pedido. Envie novamente: o reenvio leva a mesma identificação de integração ' +
+          'do pedido e atualiza o mesmo movimento, sem criar outro.',
       },
     ],
-  ])('%s', (_, exchange, expected) => {
+    [
+      'no answer within the time limit',
+      { error: 'O servidor não respondeu a tempo (90 s sem resposta).', timedOut: true },
+      {
+        kind: 'failure',
+        message:
+          'Erro ao integrar: \n\ntimeout\n{"status":0,"statusText":"","responseText":"",' +
+          '"error":"O servidor não respondeu a tempo (90 s sem resposta)."}\n' +
+          'O ERP pode ter recebido o pedido. Envie novamente: o reenvio leva a mesma identificação de integração ' +
+          'do pedido e atualiza o mesmo movimento, sem criar outro.',
+      },
+    ],
+    ['a number with blanks around it', ok(soapResult(' 70001\n')), { kind: 'movement', idmov: '70001' }],
+    ...['Erro', '-1', '70001a', '7 001', '１２３'].map((result) => [
+      `the short result "${result}": no movement number`,
+      ok(soapResult(result)),
+      {
+        kind: 'failure',
+        message: `O ERP respondeu sem um número de movimento: "${result}".\nO pedido não foi marcado como integrado.`,
+      },
+    ]),
+  ] as [string, Exchange, OrderAnswer][])('%s', (_, exchange, expected) => {
     expect(readOrderAnswer(exchange, parseXmlNode)).toEqual(expected);
   });
 

@@ -4,10 +4,10 @@ import { config } from '../app/config';
 import { checkConnection, OFFLINE_MESSAGE } from '../app/connection';
 import type { AppContext } from '../app/context';
 import { messageOf } from '../lib/text';
-import type { XmlParse } from '../lib/xml';
-import { parseXmlDom } from '../lib/xml-dom';
 import type { Row } from '../platform/ports';
+import { isTimeout } from '../platform/silence';
 import { type Exchange, readOrderAnswer } from './order-answer';
+import { markAnswered, markSent } from './pending-integration';
 import { lotCompany, type OrderHeader, type OrderLine, orderEnvelope } from './soap-envelope';
 
 const TITLE = 'Corvane';
@@ -56,22 +56,41 @@ async function post(ctx: AppContext, body: string): Promise<Exchange> {
       url: ctx.state.webservice_server_base + ORDER_SERVICE_FILE,
       headers: { 'Content-Type': 'text/xml' },
       body,
+      timeoutMs: config.orderServiceTimeoutMs,
     });
     return { response };
   } catch (e) {
-    return { error: messageOf(e) };
+    return { error: messageOf(e), timedOut: isTimeout(e) };
   }
 }
 
+/** The apps (contexts) with an integration going on. */
+const integrating = new WeakSet<AppContext>();
+
 /**
  * Sends the order to the ERP and stores the movement number it answers; onListChanged rebuilds the order
- * list (unfiltered). Resolves when everything the user sees is over.
+ * list (unfiltered). Resolves when everything the user sees is over. One integration at a time per app: a
+ * second call while one is going on, from its first step on, does nothing (a double tap would otherwise
+ * send the order twice, as two movements).
  */
 export async function integrarpedido(
   ctx: AppContext,
   guid: string,
   onListChanged: () => void | Promise<void>,
-  parseXml: XmlParse = parseXmlDom,
+): Promise<void> {
+  if (integrating.has(ctx)) return;
+  integrating.add(ctx);
+  try {
+    await integrate(ctx, guid, onListChanged);
+  } finally {
+    integrating.delete(ctx);
+  }
+}
+
+async function integrate(
+  ctx: AppContext,
+  guid: string,
+  onListChanged: () => void | Promise<void>,
 ): Promise<void> {
   if (checkConnection(ctx.network) === 'noconn') {
     await ctx.dialogs.alert(OFFLINE_MESSAGE, TITLE);
@@ -119,9 +138,14 @@ export async function integrarpedido(
     usuario: ctx.state.usuario,
     namespace: config.orderServiceNamespace,
   });
-  const answer = readOrderAnswer(await post(ctx, envelope), parseXml);
+  // Marked before it leaves: if no answer is ever handled (no network, time limit, the app killed), the
+  // order says so and a resend updates the same movement.
+  markSent(ctx.kv, guid);
+  const exchange = await post(ctx, envelope);
+  const answer = readOrderAnswer(exchange, ctx.xml);
   ctx.busy.stop();
   if (answer.kind !== 'movement') {
+    if ('response' in exchange) markAnswered(ctx.kv, guid);
     await ctx.dialogs.alert(answer.message, TITLE);
     return;
   }
@@ -130,10 +154,12 @@ export async function integrarpedido(
     const { rowsAffected } = await ctx.db.run(UPDATE_ORDER_IDMOV, [answer.idmov, guid]);
     if (rowsAffected === 0) throw new Error('o pedido não está mais neste dispositivo');
   } catch (e) {
+    // The mark stays: a resend brings the same movement number again.
     ctx.log.log(`Erro ao Atualizar Pedido: ${messageOf(e)}`);
     await ctx.dialogs.alert(movementNotStored(answer.idmov), TITLE);
     return;
   }
+  markAnswered(ctx.kv, guid);
   await ctx.dialogs.alert(INTEGRADO_COM_SUCESSO, TITLE);
   await onListChanged();
 }

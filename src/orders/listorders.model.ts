@@ -6,6 +6,7 @@ import { messageOf, textOf } from '../lib/text';
 import type { Row } from '../platform/ports';
 import { finalizapedido, printped } from './finalize';
 import { integrarpedido } from './integration';
+import { markAnswered, pendingIntegrations } from './pending-integration';
 import { compartilharProposta } from './proposta';
 import {
   DELETE_CARGAS_PEDIDO,
@@ -39,6 +40,8 @@ export interface OrderRow {
   /** Two decimals. */
   valortotal: string;
   nomestatus: NomeStatus;
+  /** Its integration was sent and no answer was ever handled: it should be sent again. */
+  semresposta: boolean;
 }
 
 export interface SearchFields {
@@ -72,7 +75,7 @@ export function statusOf(dataintegracao: string, semIdmov: boolean): NomeStatus 
   return semIdmov ? 'EM ABERTO' : 'INTEGRADO';
 }
 
-export function toOrderRow(r: Row): OrderRow {
+export function toOrderRow(r: Row, pending: ReadonlySet<string> = new Set()): OrderRow {
   return {
     GUID: textOf(r.GUID),
     numeromov: textOf(r.numeromov),
@@ -85,6 +88,7 @@ export function toOrderRow(r: Row): OrderRow {
     totalm3: fixed3(Number(r.totalm3 ?? 0)),
     valortotal: fixed2(Number(r.valortotal ?? 0)),
     nomestatus: statusOf(textOf(r.dataintegracao), Number(r.semidmov) === 1),
+    semresposta: pending.has(textOf(r.GUID)),
   };
 }
 
@@ -141,7 +145,8 @@ export class ListOrdersModel {
     try {
       const q = listingQuery(filtro);
       const { rows } = await this.ctx.db.run(q.sql, q.params);
-      if (run === this.listing) this.setRows(rows.map(toOrderRow));
+      const pending = pendingIntegrations(this.ctx.kv);
+      if (run === this.listing) this.setRows(rows.map((r) => toOrderRow(r, pending)));
     } catch (error) {
       this.ctx.log.log(`Erro ao Listar Pedidos: ${messageOf(error)}`);
     } finally {
@@ -225,6 +230,7 @@ export class ListOrdersModel {
       await this.ctx.dialogs.plainAlert(ERRO_EXCLUIR);
       return;
     }
+    markAnswered(this.ctx.kv, guid);
     this.setRows(this.state.get().rows.filter((r) => r.GUID !== guid));
   }
 

@@ -12,7 +12,16 @@ export type OrderAnswer =
   | { kind: 'failure'; message: string };
 
 /** What came back from the POST: an HTTP answer, or the transport's error when none arrived. */
-export type Exchange = { response: HttpResponse } | { error: string };
+export type Exchange = { response: HttpResponse } | { error: string; timedOut?: boolean };
+
+/** Said after every failure where no answer came: the ERP may hold the movement all the same. */
+export const RESEND_SAME_MOVEMENT =
+  'O ERP pode ter recebido o pedido. Envie novamente: o reenvio leva a mesma identificação de ' +
+  'integração do pedido e atualiza o mesmo movimento, sem criar outro.';
+
+/** A short result that is not a movement number (digits). */
+export const notAMovement = (result: string): string =>
+  `O ERP respondeu sem um número de movimento: "${result}".\nO pedido não foi marcado como integrado.`;
 
 export function failureMessage(answer: string, status: string, details: Record<string, unknown>): string {
   return `Erro ao integrar: \n${answer}\n${status}\n${JSON.stringify(details)}`;
@@ -20,15 +29,9 @@ export function failureMessage(answer: string, status: string, details: Record<s
 
 export function readOrderAnswer(exchange: Exchange, parse: XmlParse): OrderAnswer {
   if ('error' in exchange) {
-    return {
-      kind: 'failure',
-      message: failureMessage('', 'error', {
-        status: 0,
-        statusText: '',
-        responseText: '',
-        error: exchange.error,
-      }),
-    };
+    const details = { status: 0, statusText: '', responseText: '', error: exchange.error };
+    const failure = failureMessage('', exchange.timedOut ? 'timeout' : 'error', details);
+    return { kind: 'failure', message: `${failure}\n${RESEND_SAME_MOVEMENT}` };
   }
   const { status, statusText, body } = exchange.response;
   const fail = (word: string) => ({
@@ -49,5 +52,8 @@ export function readOrderAnswer(exchange: Exchange, parse: XmlParse): OrderAnswe
   // No result, or an empty one, is no movement number: storing it would mark the order integrated.
   if (text.trim() === '') return fail('noresult');
   if ([...text].length >= REFUSAL_MIN_LENGTH) return { kind: 'refused', message: text };
-  return { kind: 'movement', idmov: text };
+  // A movement number is digits; "Erro" or the like stored as one would mark the order integrated.
+  const idmov = text.trim();
+  if (!/^[0-9]+$/.test(idmov)) return { kind: 'failure', message: notAMovement(idmov) };
+  return { kind: 'movement', idmov };
 }

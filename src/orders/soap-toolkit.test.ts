@@ -6,7 +6,6 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ORDER_ARGUMENTS, orderWsdl } from '../../demo-server/wsdl';
 import { config } from '../app/config';
 import { createTestContext } from '../app/fixtures/test-context';
-import { parseXmlNode } from '../lib/xml-node';
 import { initSchema } from '../store/schema';
 import { seedOrder, storedOrder } from './fixtures/integration';
 import { integrarpedido } from './integration';
@@ -63,7 +62,7 @@ it('a SOAP toolkit given our WSDL reads every argument of the request, and the a
     block: { numero: '20001', idlote: '1@1001', idprd: '40001', m3: '6.123' },
   };
   await seedOrder(t.ctx.db, order, [block]);
-  await integrarpedido(t.ctx, guid, () => {}, parseXmlNode);
+  await integrarpedido(t.ctx, guid, () => {});
 
   expect(received).toHaveLength(1);
   const args = received[0];

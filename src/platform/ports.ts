@@ -64,6 +64,11 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string;
+  /**
+   * The longest silence allowed, in milliseconds: waiting for the answer to begin, and between two pieces
+   * of it. A slow answer that keeps coming is not cut; a server that stops answering is.
+   */
+  timeoutMs: number;
 }
 
 export interface HttpResponse {
@@ -72,7 +77,10 @@ export interface HttpResponse {
   body: string;
 }
 
-/** Rejects only when no answer arrived (transport failure); any status resolves. */
+/**
+ * Rejects only when no answer arrived (transport failure, or a TimeoutError of ../platform/silence when the
+ * server fell silent for longer than the request's limit); any status resolves.
+ */
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
@@ -82,7 +90,11 @@ export interface Http {
  * or holds "/", "\" or NUL is refused before anything is touched.
  */
 export interface Files {
-  /** GETs the URL into the path, creating folders and overwriting the file. Rejects on any failure. */
+  /**
+   * GETs the URL into the path, creating folders and overwriting the file; the file is replaced only by a
+   * whole transfer. Rejects on any failure: among them a TimeoutError when the server falls silent for
+   * longer than the adapter's limit, and a TooLargeError past its size limit (the transfer stops there).
+   */
   download(url: string, path: readonly string[]): Promise<void>;
   /** Names in a folder, or null when the folder does not exist. */
   list(folder: readonly string[]): Promise<string[] | null>;
@@ -171,6 +183,12 @@ export interface AppUpdater {
   applyUpdate(): Promise<void>;
 }
 
-export interface Clock {
+/** One-shot timers. */
+export interface Timers {
+  /** Runs `run` once after `ms` milliseconds; the returned function cancels it (after it ran: nothing). */
+  after(ms: number, run: () => void): () => void;
+}
+
+export interface Clock extends Timers {
   now(): Date;
 }

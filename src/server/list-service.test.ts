@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchHttp } from '../platform/fetch-http';
 import { blockFileUrl, branchFileUrl, imageRoot, listServiceUrl } from './addresses';
-import { getquerysql, listService, photoNames } from './list-service';
+import { getquerysql, listService, listServiceTimeout, photoNames } from './list-service';
 import {
   QUERY_LOTES_DISPONIVEIS,
   queryBlocos,
@@ -90,7 +90,10 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/telvio/`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 describe('list-service requests', () => {
   const http = fetchHttp();
@@ -153,5 +156,55 @@ describe('list-service requests', () => {
     expect(await getquerysql(http, base, QUERY_LOTES_DISPONIVEIS)).toMatchObject({ ok: false });
     reply = (_req, res) => res.end('[]');
     expect(await getquerysql(http, base, QUERY_LOTES_DISPONIVEIS)).toEqual({ ok: true, rows: [] });
+  });
+});
+
+describe('time limits', () => {
+  const http = fetchHttp();
+  const LIMIT = 400;
+
+  it.each([
+    ['never answers', (_res: import('node:http').ServerResponse) => {}],
+    [
+      'sends its headers and half a body, then hangs',
+      (res: import('node:http').ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('[{"IDLOTE":');
+      },
+    ],
+  ])('a server that %s ends the request within the limit, told as such', async (_kind, answer) => {
+    reply = (_req, res) => answer(res);
+    const started = Date.now();
+    const result = await getquerysql(http, base, QUERY_LOTES_DISPONIVEIS, LIMIT);
+    const took = Date.now() - started;
+    expect(result).toEqual({
+      ok: false,
+      timedOut: true,
+      error: 'O servidor não respondeu a tempo (0,4 s sem resposta).',
+    });
+    expect(took).toBeGreaterThanOrEqual(LIMIT - 20);
+    expect(took).toBeLessThan(LIMIT + 2000);
+  });
+
+  it('an answer that keeps coming in small pieces is not cut, however long it takes in all', async () => {
+    const rows = Array.from({ length: 12 }, (_, i) => JSON.stringify({ IDLOTE: `1@${i}` }));
+    reply = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      let i = 0;
+      const next = () => {
+        if (i === rows.length) return void res.end(']');
+        res.write((i === 0 ? '[' : ',') + rows[i++]);
+        setTimeout(next, LIMIT / 3);
+      };
+      next();
+    };
+    const result = await getquerysql(http, base, QUERY_LOTES_DISPONIVEIS, LIMIT);
+    expect(result).toEqual({ ok: true, rows: rows.map((r) => JSON.parse(r)) });
+  });
+
+  it('takes the login limit for the login and the list limit for the rest, from the settings', () => {
+    expect(listServiceTimeout('checkin')).toBe(30_000);
+    expect(listServiceTimeout('getquerysql')).toBe(60_000);
+    expect(listServiceTimeout('retfilesfoto')).toBe(60_000);
   });
 });

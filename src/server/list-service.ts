@@ -1,10 +1,19 @@
+import { config } from '../app/config';
 import { messageOf } from '../lib/text';
 import type { Http } from '../platform/ports';
+import { isTimeout } from '../platform/silence';
 import { listServiceUrl } from './addresses';
 
 export type ListServiceName = 'checkin' | 'getquerysql' | 'retfilesfoto';
 
-export type ListServiceAnswer = { ok: true; data: unknown } | { ok: false; error: string };
+/** A failure says whether the server ran out of time (nothing came back while the limit lasted). */
+export type ListServiceAnswer =
+  { ok: true; data: unknown } | { ok: false; error: string; timedOut?: boolean };
+
+/** The time limit of each service, from the settings. */
+export function listServiceTimeout(service: ListServiceName): number {
+  return service === 'checkin' ? config.loginTimeoutMs : config.listServiceTimeoutMs;
+}
 
 const CONTENT_TYPE: Partial<Record<ListServiceName, string>> = {
   retfilesfoto: 'application/json; charset=utf-8',
@@ -20,6 +29,7 @@ export async function listService(
   base: string,
   service: ListServiceName,
   values: Readonly<Record<string, string>>,
+  timeoutMs = listServiceTimeout(service),
 ): Promise<ListServiceAnswer> {
   const contentType = CONTENT_TYPE[service];
   let response: Awaited<ReturnType<Http['request']>>;
@@ -28,8 +38,10 @@ export async function listService(
       method: 'POST',
       url: listServiceUrl(base, service, values),
       headers: { Accept: 'application/json', ...(contentType ? { 'Content-Type': contentType } : {}) },
+      timeoutMs,
     });
   } catch (error) {
+    if (isTimeout(error)) return { ok: false, error: error.message, timedOut: true };
     return {
       ok: false,
       error: `Falha de comunicação: ${messageOf(error)}`,
@@ -50,8 +62,9 @@ export async function getquerysql(
   http: Http,
   base: string,
   sql: string,
-): Promise<{ ok: true; rows: Record<string, unknown>[] } | { ok: false; error: string }> {
-  const answer = await listService(http, base, 'getquerysql', { sql });
+  timeoutMs?: number,
+): Promise<{ ok: true; rows: Record<string, unknown>[] } | { ok: false; error: string; timedOut?: boolean }> {
+  const answer = await listService(http, base, 'getquerysql', { sql }, timeoutMs);
   if (!answer.ok) return answer;
   if (!Array.isArray(answer.data) || !answer.data.every((r) => r !== null && typeof r === 'object')) {
     return { ok: false, error: 'Resposta inválida do servidor: não é uma lista de registros' };

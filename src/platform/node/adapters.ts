@@ -10,6 +10,7 @@ import type {
   Log,
   Network,
 } from '../ports';
+import { systemTimers } from '../silence';
 
 /** Adapters for Node tests: in memory, scripted, and recording what the user would have seen. */
 
@@ -86,8 +87,9 @@ export function memoryLog(): Log {
   return createLog(() => {});
 }
 
+/** A clock standing at one moment, with the platform's real timers. */
 export function fixedClock(date = new Date('2026-12-22T12:00:00Z')): Clock {
-  return { now: () => date };
+  return { now: () => date, after: systemTimers.after };
 }
 
 /** A clipboard that keeps what was written; `refuse` makes it behave like a denied permission. */

@@ -1,4 +1,6 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -138,5 +140,103 @@ describe('node files', () => {
       await expect(files.moveFolder(from, to)).rejects.toThrow(/Caminho inválido/);
     }
     expect(readdirSync(root)).toEqual(before);
+  });
+});
+
+describe('download limits', () => {
+  // A loopback peer that answers each download as the test says, and tells how much it managed to send.
+  let peer: Server;
+  let peerUrl = '';
+  let answer: (res: ServerResponse) => void = (res) => res.end();
+  let sent = 0;
+  beforeAll(async () => {
+    peer = createServer((_req, res) => {
+      sent = 0;
+      const write = res.write.bind(res);
+      res.write = ((chunk: Buffer, ...rest: never[]) => {
+        sent += chunk.length;
+        return write(chunk, ...rest);
+      }) as typeof res.write;
+      answer(res);
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    peerUrl = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/corvane//Imagens/g/foto.jpg`;
+  });
+  afterAll(() => {
+    peer.closeAllConnections();
+    return new Promise<void>((resolve) => peer.close(() => resolve()));
+  });
+
+  const MB = 1024 * 1024;
+  const LIMIT_MS = 400;
+  function limited() {
+    const root = mkdtempSync(join(tmpdir(), 'corvane-files-'));
+    mkdirSync(join(root, 'g'));
+    writeFileSync(join(root, 'g', 'foto.jpg'), 'antigo');
+    const files = nodeFiles(root, { maxDownloadBytes: MB, downloadTimeoutMs: LIMIT_MS });
+    const left = () => ({
+      names: readdirSync(join(root, 'g')),
+      old: readFileSync(join(root, 'g', 'foto.jpg'), 'latin1'),
+    });
+    return { files, left };
+  }
+
+  /** Sends `total` bytes in pieces of 64 KB, `gapMs` apart. */
+  const stream =
+    (total: number, gapMs: number, headers: Record<string, string> = {}) =>
+    (res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', ...headers });
+      let left = total;
+      const next = () => {
+        if (res.destroyed) return;
+        if (left <= 0) return void res.end();
+        const piece = Buffer.alloc(Math.min(64 * 1024, left), 0xab);
+        left -= piece.length;
+        res.write(piece);
+        setTimeout(next, gapMs);
+      };
+      next();
+    };
+
+  it.each([
+    ['says its size first', { 'Content-Length': String(3 * MB) }, 0],
+    ['says no size', {}, 2 * MB],
+  ])(
+    'a file over the size limit that %s is refused; the stored file stays',
+    async (_, headers, sentBelow) => {
+      const { files, left } = limited();
+      answer = stream(3 * MB, 1, headers);
+      await expect(files.download(peerUrl, ['g', 'foto.jpg'])).rejects.toThrow(
+        'Arquivo recusado: maior que o limite de 1 MB.',
+      );
+      expect(left()).toEqual({ names: ['foto.jpg'], old: 'antigo' });
+      // Stopped while it came: the rest of the file was never taken.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      if (sentBelow) expect(sent).toBeLessThan(sentBelow);
+    },
+  );
+
+  it('a server that falls silent half-way is cut after the limit; the stored file stays', async () => {
+    const { files, left } = limited();
+    answer = (res) => {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': '1000' });
+      res.write(Buffer.alloc(300, 1));
+    };
+    const started = Date.now();
+    await expect(files.download(peerUrl, ['g', 'foto.jpg'])).rejects.toThrow(
+      'O servidor não respondeu a tempo (0,4 s sem resposta).',
+    );
+    expect(Date.now() - started).toBeLessThan(LIMIT_MS + 1500);
+    expect(left()).toEqual({ names: ['foto.jpg'], old: 'antigo' });
+  });
+
+  it('a slow transfer that keeps coming is not cut, however long it takes in all', async () => {
+    const { files, left } = limited();
+    answer = stream(12 * 64 * 1024, LIMIT_MS / 4);
+    const started = Date.now();
+    await files.download(peerUrl, ['g', 'foto.jpg']);
+    expect(Date.now() - started).toBeGreaterThan(2 * LIMIT_MS);
+    expect(left().names).toEqual(['foto.jpg']);
+    expect(left().old).toBe('\xab'.repeat(12 * 64 * 1024));
   });
 });

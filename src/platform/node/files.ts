@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readdir, readFile, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { checkMove, checkPath } from '../file-paths';
-import type { Files } from '../ports';
+import type { Files, Timers } from '../ports';
+import { fetchWithin, readPieces, silenceLimit, systemTimers, TooLargeError } from '../silence';
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -23,18 +24,45 @@ async function present(file: string): Promise<boolean> {
   }
 }
 
+async function writeAll(out: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let at = 0; at < bytes.byteLength; ) at += (await out.write(bytes, at)).bytesWritten;
+}
+
+export interface NodeFilesOptions {
+  fetchImpl?: typeof fetch;
+  timers?: Timers;
+  /** Longest silence of the server during a download (default 30 s). */
+  downloadTimeoutMs?: number;
+  /** Largest file a download may store (default 25 MB). */
+  maxDownloadBytes?: number;
+}
+
 /** The files port on a real folder, for tests and tools. Downloads land whole or not at all. */
-export function nodeFiles(rootDir: string, fetchImpl: typeof fetch = fetch): Files {
+export function nodeFiles(rootDir: string, options: NodeFilesOptions = {}): Files {
+  const fetchImpl = options.fetchImpl ?? fetch;
+  const timers = options.timers ?? systemTimers;
+  const timeoutMs = options.downloadTimeoutMs ?? 30_000;
+  const maxBytes = options.maxDownloadBytes ?? 25 * 1024 * 1024;
   const resolve = (path: readonly string[], kind: 'file' | 'folder' = 'file') =>
     join(rootDir, ...checkPath(path, kind));
 
   // Written beside the target and renamed over it, so a reader never sees half a file.
-  const writeWhole = async (target: string, segments: string[], name: string, bytes: Uint8Array) => {
+  const writeWhole = async (
+    target: string,
+    segments: string[],
+    name: string,
+    fill: (out: FileHandle) => Promise<unknown>,
+  ) => {
     const folder = join(rootDir, ...segments);
     await mkdir(folder, { recursive: true });
     const temp = join(folder, `.${name}.${randomBytes(6).toString('hex')}.part`);
     try {
-      await writeFile(temp, bytes);
+      const out = await open(temp, 'w');
+      try {
+        await fill(out);
+      } finally {
+        await out.close();
+      }
       await rename(temp, target);
     } catch (error) {
       await rm(temp, { force: true });
@@ -47,12 +75,25 @@ export function nodeFiles(rootDir: string, fetchImpl: typeof fetch = fetch): Fil
       const target = resolve(path);
       const segments = [...path];
       const name = segments.pop() as string;
-      const response = await fetchImpl(url, { method: 'GET' });
-      if (!response.ok) {
-        await response.body?.cancel();
-        throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
+      const limit = silenceLimit(timeoutMs, timers);
+      try {
+        const response = await fetchWithin(fetchImpl, url, { method: 'GET' }, limit);
+        if (!response.ok) {
+          await response.body?.cancel();
+          throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
+        }
+        // Refused before a byte is stored when the server says the size; counted while it comes otherwise.
+        if (Number(response.headers.get('content-length')) > maxBytes) {
+          await response.body?.cancel();
+          throw new TooLargeError(maxBytes);
+        }
+        // Into the temporary file piece by piece as it arrives, never whole in memory.
+        await writeWhole(target, segments, name, (out) =>
+          readPieces(response.body, limit, (piece) => writeAll(out, piece), maxBytes),
+        );
+      } finally {
+        limit.done();
       }
-      await writeWhole(target, segments, name, new Uint8Array(await response.arrayBuffer()));
     },
 
     async read(path) {
@@ -68,7 +109,7 @@ export function nodeFiles(rootDir: string, fetchImpl: typeof fetch = fetch): Fil
       const target = resolve(path);
       const segments = [...path];
       const name = segments.pop() as string;
-      await writeWhole(target, segments, name, bytes);
+      await writeWhole(target, segments, name, (out) => writeAll(out, bytes));
     },
 
     async list(folder) {

@@ -1,5 +1,6 @@
 import { checkMove, checkPath } from '../file-paths';
-import type { Files } from '../ports';
+import type { Files, Timers } from '../ports';
+import { fetchWithin, readPieces, silenceLimit, systemTimers, TooLargeError } from '../silence';
 
 // The data directory is a folder of its own in the origin's private file system, beside (never inside)
 // the database pool's folder.
@@ -38,6 +39,11 @@ export interface WebFilesOptions {
   /** The folder below the private file system's root, default "data". */
   folder?: string;
   fetchImpl?: typeof fetch;
+  timers?: Timers;
+  /** Longest silence of the server during a download (default 30 s). */
+  downloadTimeoutMs?: number;
+  /** Largest file a download may store (default 25 MB). */
+  maxDownloadBytes?: number;
 }
 
 /** The files port on the Origin Private File System. */
@@ -45,6 +51,9 @@ export function webFiles(options: WebFilesOptions = {}): Files {
   const folderName = options.folder ?? DATA_FOLDER;
   checkPath([folderName]);
   const doFetch = options.fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const timers = options.timers ?? systemTimers;
+  const timeoutMs = options.downloadTimeoutMs ?? 30_000;
+  const maxBytes = options.maxDownloadBytes ?? 25 * 1024 * 1024;
   let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
   const root = () => {
     if (!rootPromise) {
@@ -85,7 +94,11 @@ export function webFiles(options: WebFilesOptions = {}): Files {
     pictures.delete(key);
   };
 
-  const writeWhole = async (segments: readonly string[], bytes: ArrayBuffer | Uint8Array<ArrayBuffer>) => {
+  /** Fills a new copy of the file; the copy replaces the file only when whole. */
+  const writeWhole = async (
+    segments: readonly string[],
+    fill: (writable: FileSystemWritableFileStream) => Promise<unknown>,
+  ) => {
     const name = segments[segments.length - 1];
     const dir = await folder(segments.slice(0, -1), true);
     const existed = await holds(dir, name);
@@ -93,7 +106,7 @@ export function webFiles(options: WebFilesOptions = {}): Files {
     // A writable works on a copy that replaces the file only when closed; abort keeps the old file.
     const writable = await handle.createWritable();
     try {
-      await writable.write(bytes);
+      await fill(writable);
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => {});
@@ -106,14 +119,32 @@ export function webFiles(options: WebFilesOptions = {}): Files {
   return {
     async download(url, path) {
       const segments = checkPath(path);
-      // Past the HTTP cache: a changed picture must replace the stored one, and OPFS is the only copy kept.
-      const response = await doFetch(url, { method: 'GET', cache: 'no-store' });
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => {});
-        throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
+      const limit = silenceLimit(timeoutMs, timers);
+      try {
+        // Past the HTTP cache: a changed picture must replace the stored one, and OPFS is the only copy kept.
+        const response = await fetchWithin(doFetch, url, { method: 'GET', cache: 'no-store' }, limit);
+        if (!response.ok) {
+          await response.body?.cancel().catch(() => {});
+          throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
+        }
+        // Refused before a byte is stored when the server says the size; counted while it comes otherwise.
+        if (Number(response.headers.get('content-length')) > maxBytes) {
+          await response.body?.cancel().catch(() => {});
+          throw new TooLargeError(maxBytes);
+        }
+        // Piece by piece into the new copy as it arrives, never whole in memory; a broken transfer keeps
+        // the old file.
+        await writeWhole(segments, (writable) =>
+          readPieces(
+            response.body,
+            limit,
+            (piece) => writable.write(piece as Uint8Array<ArrayBuffer>),
+            maxBytes,
+          ),
+        );
+      } finally {
+        limit.done();
       }
-      // The whole body first: a broken transfer then touches nothing on disk.
-      await writeWhole(segments, await response.arrayBuffer());
     },
 
     async read(path) {
@@ -123,7 +154,7 @@ export function webFiles(options: WebFilesOptions = {}): Files {
     },
 
     async write(path, bytes) {
-      await writeWhole(checkPath(path), bytes as Uint8Array<ArrayBuffer>);
+      await writeWhole(checkPath(path), (writable) => writable.write(bytes as Uint8Array<ArrayBuffer>));
     },
 
     async list(path) {
