@@ -1,4 +1,5 @@
 import type { SqlValue } from '../platform/ports';
+import { type ColumnValue, rowInsert, rowUpdate, STORE_DATE } from '../store/row-write';
 
 /*
  * Prices are read with a decimal comma taken as the point, so a price stored by an older version as typed
@@ -64,12 +65,38 @@ export const SELECT_CLIENTES =
   "FROM tb_clientes c WHERE c.codcoligada = ? AND c.nome LIKE '%' || ? || '%' ORDER BY c.nome LIMIT 10";
 
 export const CLIENTE_GRAVAVEL = 'SELECT 1 FROM tb_clientes WHERE codcoligada = ? AND codcfo = ?';
-export const INSERT_PEDIDO =
-  'INSERT INTO tb_pedidos (GUID, codcfo, nomecliente, codcpg, codrpr, codcoligada, codfilial, codmoeda, codven, ' +
-  "data, obs, integrado) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, date('now'), ?, '0')";
-export const UPDATE_PEDIDO =
-  'UPDATE tb_pedidos SET codcfo = ?, codmoeda = ?, codcpg = ?, codfilial = ?, codcoligada = ?, codrpr = ?, ' +
-  'nomecliente = ?, obs = ?, codven = ? WHERE GUID = ?';
+/** The header columns that every save writes. */
+const HEADER_COLUMNS = [
+  'codcfo',
+  'nomecliente',
+  'codcpg',
+  'codrpr',
+  'codcoligada',
+  'codfilial',
+  'codmoeda',
+  'codven',
+  'obs',
+] as const;
+
+/** The order's header as it is written: one value per column. */
+export type PedidoHeader = Record<(typeof HEADER_COLUMNS)[number], string>;
+
+interface PedidoWrite {
+  GUID: string;
+  header: PedidoHeader;
+}
+
+const header: ColumnValue<PedidoWrite>[] = HEADER_COLUMNS.map((c) => [c, (p) => p.header[c]]);
+
+/** The first save: the header, with the creation date and the pending flag. */
+export const insertPedido = rowInsert<PedidoWrite>('tb_pedidos', [
+  ['GUID', (p) => p.GUID],
+  ...header,
+  ['data', STORE_DATE],
+  ['integrado', () => '0'],
+]);
+/** Every later save: the header only; the date, the flags and the movement number stay. */
+export const updatePedido = rowUpdate<PedidoWrite>('tb_pedidos', header, [['GUID', (p) => p.GUID]]);
 export const SELECT_PEDIDO =
   'SELECT p.*, upper(substr(p.GUID, 1, 6)) AS numeromov, ' +
   '(SELECT r.nome FROM tb_representante r WHERE r.codrpr = p.codrpr AND r.codcoligada = p.codcoligada) AS nomerep, ' +

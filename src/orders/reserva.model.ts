@@ -1,19 +1,19 @@
 import type { AppContext } from '../app/context';
 import { Observable } from '../lib/observable';
 import { messageOf, textOf } from '../lib/text';
-import type { Row, SqlValue } from '../platform/ports';
+import type { Row, SqlValue, Statement } from '../platform/ports';
 import { CargasModel, SALVE_O_PEDIDO } from './cargas.model';
 import { ItensModel } from './itens.model';
 import { compartilharProposta } from './proposta';
 import {
   CLIENTE_GRAVAVEL,
-  INSERT_PEDIDO,
+  insertPedido,
   SELECT_CLIENTES,
   SELECT_CONDPAGTO,
   SELECT_PEDIDO,
   SELECT_REPRESENTANTES,
   SELECT_VENDEDORES,
-  UPDATE_PEDIDO,
+  updatePedido,
 } from './queries';
 import { choose, type Entry, emptyField, labelRepeats, type SuggestField } from './suggest';
 
@@ -355,7 +355,21 @@ export class ReservaModel {
     this.ctx.kv.set(KEYS.repnome, s.rep.text);
     // The customer is checked in the store in the same transaction as the write: one cleared since it
     // was chosen is not saved.
-    const grava = (sql: string, params: SqlValue[]) =>
+    const pedido = {
+      GUID: this.id_pedido,
+      header: {
+        codcfo: s.cliente.code,
+        nomecliente: s.cliente.text,
+        codcpg: s.cond.code,
+        codrpr: s.rep.code,
+        codcoligada: s.coligada,
+        codfilial: s.codfilial,
+        codmoeda: s.codmoeda,
+        codven: s.vendedor.code,
+        obs: s.obs,
+      },
+    };
+    const grava = ({ sql, params }: Statement) =>
       this.ctx.db.writeTransaction(async (tx) => {
         if ((await tx.run(CLIENTE_GRAVAVEL, [s.coligada, s.cliente.code])).rows.length === 0) return false;
         await tx.run(sql, params);
@@ -364,18 +378,7 @@ export class ReservaModel {
     if (this.inserindo) {
       let gravado: boolean;
       try {
-        gravado = await grava(INSERT_PEDIDO, [
-          this.id_pedido,
-          s.cliente.code,
-          s.cliente.text,
-          s.cond.code,
-          s.rep.code,
-          s.coligada,
-          s.codfilial,
-          s.codmoeda,
-          s.vendedor.code,
-          s.obs,
-        ]);
+        gravado = await grava(insertPedido(pedido));
       } catch (error) {
         this.ctx.log.log(messageOf(error));
         return;
@@ -387,18 +390,7 @@ export class ReservaModel {
     }
     let gravado: boolean;
     try {
-      gravado = await grava(UPDATE_PEDIDO, [
-        s.cliente.code,
-        s.codmoeda,
-        s.cond.code,
-        s.codfilial,
-        s.coligada,
-        s.rep.code,
-        s.cliente.text,
-        s.obs,
-        s.vendedor.code,
-        this.id_pedido,
-      ]);
+      gravado = await grava(updatePedido(pedido));
     } catch (error) {
       this.ctx.log.log(`Erro ao Atualizar Pedido: ${messageOf(error)}`);
       return;

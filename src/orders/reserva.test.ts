@@ -215,6 +215,30 @@ describe('order editor', () => {
     expect(t.host.inserindo).toBe(true);
   });
 
+  it('updates only the header of a stored order, leaving its date, flags and movement number', async () => {
+    const t = await setup({}, guidOf('a1'), false);
+    await t.order({
+      GUID: guidOf('a1'),
+      data: '2025-01-31',
+      codfilial: '1',
+      idmov: '4711',
+      dataintegracao: '1',
+      obs: 'antes',
+      codcpg: 'P30',
+      codrpr: 'R1',
+      codven: 'V1',
+    });
+    await t.ctx.db.run("UPDATE tb_pedidos SET usuario = 'ana', valor = '9', totalm3 = '3'");
+    const before = await t.pedido();
+    const m = t.editor();
+    await m.open();
+    m.setObs('depois');
+    m.setMoeda('US$');
+    await m.saverec();
+    expect(t.plain()).toEqual(['Pedido Atualizado !']);
+    expect(await t.pedido()).toEqual({ ...before, obs: 'depois', codmoeda: 'US$' });
+  });
+
   it('writes the typed prices after the update of a stored order, refusing one that is not a number', async () => {
     const t = await setup({}, guidOf('a1'), false);
     await t.blocks([{ numero: '1' }, { numero: '2' }, { numero: '3' }]);

@@ -37,7 +37,9 @@ export function labelRepeats<E extends Entry>(list: readonly E[]): E[] {
   const key = (e: Entry) => e.name.trim().toLocaleLowerCase('pt-BR');
   const count = new Map<string, number>();
   for (const e of list) count.set(key(e), (count.get(key(e)) ?? 0) + 1);
-  return list.map((e) => ((count.get(key(e)) ?? 0) > 1 ? { ...e, label: `${e.name.trim()} (${e.code})` } : e));
+  return list.map((e) =>
+    (count.get(key(e)) ?? 0) > 1 ? { ...e, label: `${e.name.trim()} (${e.code})` } : e,
+  );
 }
 
 export function choose<E extends Entry>(field: SuggestField<E>, entry: Entry): SuggestField<E> {
