@@ -13,7 +13,6 @@ import type { Statement } from '../platform/ports';
 import { blockFileUrl, branchFileUrl } from '../server/addresses';
 import { getquerysql } from '../server/list-service';
 import {
-  QUERY_LOTES_DISPONIVEIS,
   queryBlocos,
   queryClientes,
   queryCondPagto,
@@ -22,8 +21,9 @@ import {
   queryVendedores,
 } from '../server/queries';
 import { type ColumnValue, rowInsert } from '../store/row-write';
-import { member, type ServerRow } from './block-columns';
-import { followFolders, KEYS_PER_STATEMENT, writeBlocks } from './block-write';
+import { lotKey, member, type ServerRow } from './block-columns';
+import { followFolders, writeBlocks } from './block-write';
+import { isKey, type RemovalOutcome, removeUnavailableBlocks } from './removal';
 
 export interface SyncScreenState {
   /** `btnsinc` */
@@ -47,10 +47,6 @@ export const FINISHED = 'Processo de Sincronia Finalizado !';
 
 /** Blocks written per transaction; a group grows past this only to keep one change time whole. */
 export const BLOCK_GROUP = 250;
-
-/** A key member as the ERP sends it: a non-empty text or a number. */
-const isKey = (value: unknown): boolean =>
-  (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '');
 
 /** Rows that carry their key; a row without one would be stored as a record nobody can find or replace. */
 function keyedRows(
@@ -182,6 +178,8 @@ export class SyncModel {
   private view = this.screen;
   private readonly blockGroup: number;
   private readonly runs: RunController;
+  /** Lot keys the block step of this run received as on offer; the removal's answer must name them. */
+  private receivedThisRun: ReadonlySet<string> = new Set();
 
   constructor(
     private readonly ctx: AppContext,
@@ -262,6 +260,7 @@ export class SyncModel {
   /** Block step: changed blocks oldest first, each group's images fetched, then the group written. */
   async Blocos(): Promise<Outcome> {
     const { ctx } = this;
+    this.receivedThisRun = new Set();
     let mark: string;
     try {
       const { rows } = await ctx.db.run('SELECT max(lastsync) AS mark FROM tb_marcador');
@@ -277,6 +276,7 @@ export class SyncModel {
     }
     // The list arrives newest first.
     const oldestFirst = keyedRows(answer.rows, ['COLIGADA', 'IDLOTE'], ctx.log, 'blocos').reverse();
+    this.receivedThisRun = new Set(oldestFirst.map(lotKey));
     const total = oldestFirst.length;
     let k = 0;
     for (const group of groupBlocks(oldestFirst, this.blockGroup)) {
@@ -363,41 +363,14 @@ export class SyncModel {
     const { ctx } = this;
     this.line('Removendo Blocos Indisponíveis ...');
     const end = (message: string): Outcome => ({ end: finished(message) });
-    const answer = await getquerysql(ctx.http, ctx.state.webservice_server_base, QUERY_LOTES_DISPONIVEIS);
-    if (!answer.ok) {
-      ctx.log.log(`Erro ao obter webservice de blocos: \n${answer.error}`);
-      return end(FINISHED);
-    }
-    const offered = new Set(answer.rows.map((r) => textOf(r.IDLOTE)));
-    let gone: string[];
-    try {
-      const { rows } = await ctx.db.run('SELECT idlote FROM tb_marcador');
-      gone = rows
-        .map((r) => r.idlote)
-        .filter((key): key is string => typeof key === 'string' && !offered.has(key));
-    } catch (error) {
-      ctx.log.log(`Erro Obtendo Blocos da Base Local: ${messageOf(error)}`);
-      return end(`${FINISHED}\n[8799]`);
-    }
-    if (gone.length > 0) {
-      const statements: Statement[] = [];
-      for (let i = 0; i < gone.length; i += KEYS_PER_STATEMENT) {
-        const keys = gone.slice(i, i + KEYS_PER_STATEMENT);
-        statements.push({
-          sql:
-            `DELETE FROM tb_marcador WHERE idlote IN (${keys.map(() => '?').join(', ')}) ` +
-            'AND NOT EXISTS (SELECT 1 FROM tb_cart WHERE tb_cart.GUID = tb_marcador.GUID)',
-          params: keys,
-        });
-      }
-      try {
-        await ctx.db.transaction(statements);
-      } catch (error) {
-        ctx.log.log(`Erro apagando blocos indisp: ${messageOf(error)}`);
-        return end(`${FINISHED} \n[8734]`);
-      }
-    }
-    return end(FINISHED);
+    const ended: Record<RemovalOutcome, string> = {
+      done: FINISHED,
+      skipped: FINISHED,
+      'query-failed': FINISHED,
+      'read-failed': `${FINISHED}\n[8799]`,
+      'delete-failed': `${FINISHED} \n[8734]`,
+    };
+    return end(ended[await removeUnavailableBlocks(ctx, this.receivedThisRun)]);
   }
 }
 

@@ -533,3 +533,88 @@ describe('block and register writes', () => {
     expect(t.ctx.log.lines()).toContain(`Bloco ${lot} recebido com novo GUID: ${moved} -> ${renamed}`);
   });
 });
+
+describe('removal of unavailable blocks', () => {
+  it.each([
+    ['an empty answer', () => '[]'],
+    [
+      'an answer without a lot received in this run',
+      (keys: string[], received: string) =>
+        JSON.stringify(keys.filter((k) => k !== received).map((k) => ({ IDLOTE: k }))),
+    ],
+    ['rows without their key', () => '[{"idlote":"x"}]'],
+    [
+      'a row with an empty key',
+      (keys: string[]) => JSON.stringify([...keys.map((k) => ({ IDLOTE: k })), { IDLOTE: '' }]),
+    ],
+  ])('%s removes nothing and is logged', async (_n, body) => {
+    const s = await server(12, 5);
+    const t = await syncContext(s);
+    await sync(t.ctx);
+    const before = await localKeys(t.ctx.db);
+    const [changed, withdrawn] = erpRows(s, 'SELECT GUID FROM VWCORVANE299 LIMIT 2').map((r) =>
+      String(r.GUID),
+    );
+    s.erp.prepare("UPDATE BLOCO SET STATUS = 'RESERVADO' WHERE GUID = ?").run(changed);
+    s.erp.prepare('UPDATE BLOCO SET EMOFERTA = 0 WHERE GUID = ?').run(withdrawn);
+    const [{ IDLOTE: received }] = erpRows(
+      s,
+      `SELECT CODCOLIGADA || '@' || IDLOTE AS IDLOTE FROM BLOCO WHERE GUID = '${changed}'`,
+    );
+    s.switches.set('getquerysql', 'answer', {
+      match: 'VWCORVANE300',
+      body: body(offeredKeys(s), String(received)),
+    });
+    t.dialogs.records.length = 0;
+    const { displays } = await sync(t.ctx);
+    expect(displays).toContain('Sincronizando 1 de 1 Blocos.');
+    expect(t.dialogs.records.map((r) => r.kind)).toEqual(['confirm', 'plainAlert', 'plainAlert']);
+    expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: FINISHED });
+    expect(await localKeys(t.ctx.db)).toEqual(before);
+    expect(
+      t.ctx.log.lines().some((l) => l.startsWith('Remoção de blocos indisponíveis não realizada: ')),
+    ).toBe(true);
+
+    // A consistent answer removes the withdrawn block.
+    s.switches.reset();
+    await sync(t.ctx);
+    expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(s));
+  });
+
+  it('more than half of the local stock goes only after the titled confirmation', async () => {
+    const s = await server(12, 5);
+    const t = await syncContext(s, { confirm: [1, 1, 2, 1, 1] });
+    await sync(t.ctx);
+    const all = await localKeys(t.ctx.db);
+    const [ordered] = erpRows(s, 'SELECT GUID FROM VWCORVANE299 LIMIT 1').map((r) => String(r.GUID));
+    await t.ctx.db.run("INSERT INTO tb_cart (GUID, integrado) VALUES (?, 'p1')", [ordered]);
+    // A run that received nothing has nothing to check the answer against: an empty answer would take
+    // every block that stands in no order.
+    s.switches.set('getquerysql', 'answer', { match: 'VWCORVANE300', body: '[]' });
+    t.dialogs.records.length = 0;
+    await sync(t.ctx);
+    expect(t.dialogs.records.slice(2)).toEqual([
+      {
+        kind: 'confirm',
+        title: 'Corvane Vendas',
+        message: `O servidor não oferece mais ${all.length - 1} dos ${all.length} blocos deste aparelho.\n\nConfirma removê-los do estoque local ?`,
+        answer: 2,
+      },
+      { kind: 'plainAlert', message: FINISHED },
+    ]);
+    expect(await localKeys(t.ctx.db)).toEqual(all);
+    expect(t.ctx.log.lines()).toContain(
+      `Remoção de blocos indisponíveis não realizada: recusada pelo usuário (${all.length - 1} de ${all.length})`,
+    );
+
+    s.switches.reset();
+    s.erp.prepare('UPDATE BLOCO SET EMOFERTA = 0 WHERE rowid % 3 <> 0').run();
+    await sync(t.ctx);
+    expect(t.dialogs.records.filter((r) => r.kind === 'confirm')).toHaveLength(4);
+    // Every block no longer on offer went, but the one in an order.
+    const local = (await rows(t.ctx.db, 'SELECT GUID FROM tb_marcador')).map((r) => String(r.GUID));
+    const offered = erpRows(s, 'SELECT GUID FROM VWCORVANE299').map((r) => String(r.GUID));
+    expect(offered.length * 2).toBeLessThan(all.length);
+    expect(local.sort()).toEqual([...new Set([...offered, ordered])].sort());
+  });
+});

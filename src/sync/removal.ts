@@ -1,0 +1,110 @@
+import type { AppContext } from '../app/context';
+import { messageOf, textOf } from '../lib/text';
+import type { Statement } from '../platform/ports';
+import { getquerysql } from '../server/list-service';
+import { QUERY_LOTES_DISPONIVEIS } from '../server/queries';
+import { KEYS_PER_STATEMENT } from './block-write';
+
+const TITLE = 'Corvane Vendas';
+
+/** How the removal ended; only the last three change the final alert. */
+export type RemovalOutcome = 'done' | 'skipped' | 'query-failed' | 'read-failed' | 'delete-failed';
+
+/** The titled confirmation asked before a removal of more than half of the local stock. */
+export function confirmLargeRemoval(gone: number, total: number): string {
+  return `O servidor não oferece mais ${gone} dos ${total} blocos deste aparelho.\n\nConfirma removê-los do estoque local ?`;
+}
+
+/** A key member as the ERP sends it: a non-empty text or a number. */
+export const isKey = (value: unknown): boolean =>
+  (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '');
+
+/**
+ * Why the answer to the removal query cannot be trusted with this run's stock, or null when it can. A
+ * short answer (a server that caps its results, rows without their key) would otherwise remove blocks
+ * for good: the watermark then stands above them and no later run brings them back.
+ */
+export function untrustedAnswer(
+  rows: readonly Record<string, unknown>[],
+  receivedThisRun: ReadonlySet<string>,
+): string | null {
+  const keyless = rows.filter((r) => !isKey(r.IDLOTE)).length;
+  if (keyless > 0) return `${keyless} linha(s) da resposta sem IDLOTE`;
+  const offered = new Set(rows.map((r) => textOf(r.IDLOTE)));
+  const missing = [...receivedThisRun].filter((lot) => !offered.has(lot));
+  if (missing.length > 0) {
+    return `a resposta não inclui ${missing.length} bloco(s) recebido(s) nesta sincronização (${missing
+      .slice(0, 3)
+      .join(', ')}${missing.length > 3 ? ', …' : ''})`;
+  }
+  return null;
+}
+
+function deletions(keys: readonly string[]): Statement[] {
+  const statements: Statement[] = [];
+  for (let i = 0; i < keys.length; i += KEYS_PER_STATEMENT) {
+    const chunk = keys.slice(i, i + KEYS_PER_STATEMENT);
+    statements.push({
+      sql:
+        `DELETE FROM tb_marcador WHERE idlote IN (${chunk.map(() => '?').join(', ')}) ` +
+        'AND NOT EXISTS (SELECT 1 FROM tb_cart WHERE tb_cart.GUID = tb_marcador.GUID)',
+      params: chunk,
+    });
+  }
+  return statements;
+}
+
+/**
+ * Removes the local blocks the server no longer offers and that stand in no order item, once the
+ * server's answer is consistent with this run: every row carries its key and every lot the block step
+ * just received as on offer is named. More than half of the local stock goes only when the user agrees.
+ */
+export async function removeUnavailableBlocks(
+  ctx: AppContext,
+  receivedThisRun: ReadonlySet<string>,
+): Promise<RemovalOutcome> {
+  const answer = await getquerysql(ctx.http, ctx.state.webservice_server_base, QUERY_LOTES_DISPONIVEIS);
+  if (!answer.ok) {
+    ctx.log.log(`Erro ao obter webservice de blocos: \n${answer.error}`);
+    return 'query-failed';
+  }
+  const untrusted = untrustedAnswer(answer.rows, receivedThisRun);
+  if (untrusted) {
+    ctx.log.log(`Remoção de blocos indisponíveis não realizada: ${untrusted}`);
+    return 'skipped';
+  }
+  const offered = new Set(answer.rows.map((r) => textOf(r.IDLOTE)));
+  let gone: string[];
+  let total: number;
+  try {
+    const { rows } = await ctx.db.run(
+      'SELECT idlote FROM tb_marcador ' +
+        'WHERE NOT EXISTS (SELECT 1 FROM tb_cart WHERE tb_cart.GUID = tb_marcador.GUID)',
+    );
+    gone = rows
+      .map((r) => r.idlote)
+      .filter((key): key is string => typeof key === 'string' && !offered.has(key));
+    const counted = await ctx.db.run('SELECT count(*) AS n FROM tb_marcador');
+    total = Number(counted.rows[0]?.n ?? 0);
+  } catch (error) {
+    ctx.log.log(`Erro Obtendo Blocos da Base Local: ${messageOf(error)}`);
+    return 'read-failed';
+  }
+  if (gone.length === 0) return 'done';
+  if (gone.length * 2 > total) {
+    const answer = await ctx.dialogs.confirm(confirmLargeRemoval(gone.length, total), TITLE);
+    if (answer !== 1) {
+      ctx.log.log(
+        `Remoção de blocos indisponíveis não realizada: recusada pelo usuário (${gone.length} de ${total})`,
+      );
+      return 'skipped';
+    }
+  }
+  try {
+    await ctx.db.transaction(deletions(gone));
+  } catch (error) {
+    ctx.log.log(`Erro apagando blocos indisp: ${messageOf(error)}`);
+    return 'delete-failed';
+  }
+  return 'done';
+}
