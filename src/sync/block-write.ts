@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/context';
 import { messageOf, textOf } from '../lib/text';
-import type { Database, Statement } from '../platform/ports';
+import type { Database, Statement, Transaction } from '../platform/ports';
 import { blockStatement, lotKey, type ServerRow } from './block-columns';
 
 /** Lot keys per query, well under SQLite's limit on bound parameters. */
@@ -14,7 +14,7 @@ export interface Rekey {
 }
 
 /** The GUID each of these lots is stored under. */
-async function storedGuids(db: Database, lots: readonly string[]): Promise<Map<string, string>> {
+async function storedGuids(db: Transaction, lots: readonly string[]): Promise<Map<string, string>> {
   const stored = new Map<string, string>();
   for (let i = 0; i < lots.length; i += KEYS_PER_STATEMENT) {
     const keys = lots.slice(i, i + KEYS_PER_STATEMENT);
@@ -57,8 +57,18 @@ function followStatements({ lot, from, to }: Rekey): Statement[] {
  * Writes a group of block rows in one transaction: all of them or none. A lot stored under another GUID
  * takes its order item and load rows along in the same transaction; the blocks re-keyed are returned.
  */
-export async function writeBlocks(db: Database, rows: readonly ServerRow[]): Promise<Rekey[]> {
-  const stored = await storedGuids(db, [...new Set(rows.map(lotKey))]);
+export function writeBlocks(db: Database, rows: readonly ServerRow[]): Promise<Rekey[]> {
+  return db.writeTransaction(async (tx) => {
+    const stored = await storedGuids(tx, [...new Set(rows.map(lotKey))]);
+    const { statements, rekeys } = blockWrites(rows, stored);
+    const failed = (await tx.batch(statements)).find((o) => !o.ok);
+    if (failed && !failed.ok) throw new Error(failed.error);
+    return rekeys;
+  });
+}
+
+/** The statements of a group, given the GUID each lot is stored under (updated as rows are taken). */
+function blockWrites(rows: readonly ServerRow[], stored: Map<string, string>) {
   const statements: Statement[] = [];
   const rekeys: Rekey[] = [];
   for (const row of rows) {
@@ -73,8 +83,7 @@ export async function writeBlocks(db: Database, rows: readonly ServerRow[]): Pro
     stored.set(lot, to);
     statements.push(blockStatement(row));
   }
-  await db.transaction(statements);
-  return rekeys;
+  return { statements, rekeys };
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/context';
 import { messageOf, textOf } from '../lib/text';
-import type { Statement } from '../platform/ports';
+import type { Statement, Transaction } from '../platform/ports';
 import { getquerysql } from '../server/list-service';
 import { QUERY_LOTES_DISPONIVEIS } from '../server/queries';
 import { KEYS_PER_STATEMENT } from './block-write';
@@ -77,15 +77,7 @@ export async function removeUnavailableBlocks(
   let gone: string[];
   let total: number;
   try {
-    const { rows } = await ctx.db.run(
-      'SELECT idlote FROM tb_marcador ' +
-        'WHERE NOT EXISTS (SELECT 1 FROM tb_cart WHERE tb_cart.GUID = tb_marcador.GUID)',
-    );
-    gone = rows
-      .map((r) => r.idlote)
-      .filter((key): key is string => typeof key === 'string' && !offered.has(key));
-    const counted = await ctx.db.run('SELECT count(*) AS n FROM tb_marcador');
-    total = Number(counted.rows[0]?.n ?? 0);
+    ({ gone, total } = await deletable(ctx.db, offered));
   } catch (error) {
     ctx.log.log(`Erro Obtendo Blocos da Base Local: ${messageOf(error)}`);
     return 'read-failed';
@@ -100,11 +92,30 @@ export async function removeUnavailableBlocks(
       return 'skipped';
     }
   }
+  const agreed = new Set(gone);
   try {
-    await ctx.db.transaction(deletions(gone));
+    // Read again with the deletion: a block put into an order meanwhile stays, and nothing beyond what
+    // was counted goes.
+    await ctx.db.writeTransaction(async (tx) => {
+      const now = (await deletable(tx, offered)).gone.filter((key) => agreed.has(key));
+      for (const statement of deletions(now)) await tx.run(statement.sql, statement.params);
+    });
   } catch (error) {
     ctx.log.log(`Erro apagando blocos indisp: ${messageOf(error)}`);
     return 'delete-failed';
   }
   return 'done';
+}
+
+/** The stored lots not on offer that stand in no order item, and the size of the local stock. */
+async function deletable(db: Pick<Transaction, 'run'>, offered: ReadonlySet<string>) {
+  const { rows } = await db.run(
+    'SELECT idlote FROM tb_marcador ' +
+      'WHERE NOT EXISTS (SELECT 1 FROM tb_cart WHERE tb_cart.GUID = tb_marcador.GUID)',
+  );
+  const gone = rows
+    .map((r) => r.idlote)
+    .filter((key): key is string => typeof key === 'string' && !offered.has(key));
+  const counted = await db.run('SELECT count(*) AS n FROM tb_marcador');
+  return { gone, total: Number(counted.rows[0]?.n ?? 0) };
 }
