@@ -3,6 +3,7 @@ import type { AppContext } from '../app/context';
 import { type RunEnding, type RunStep, runController, type StepOutcome } from '../app/run-controller';
 import { messageOf } from '../lib/text';
 import type { Http } from '../platform/ports';
+import { isTimeout } from '../platform/silence';
 import { blockFileUrl } from '../server/addresses';
 import { listService, photoNames } from '../server/list-service';
 
@@ -14,6 +15,16 @@ export const IMPORT_DONE = 'Download de Imagens Finalizado !';
 export const IMPORT_REFUSED = 'Aguarde o término da sincronização em andamento para importar as imagens.';
 // The technical-report image belongs to the block synchronisation.
 const RESERVED = 'defeito.jpg';
+/** Requests in a row that ran out of time before the import takes the server as gone. */
+export const SILENT_REQUESTS_TO_STOP = 2;
+
+export const importTimedOut = (description: string): string =>
+  `Importação de imagens interrompida: ${description}\nOs blocos que faltam ficam para a próxima importação.`;
+
+/** Requests in a row that ran out of time, across blocks. */
+interface Silence {
+  inRow: number;
+}
 
 /** An import ends with its list done, or with the failure that stopped it (logged and shown). */
 type ImportEnd = { failure: string };
@@ -37,6 +48,7 @@ export async function downloadimage(ctx: AppContext): Promise<void> {
   if (!(await ctx.dialogs.plainConfirm(CONFIRM_IMPORT))) return;
 
   let guids: string[] = [];
+  const silence: Silence = { inRow: 0 };
   /** Reads the block list; the steps that follow are made from it. */
   const listBlocks = async (): Promise<Outcome> => {
     try {
@@ -53,7 +65,7 @@ export async function downloadimage(ctx: AppContext): Promise<void> {
     yield listBlocks;
     for (let i = guids.length - 1; i >= 0; i--) {
       const guid = guids[i];
-      yield () => importBlock(ctx, guid);
+      yield () => importBlock(ctx, guid, silence);
     }
   }
   const finish = async (ending: RunEnding<ImportEnd>) => {
@@ -76,8 +88,16 @@ export async function downloadimage(ctx: AppContext): Promise<void> {
   if (!started) await ctx.dialogs.alert(IMPORT_REFUSED, TITLE);
 }
 
-/** One block's turn: its photo list, its files, then its mark. */
-async function importBlock(ctx: AppContext, guid: string): Promise<Outcome> {
+/**
+ * One block's turn: its photo list, its files, then its mark. A server that keeps running out of time
+ * ends the import there, this block unmarked: waiting the whole limit for every block would hold the
+ * busy indicator for hours.
+ */
+async function importBlock(ctx: AppContext, guid: string, silence: Silence): Promise<Outcome> {
+  const heard = (timedOut: boolean) => {
+    silence.inRow = timedOut ? silence.inRow + 1 : 0;
+    return silence.inRow >= SILENT_REQUESTS_TO_STOP;
+  };
   const base = ctx.state.webservice_server_base;
   // Tells "no answer at all" apart from the server's error status for a block without photos.
   let unanswered = false;
@@ -89,6 +109,9 @@ async function importBlock(ctx: AppContext, guid: string): Promise<Outcome> {
       }),
   };
   const answer = await listService(http, base, 'retfilesfoto', { guid });
+  if (heard(!answer.ok && answer.timedOut === true) && !answer.ok) {
+    return { end: { failure: importTimedOut(answer.error) } };
+  }
   if (unanswered) {
     ctx.log.log(
       `Bloco ${guid} sem resposta do servidor, fica para a próxima importação: ${answer.ok ? '' : answer.error}`,
@@ -103,9 +126,11 @@ async function importBlock(ctx: AppContext, guid: string): Promise<Outcome> {
     const url = blockFileUrl(base, guid, name);
     try {
       await ctx.files.download(url, [guid, name]);
+      heard(false);
       ctx.log.log(`Download sucesso: ${guid}/${name}`);
     } catch (error) {
       ctx.log.log(`Erro no download de ${url} para ${guid}/${name}: ${messageOf(error)}`);
+      if (heard(isTimeout(error))) return { end: { failure: importTimedOut(messageOf(error)) } };
     }
   }
   try {

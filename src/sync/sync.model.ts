@@ -10,6 +10,7 @@ import {
 import { Observable } from '../lib/observable';
 import { messageOf, textOf } from '../lib/text';
 import type { Statement } from '../platform/ports';
+import { isTimeout } from '../platform/silence';
 import { blockFileUrl, branchFileUrl } from '../server/addresses';
 import { getquerysql } from '../server/list-service';
 import {
@@ -47,6 +48,9 @@ export const FINISHED = 'Processo de Sincronia Finalizado !';
 
 /** Blocks written per transaction; a group grows past this only to keep one change time whole. */
 export const BLOCK_GROUP = 250;
+/** Report-image downloads in a row that ran out of time before the run stops trying the rest. */
+export const SILENT_DOWNLOADS_TO_SKIP = 2;
+const SKIPPED_DOWNLOAD = 'não tentado: o servidor de arquivos deixou de responder nesta sincronização';
 
 /** Rows that carry their key; a row without one would be stored as a record nobody can find or replace. */
 function keyedRows(
@@ -177,6 +181,8 @@ export class SyncModel {
   screen = new Observable<SyncScreenState>(IDLE);
   private view = this.screen;
   private readonly blockGroup: number;
+  /** Report-image downloads in a row that ran out of time, in this run. */
+  private silentDownloads = 0;
   private readonly runs: RunController;
   /** Lot keys the block step of this run received as on offer; the removal's answer must name them. */
   private receivedThisRun: ReadonlySet<string> = new Set();
@@ -261,6 +267,7 @@ export class SyncModel {
   async Blocos(): Promise<Outcome> {
     const { ctx } = this;
     this.receivedThisRun = new Set();
+    this.silentDownloads = 0;
     let mark: string;
     try {
       const { rows } = await ctx.db.run('SELECT max(lastsync) AS mark FROM tb_marcador');
@@ -300,12 +307,19 @@ export class SyncModel {
     await followFolders(this.ctx, rekeys);
   }
 
-  /** The block's technical-report image; a failure is only logged. */
+  /**
+   * The block's technical-report image; a failure is only logged. Once the file server has run out of
+   * time twice in a row, the rest of this run's images are not tried (each would wait the whole limit):
+   * they fail at once, the blocks themselves are still written.
+   */
   async DownloadDef(guid: string): Promise<void> {
     const url = blockFileUrl(this.ctx.state.webservice_server_base, guid, 'defeito.jpg');
     try {
+      if (this.silentDownloads >= SILENT_DOWNLOADS_TO_SKIP) throw new Error(SKIPPED_DOWNLOAD);
       await this.ctx.files.download(url, [guid, 'defeito.jpg']);
+      this.silentDownloads = 0;
     } catch (error) {
+      if (isTimeout(error)) this.silentDownloads++;
       this.ctx.log.log(`Erro no download de ${url} para ${guid}/defeito.jpg: ${messageOf(error)}`);
     }
   }

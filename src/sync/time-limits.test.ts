@@ -1,0 +1,104 @@
+// A server that stops answering in the middle of the long runs: each run ends the way its failure path
+// does, within a few time limits, and the next run works.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DemoServer } from '../../demo-server/server';
+import { runController } from '../app/run-controller';
+import { nodeFiles } from '../platform/node/files';
+import { erpRows, localKeys, offeredKeys, rows, startServer, syncContext } from './fixtures/sync';
+import { downloadimage } from './photo-import';
+import { SyncModel } from './sync.model';
+
+const LIMIT = 300;
+const HANG = 20_000;
+
+let server: DemoServer;
+beforeAll(async () => {
+  server = await startServer(12, 5);
+});
+afterAll(() => server.close());
+beforeEach(() => server.switches.reset());
+
+/** A device whose requests and downloads have the short limit, on the real client and files adapter. */
+async function device() {
+  const t = await syncContext(server);
+  const http = t.ctx.http;
+  t.ctx.http = { request: (req) => http.request({ ...req, timeoutMs: LIMIT }) };
+  t.ctx.files = nodeFiles(t.filesDir, { downloadTimeoutMs: LIMIT });
+  return t;
+}
+
+const timedOut = `O servidor não respondeu a tempo (0,3 s sem resposta).`;
+
+describe('a server that never answers', () => {
+  it('the list service: the block query fails, then the first register ends the run; the next run works', async () => {
+    const t = await device();
+    server.switches.set('getquerysql', 'slow', { ms: HANG });
+    const started = Date.now();
+    await new SyncModel(t.ctx).getBlocks();
+    expect(Date.now() - started).toBeLessThan(2 * LIMIT + 3000);
+    expect(t.dialogs.records.slice(1).map((r) => ('message' in r ? r.message : ''))).toEqual([
+      'Última atualização de blocos: 19000101',
+      `Erro ao obter webservice de blocos: \n${timedOut}`,
+      timedOut,
+    ]);
+    expect(t.dialogs.records.at(-1)).toMatchObject({ kind: 'alert', title: 'Corvane' });
+    expect(runController(t.ctx).running).toBe(false);
+    expect(await rows(t.ctx.db, 'SELECT GUID FROM tb_marcador')).toEqual([]);
+
+    server.switches.reset();
+    t.dialogs.records.length = 0;
+    await new SyncModel(t.ctx).getBlocks();
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'plainAlert',
+      message: 'Processo de Sincronia Finalizado !',
+    });
+    expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(server));
+  });
+
+  it('the file server: two report images run out of time, the rest are not tried, every block is written', async () => {
+    const t = await device();
+    server.switches.set('files', 'slow', { ms: HANG });
+    const started = Date.now();
+    await new SyncModel(t.ctx).getBlocks();
+    // Two image limits and the branch file's, not one limit per block.
+    expect(Date.now() - started).toBeLessThan(3 * LIMIT + 3000);
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'plainAlert',
+      message: 'Processo de Sincronia Finalizado !',
+    });
+    expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(server));
+    const failures = t.ctx.log.lines().filter((l) => l.includes('/defeito.jpg: '));
+    expect(failures).toHaveLength(offeredKeys(server).length);
+    expect(failures.filter((l) => l.endsWith(timedOut))).toHaveLength(2);
+    expect(
+      failures.filter((l) =>
+        l.endsWith('não tentado: o servidor de arquivos deixou de responder nesta sincronização'),
+      ),
+    ).toHaveLength(failures.length - 2);
+  });
+
+  it('the photo lists: the import stops after two, the blocks stay for the next import, which does them', async () => {
+    const t = await device();
+    await new SyncModel(t.ctx).getBlocks();
+    t.dialogs.records.length = 0;
+    server.switches.set('retfilesfoto', 'slow', { ms: HANG });
+    await downloadimage(t.ctx);
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'alert',
+      title: 'Corvane',
+      message: `Importação de imagens interrompida: ${timedOut}\nOs blocos que faltam ficam para a próxima importação.`,
+    });
+    expect(t.busy.shown()).toBe(false);
+    expect(await rows(t.ctx.db, "SELECT GUID FROM tb_marcador WHERE imaged = '1'")).toEqual([]);
+
+    server.switches.reset();
+    await downloadimage(t.ctx);
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'alert',
+      title: 'Corvane',
+      message: 'Download de Imagens Finalizado !',
+    });
+    expect(await rows(t.ctx.db, 'SELECT GUID FROM tb_marcador WHERE imaged IS NULL')).toEqual([]);
+    expect(erpRows(server, 'SELECT count(*) AS n FROM BLOCOFOTO')[0].n).toBeGreaterThan(0);
+  });
+});
