@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { AppServices } from '../app/app-services';
 import { FilterChoices, FilterPanel } from '../stock/BlockFilters';
 import { BlockListScreen } from '../stock/BlockList';
-import type { SearchFields } from '../stock/listablocos.model';
+import type { SearchFields } from '../stock/block-finder';
 import { useObservable } from '../ui/use-observable';
 import { ListaBlocos2Model, pickerRowLines } from './listablocos2.model';
 import '../stock/stock.css';
@@ -25,7 +25,7 @@ export function ListaBlocos2({ app, id_pedido, onClose }: Props) {
   return (
     <BlockListScreen
       app={app}
-      model={model}
+      finder={model.finder}
       ids={IDS}
       counterClass="picker-counter"
       onBack={back}
@@ -40,7 +40,7 @@ export function ListaBlocos2({ app, id_pedido, onClose }: Props) {
 }
 
 function PickerPanel({ model }: { model: ListaBlocos2Model }) {
-  const f = useObservable(model.state).fields;
+  const f = useObservable(model.finder.state).fields;
   const numero = useRef<HTMLInputElement>(null);
   const input = (id: keyof SearchFields, label?: string) => (
     <label className="order-field" htmlFor={id}>
@@ -51,7 +51,7 @@ function PickerPanel({ model }: { model: ListaBlocos2Model }) {
         className="order-input"
         inputMode={id === 'valorpesq' ? undefined : 'decimal'}
         value={f[id]}
-        onChange={(e) => model.setField(id, e.target.value)}
+        onChange={(e) => model.finder.setField(id, e.target.value)}
       />
     </label>
   );
@@ -62,7 +62,7 @@ function PickerPanel({ model }: { model: ListaBlocos2Model }) {
   };
   return (
     <FilterPanel
-      model={model}
+      finder={model.finder}
       look="order"
       id="pesqblocosped"
       title="Pesquisa Blocos [Pedido]"
@@ -71,7 +71,7 @@ function PickerPanel({ model }: { model: ListaBlocos2Model }) {
       contentClass="ion-padding"
     >
       {input('valorpesq', 'Número do Bloco:')}
-      <FilterChoices model={model} look="order" />
+      <FilterChoices finder={model.finder} look="order" />
       <div className="order-field__label">Intervalo M3</div>
       <div className="stock-pair">
         {input('filtrom31')}

@@ -2,7 +2,7 @@ import type { AppContext } from '../app/context';
 import { fixed3 } from '../lib/fixed-text';
 import { messageOf } from '../lib/text';
 import type { SqlValue } from '../platform/ports';
-import { type BlockLines, type BlockRow, ListaBlocosModel } from '../stock/listablocos.model';
+import { BlockFinder, type BlockLines, type BlockRow } from '../stock/block-finder';
 import { type BlockSearch, blockConditions } from '../stock/queries';
 
 export const EMPTY_SEARCH_PEDIDO = 'Informe o Bloco ou o Material !';
@@ -38,40 +38,37 @@ export function pickerRowLines(b: BlockRow): BlockLines {
   };
 }
 
-/** The block picker `listablocos2`: the stock list's search over the blocks in no order, adding to the open order. */
-export class ListaBlocos2Model extends ListaBlocosModel {
-  protected override readonly noneFound = NONE_FOUND_PEDIDO;
+/** The block picker `listablocos2`: the stock search over the blocks in no order, adding to the open order. */
+export class ListaBlocos2Model {
+  readonly finder: BlockFinder;
 
   constructor(
-    ctx: AppContext,
+    private readonly ctx: AppContext,
     private readonly id_pedido: string,
     /** `ClosePageBlocoPed`: back to the editor, which re-reads its items. */
-    onClose: () => void,
+    private readonly onClose: () => void,
   ) {
-    super(ctx, { closeScreen: onClose });
+    this.finder = new BlockFinder(ctx, {
+      keysQuery: freeBlockKeysQuery,
+      counter: pickerCounter,
+      noneFound: NONE_FOUND_PEDIDO,
+      queryError: (message) => `erro select${message}`,
+    });
   }
 
-  protected override keysQuery(search: BlockSearch) {
-    return freeBlockKeysQuery(search);
-  }
-
-  protected override counter(n: number, total: number): string {
-    return pickerCounter(n, total);
-  }
-
-  protected override queryError(message: string): string {
-    return `erro select${message}`;
+  open(): Promise<void> {
+    return this.finder.open();
   }
 
   /** "Buscar" of the picker's panel: a titled alert when nothing is given, no date bounds. */
   async gotobloco(): Promise<void> {
-    const f = this.state.get().fields;
+    const f = this.finder.state.get().fields;
     if (f.filtromat === '' && f.valorpesq === '') {
       await this.ctx.dialogs.alert(EMPTY_SEARCH_PEDIDO, 'Corvane');
       return;
     }
-    const m3 = await this.m3Bounds(f);
-    if (m3) await this.listar(f, { ...m3, dataInicial: '', dataFinal: '' });
+    const m3 = await this.finder.m3Bounds(f);
+    if (m3) await this.finder.listar(f, { ...m3, dataInicial: '', dataFinal: '' });
   }
 
   /** The cart button: the block goes straight into the open order and leaves the list. */
@@ -83,10 +80,11 @@ export class ListaBlocos2Model extends ListaBlocosModel {
       this.ctx.log.log(`Erro reservando bloco ${messageOf(error)}`);
       return;
     }
-    this.removeBlock(guid);
+    this.finder.removeBlock(guid);
   }
 
   ClosePageBlocoPed(): void {
-    this.closepageblocos();
+    this.finder.clear();
+    this.onClose();
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FILTRO_MATERIAL_KEY } from '../stock/listablocos.model';
+import { FILTRO_MATERIAL_KEY } from '../stock/block-finder';
 import { blockGuid, guidOf, ordersContext } from './fixtures/orders';
 import {
   CONFIRMA_INCLUIR,
@@ -20,7 +20,7 @@ async function setup(plainConfirm?: boolean[]) {
   await t.order({ GUID: guidOf('b2') });
   let closed = 0;
   const m = new ListaBlocos2Model(t.ctx, ID, () => void closed++);
-  const listed = () => m.state.get().keys.map((_, i) => m.rowAt(i)?.numero);
+  const listed = () => m.finder.state.get().keys.map((_, i) => m.finder.rowAt(i)?.numero);
   return { ...t, m, listed, closed: () => closed };
 }
 
@@ -30,9 +30,9 @@ describe('block picker', () => {
     await t.item(guidOf('b2'), '2');
     await t.item(ID, '4');
     await t.m.open();
-    t.m.setField('filtromat', 'BRANCO');
+    t.m.finder.setField('filtromat', 'BRANCO');
     await t.m.gotobloco();
-    expect(t.m.state.get().countblocos).toBe('(2 und)  - (5.000 M3)');
+    expect(t.m.finder.state.get().countblocos).toBe('(2 und)  - (5.000 M3)');
     expect(t.listed()).toEqual(['1', '3']);
     expect(t.ctx.kv.get(FILTRO_MATERIAL_KEY)).toBe('BRANCO');
 
@@ -40,7 +40,7 @@ describe('block picker', () => {
     expect(t.listed()).toEqual(['1', '3']);
     await t.m.orderblock(blockGuid('3'));
     expect(t.listed()).toEqual(['1']);
-    expect(t.m.state.get().countblocos).toBe('(2 und)  - (5.000 M3)');
+    expect(t.m.finder.state.get().countblocos).toBe('(2 und)  - (5.000 M3)');
     const { rows } = await t.ctx.db.run('SELECT integrado, data, usuario FROM tb_cart WHERE GUID = ?', [
       blockGuid('3'),
     ]);
@@ -56,7 +56,7 @@ describe('block picker', () => {
 
   it('logs a refused insert and keeps the row', async () => {
     const t = await setup();
-    t.m.setField('valorpesq', '1');
+    t.m.finder.setField('valorpesq', '1');
     await t.m.gotobloco();
     await t.item(guidOf('b2'), '1');
     await t.m.orderblock(blockGuid('1'));
@@ -67,13 +67,13 @@ describe('block picker', () => {
   it('answers an empty search with the titled alert and no match with the plain one', async () => {
     const t = await setup();
     await t.m.gotobloco();
-    t.m.setField('valorpesq', '999');
+    t.m.finder.setField('valorpesq', '999');
     await t.m.gotobloco();
     expect(t.dialogs.records).toEqual([
       { kind: 'alert', title: 'Corvane', message: EMPTY_SEARCH_PEDIDO },
       { kind: 'plainAlert', message: NONE_FOUND_PEDIDO },
     ]);
-    expect(t.m.state.get().countblocos).toBe('(0 und) (0.000 m3)');
+    expect(t.m.finder.state.get().countblocos).toBe('(0 und) (0.000 m3)');
   });
 
   it('writes a row without date or red volume', () => {

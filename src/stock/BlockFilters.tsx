@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useObservable } from '../ui/use-observable';
-import type { ChoiceOption, ListaBlocosModel } from './listablocos.model';
+import type { BlockFinder, ChoiceOption } from './block-finder';
 
 /** The class names of a search panel's fields: the stock list's own, or the order screens'. */
 const LOOKS = {
@@ -54,8 +54,8 @@ const PLAIN_CHOICES = [
 ] as const;
 
 /** Material, class and face of a block search; choosing a material lists its faces. */
-export function FilterChoices({ model, look }: { model: ListaBlocosModel; look: FieldLook }) {
-  const s = useObservable(model.state);
+export function FilterChoices({ finder, look }: { finder: BlockFinder; look: FieldLook }) {
+  const s = useObservable(finder.state);
   const f = s.fields;
   return (
     <>
@@ -65,7 +65,7 @@ export function FilterChoices({ model, look }: { model: ListaBlocosModel; look: 
         label="Material:"
         value={f.filtromat}
         options={s.materiais}
-        onChange={(v) => void model.listafrentes(v)}
+        onChange={(v) => void finder.listafrentes(v)}
       />
       {PLAIN_CHOICES.map(([id, label, options]) => (
         <Choice
@@ -75,7 +75,7 @@ export function FilterChoices({ model, look }: { model: ListaBlocosModel; look: 
           label={label}
           value={f[id]}
           options={s[options]}
-          onChange={(v) => model.setField(id, v)}
+          onChange={(v) => finder.setField(id, v)}
         />
       ))}
     </>
@@ -83,7 +83,7 @@ export function FilterChoices({ model, look }: { model: ListaBlocosModel; look: 
 }
 
 interface PanelProps {
-  model: ListaBlocosModel;
+  finder: BlockFinder;
   look: FieldLook;
   id: string;
   title: string;
@@ -97,7 +97,7 @@ interface PanelProps {
 
 /** A block search panel: a dialog with "Buscar" in its bar, the fields, and "Limpar" and "Fechar". */
 export function FilterPanel({
-  model,
+  finder,
   look,
   id,
   title,
@@ -106,9 +106,9 @@ export function FilterPanel({
   contentClass,
   children,
 }: PanelProps) {
-  const open = useObservable(model.state).panelOpen;
+  const open = useObservable(finder.state).panelOpen;
   return (
-    <IonModal id={id} isOpen={open} onDidPresent={onDidPresent} onDidDismiss={() => model.fechar()}>
+    <IonModal id={id} isOpen={open} onDidPresent={onDidPresent} onDidDismiss={() => finder.fechar()}>
       <IonHeader>
         <IonToolbar>
           <IonTitle>{title}</IonTitle>
@@ -122,10 +122,10 @@ export function FilterPanel({
       <IonContent className={contentClass}>
         {children}
         <div className={LOOKS[look].foot}>
-          <IonButton fill="outline" onClick={() => model.limpafiltro()}>
+          <IonButton fill="outline" onClick={() => finder.limpafiltro()}>
             Limpar
           </IonButton>
-          <IonButton fill="outline" onClick={() => model.fechar()}>
+          <IonButton fill="outline" onClick={() => finder.fechar()}>
             Fechar
           </IonButton>
         </div>

@@ -6,9 +6,9 @@ import { IconButton } from '../ui/IconButton';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
 import { VirtualList } from '../ui/VirtualList';
+import { type BlockFinder, type BlockLines, type BlockRow, LISTING } from './block-finder';
 import { DetalheBloco } from './EditBloco';
 import { showparecer } from './editbloco.model';
-import { type BlockLines, type BlockRow, LISTING, type ListaBlocosModel } from './listablocos.model';
 import './stock.css';
 
 export const ROW_HEIGHT = 176;
@@ -19,7 +19,7 @@ const READ_AHEAD = 60;
 
 interface Props {
   app: AppServices;
-  model: ListaBlocosModel;
+  finder: BlockFinder;
   /** Each screen's own element ids: the page, its bar, the search button and the detail layer. */
   ids: { page: string; bar: string; search: string; detail: string };
   counterClass?: string;
@@ -43,7 +43,7 @@ interface Props {
  */
 export function BlockListScreen({
   app,
-  model,
+  finder,
   ids,
   counterClass,
   onBack,
@@ -54,22 +54,22 @@ export function BlockListScreen({
   initialRows,
   children,
 }: Props) {
-  const s = useObservable(model.state);
-  const version = useObservable(model.rowsVersion);
+  const s = useObservable(finder.state);
+  const version = useObservable(finder.rowsVersion);
   const covered = s.detail !== null;
 
   useEffect(() => {
-    void model.open();
-  }, [model]);
+    void finder.open();
+  }, [finder]);
 
-  const closeDetail = useCallback((guid: string) => model.closeDetail(guid), [model]);
+  const closeDetail = useCallback((guid: string) => finder.closeDetail(guid), [finder]);
   const onRange = useCallback(
-    (from: number, to: number) => void model.loadRange(from - READ_BEHIND, to + READ_AHEAD),
-    [model],
+    (from: number, to: number) => void finder.loadRange(from - READ_BEHIND, to + READ_AHEAD),
+    [finder],
   );
   const rowKey = useCallback((index: number) => s.keys[index] ?? `i${index}`, [s.keys]);
   const renderRow = (index: number) => {
-    const row = model.rowAt(index);
+    const row = finder.rowAt(index);
     if (!row) return <div className="block-row block-row--pending" style={{ height: ROW_HEIGHT }} />;
     const l = lines(row);
     return (
@@ -93,7 +93,7 @@ export function BlockListScreen({
             className="btn-info"
             label="Detalhes do Bloco"
             icon={informationCircle}
-            onClick={() => model.showunico(row.GUID)}
+            onClick={() => finder.showunico(row.GUID)}
           />
           <IconButton className="btn-cart" label={cartLabel} icon={cart} onClick={() => onCart(row.GUID)} />
         </div>
@@ -115,7 +115,7 @@ export function BlockListScreen({
           onBack={onBack}
           shell={app.shell}
           end={
-            <IonButton id={ids.search} aria-label="Pesquisar" onClick={() => model.pesquisa()}>
+            <IonButton id={ids.search} aria-label="Pesquisar" onClick={() => finder.pesquisa()}>
               <IonIcon slot="icon-only" icon={search} />
             </IonButton>
           }

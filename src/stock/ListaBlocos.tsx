@@ -15,7 +15,8 @@ import type { ScreenProps } from '../app/app-services';
 import { useObservable } from '../ui/use-observable';
 import { FilterChoices, FilterPanel } from './BlockFilters';
 import { BlockListScreen } from './BlockList';
-import { ListaBlocosModel, rowLines, type SearchFields } from './listablocos.model';
+import type { SearchFields } from './block-finder';
+import { ListaBlocosModel, rowLines } from './listablocos.model';
 import { ReservaEstoqueModel } from './reserva-estoque.model';
 import './stock.css';
 
@@ -24,14 +25,16 @@ const IDS = { page: 'listablocos', bar: 'navblocos', search: 'btnpesquisa', deta
 /** The stock list behind "Estoque de Blocos": search panel, result rows, nested detail, order chooser. */
 export function ListaBlocos({ app }: ScreenProps) {
   const [model] = useState(() => new ListaBlocosModel(app.ctx, app.shell));
-  const [reserva] = useState(() => new ReservaEstoqueModel(app.ctx, (guid) => model.removeBlock(guid)));
+  const [reserva] = useState(
+    () => new ReservaEstoqueModel(app.ctx, (guid) => model.finder.removeBlock(guid)),
+  );
   const back = useCallback(() => model.closepageblocos(), [model]);
   const reservaitem = useCallback((guid: string) => void reserva.reservaitem(guid), [reserva]);
 
   return (
     <BlockListScreen
       app={app}
-      model={model}
+      finder={model.finder}
       ids={IDS}
       onBack={back}
       lines={rowLines}
@@ -80,12 +83,15 @@ function TextField({
 }
 
 function SearchPanel({ model }: { model: ListaBlocosModel }) {
-  const f = useObservable(model.state).fields;
-  const set = useCallback((name: keyof SearchFields, value: string) => model.setField(name, value), [model]);
+  const f = useObservable(model.finder.state).fields;
+  const set = useCallback(
+    (name: keyof SearchFields, value: string) => model.finder.setField(name, value),
+    [model],
+  );
   const buscar = () => void model.gotobloco1();
   return (
     <FilterPanel
-      model={model}
+      finder={model.finder}
       look="stock"
       id="pesqblocos"
       title="Pesquisa Blocos"
@@ -93,7 +99,7 @@ function SearchPanel({ model }: { model: ListaBlocosModel }) {
       contentClass="ion-padding stock-panel"
     >
       <TextField id="valorpesq" label="Número do Bloco:" value={f.valorpesq} onChange={set} />
-      <FilterChoices model={model} look="stock" />
+      <FilterChoices finder={model.finder} look="stock" />
       <div className="stock-field__label">Intervalo M3</div>
       <div className="stock-pair">
         <TextField

@@ -1,18 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext } from '../app/fixtures/test-context';
 import { initSchema } from '../store/schema';
+import { BAD_BOUND, FILTRO_MATERIAL_KEY, OPENING_FIELDS, type SearchFields } from './block-finder';
 import { insertFixture } from './fixtures/blocks';
-import {
-  BAD_BOUND,
-  BAD_DATE,
-  counterText,
-  EMPTY_SEARCH,
-  FILTRO_MATERIAL_KEY,
-  ListaBlocosModel,
-  NONE_FOUND,
-  OPENING_FIELDS,
-  type SearchFields,
-} from './listablocos.model';
+import { BAD_DATE, counterText, EMPTY_SEARCH, ListaBlocosModel, NONE_FOUND } from './listablocos.model';
 
 async function setup(kv: Record<string, string> = {}) {
   const t = createTestContext({ kv });
@@ -26,12 +17,12 @@ async function setup(kv: Record<string, string> = {}) {
 
 async function search(model: ListaBlocosModel, fields: Partial<SearchFields>) {
   for (const [name, value] of Object.entries({ ...OPENING_FIELDS, ...fields })) {
-    model.setField(name as keyof SearchFields, value);
+    model.finder.setField(name as keyof SearchFields, value);
   }
   await model.gotobloco1();
-  const { keys } = model.state.get();
-  await model.loadRange(0, keys.length);
-  return keys.map((_, i) => model.rowAt(i)?.numero ?? '?');
+  const { keys } = model.finder.state.get();
+  await model.finder.loadRange(0, keys.length);
+  return keys.map((_, i) => model.finder.rowAt(i)?.numero ?? '?');
 }
 
 const DALLAS = 'BRANCO DALLAS';
@@ -96,9 +87,9 @@ describe('stock list search', () => {
 
   it('counts the rows and totals their gross volume with three decimals', async () => {
     await search(t.model, { filtromat: DALLAS, filtrom31: '5.5', filtrom32: '7.25' });
-    expect(t.model.state.get().countblocos).toBe('(3 und) (18.750 m3)');
+    expect(t.model.finder.state.get().countblocos).toBe('(3 und) (18.750 m3)');
     await search(t.model, { filtromat: DALLAS, filtrom31: '0', filtrom32: '0' });
-    expect(t.model.state.get().countblocos).toBe('(1 und) (0.000 m3)');
+    expect(t.model.finder.state.get().countblocos).toBe('(1 und) (0.000 m3)');
     expect([counterText(2, 17.25), counterText(1, 0.1 + 0.2), counterText(0, 0)]).toEqual([
       '(2 und) (17.250 m3)',
       '(1 und) (0.300 m3)',
@@ -109,7 +100,7 @@ describe('stock list search', () => {
   it('shows the row lines as stored', async () => {
     await search(t.model, { valorpesq: '10005' });
     const { rowLines } = await import('./listablocos.model');
-    const row = t.model.rowAt(0);
+    const row = t.model.finder.rowAt(0);
     expect(row && rowLines(row)).toEqual({
       title: '10005 - BRANCO DALLAS',
       medidas: 'Med.Br.: 2.50 x 1.60 x 1.50 = ',
@@ -122,7 +113,7 @@ describe('stock list search', () => {
 
   it('with no match: counter at zero, empty list and the alert', async () => {
     expect(await search(t.model, { valorpesq: '99999' })).toEqual([]);
-    expect(t.model.state.get().countblocos).toBe('(0 und) (0.000 m3)');
+    expect(t.model.finder.state.get().countblocos).toBe('(0 und) (0.000 m3)');
     expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: NONE_FOUND });
   });
 
@@ -134,20 +125,20 @@ describe('stock list search', () => {
   ])('refuses %s and lists nothing', async (_name, fields, message) => {
     await search(t.model, fields);
     expect(t.dialogs.records).toEqual([{ kind: 'plainAlert', message }]);
-    expect(t.model.state.get().phase).toBe('empty');
-    expect(t.model.state.get().panelOpen).toBe(true);
+    expect(t.model.finder.state.get().phase).toBe('empty');
+    expect(t.model.finder.state.get().panelOpen).toBe(true);
     expect(t.kv.get(FILTRO_MATERIAL_KEY)).toBeNull();
   });
 
   it('logs a failing block query and keeps waiting', async () => {
     await t.ctx.db.run('DROP TABLE tb_marcador');
     await search(t.model, { filtromat: DALLAS });
-    expect(t.model.state.get().phase).toBe('loading');
+    expect(t.model.finder.state.get().phase).toBe('loading');
     expect(t.ctx.log.lines().at(-1)).toMatch(/^Erro Select Bloco: no such table: tb_marcador/);
   });
 
   it('fills the filter lists; faces follow the material', async () => {
-    const s = t.model.state.get();
+    const s = t.model.finder.state.get();
     expect(s.materiais.map((m) => m.label)).toEqual([
       'Todos',
       'AMARELO ORNAMENTAL (22)',
@@ -158,20 +149,20 @@ describe('stock list search', () => {
     ]);
     expect(s.classes.map((c) => c.label)).toEqual(['Todas', 'A', 'B', 'Comercial', 'EXTRA']);
     expect(s.frentes.map((f) => f.label)).toEqual(['Todas']);
-    await t.model.listafrentes(DALLAS);
-    expect(t.model.state.get().frentes.map((f) => f.label)).toEqual(['Todas', 'FRENTE 1', 'FRENTE 2']);
-    await t.model.listafrentes('');
-    expect(t.model.state.get().frentes.map((f) => f.label)).toEqual(['Todas']);
+    await t.model.finder.listafrentes(DALLAS);
+    expect(t.model.finder.state.get().frentes.map((f) => f.label)).toEqual(['Todas', 'FRENTE 1', 'FRENTE 2']);
+    await t.model.finder.listafrentes('');
+    expect(t.model.finder.state.get().frentes.map((f) => f.label)).toEqual(['Todas']);
   });
 
   it('"Limpar" resets the fields with the lower bound at 1 and touches nothing else', async () => {
     await search(t.model, { filtromat: DALLAS });
-    await t.model.listafrentes(DALLAS);
-    t.model.setField('filtrofrente', 'FRENTE 1');
-    t.model.setField('datainicial', '2026-01-01');
-    const before = t.model.state.get();
-    t.model.limpafiltro();
-    const after = t.model.state.get();
+    await t.model.finder.listafrentes(DALLAS);
+    t.model.finder.setField('filtrofrente', 'FRENTE 1');
+    t.model.finder.setField('datainicial', '2026-01-01');
+    const before = t.model.finder.state.get();
+    t.model.finder.limpafiltro();
+    const after = t.model.finder.state.get();
     expect(after.fields).toEqual({ ...OPENING_FIELDS, filtrom31: '1' });
     expect(after.frentes).toBe(before.frentes);
     expect(after.keys).toBe(before.keys);
@@ -183,22 +174,22 @@ describe('stock list search', () => {
 
   it('brings the row back after the detail and drops a reserved row, counter unchanged', async () => {
     await search(t.model, { filtromat: DALLAS });
-    const guid = t.model.rowAt(4)?.GUID ?? '';
-    t.model.showunico(guid);
-    expect(t.model.state.get().detail).toBe(guid);
-    t.model.closeDetail(guid);
-    expect(t.model.state.get()).toMatchObject({ detail: null, bringBack: { index: 4 } });
-    const counter = t.model.state.get().countblocos;
-    t.model.removeBlock(guid);
-    expect(t.model.state.get().keys).toHaveLength(7);
-    expect(t.model.rowAt(4)?.GUID).not.toBe(guid);
-    expect(t.model.state.get().countblocos).toBe(counter);
+    const guid = t.model.finder.rowAt(4)?.GUID ?? '';
+    t.model.finder.showunico(guid);
+    expect(t.model.finder.state.get().detail).toBe(guid);
+    t.model.finder.closeDetail(guid);
+    expect(t.model.finder.state.get()).toMatchObject({ detail: null, bringBack: { index: 4 } });
+    const counter = t.model.finder.state.get().countblocos;
+    t.model.finder.removeBlock(guid);
+    expect(t.model.finder.state.get().keys).toHaveLength(7);
+    expect(t.model.finder.rowAt(4)?.GUID).not.toBe(guid);
+    expect(t.model.finder.state.get().countblocos).toBe(counter);
   });
 
   it('"Voltar" empties the list and closes the screen', async () => {
     await search(t.model, { filtromat: DALLAS });
     t.model.closepageblocos();
-    expect(t.model.state.get().keys).toEqual([]);
+    expect(t.model.finder.state.get().keys).toEqual([]);
     expect(t.closed()).toBe(1);
   });
 });
@@ -210,9 +201,9 @@ describe('stored material', () => {
     ['"Todos" when none is stored', undefined, ''],
   ])('%s', async (_name, stored, selected) => {
     const t = await setup(stored === undefined ? {} : { [FILTRO_MATERIAL_KEY]: stored });
-    expect(t.model.state.get().fields.filtromat).toBe(selected);
-    expect(t.model.state.get().panelOpen).toBe(true);
-    expect(t.model.state.get().frentes.map((f) => f.label)).toEqual(['Todas']);
+    expect(t.model.finder.state.get().fields.filtromat).toBe(selected);
+    expect(t.model.finder.state.get().panelOpen).toBe(true);
+    expect(t.model.finder.state.get().frentes.map((f) => f.label)).toEqual(['Todas']);
   });
 
   it('an accepted search stores the material, also "Todos"', async () => {
@@ -221,6 +212,6 @@ describe('stored material', () => {
     expect(t.kv.get(FILTRO_MATERIAL_KEY)).toBe('Verde Pérola');
     await search(t.model, { valorpesq: '300' });
     expect(t.kv.get(FILTRO_MATERIAL_KEY)).toBe('');
-    expect(t.model.filtronumero).toBe('300');
+    expect(t.model.finder.filtronumero).toBe('300');
   });
 });
