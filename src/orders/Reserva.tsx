@@ -320,7 +320,7 @@ function CargasPane({ cargas }: { cargas: CargasModel }) {
               </>
             ) : null}
             <div>{l.text}</div>
-            <div className="carga-acoes">
+            <span className="carga-acoes">
               <button
                 type="button"
                 className="carga-remover"
@@ -345,7 +345,7 @@ function CargasPane({ cargas }: { cargas: CargasModel }) {
                     ))}
                 </select>
               ) : null}
-            </div>
+            </span>
           </div>
         ))}
       </div>
@@ -374,11 +374,11 @@ function PesoText({
 }) {
   const figures = `${fixed0(peso)} de ${capacidade === null ? '?' : fixed0(capacidade)} Kgs`;
   return (
-    <div className={acima ? `${className} is-over` : className}>
+    <p className={acima ? `${className} is-over` : className}>
       {prefix}
       {figures}
       {acima ? <strong> · {ACIMA_DA_CAPACIDADE}</strong> : null}
-    </div>
+    </p>
   );
 }
 
