@@ -86,13 +86,14 @@ describe('order integration', () => {
     expect(await lineOf(page, code, 'IdMov:')).toBe(`IdMov: ${mov.IDMOV}`);
     expect(plain.take()).toEqual(['Confirma integrar o Pedido ? ']);
 
-    // Finalised: only delete and print are left.
+    // Finalised: only delete and print are left, beside the quote.
     await row.locator('.btn-finalizar').click();
     await plain.wait('Pedido Finalizado !');
     expect(plain.take()).toEqual(['Confirma Finalizar este Pedido ?', 'Pedido Finalizado !']);
     await expect.poll(() => lineOf(page, code, 'Status:')).toBe('Status: FINALIZADO');
-    expect(await row.locator('.icon-button').count()).toBe(2);
+    expect(await row.locator('.icon-button').count()).toBe(3);
     expect(await row.locator('.btn-excluir').count()).toBe(1);
+    expect(await row.locator('.btn-proposta').count()).toBe(1);
 
     // Printed: the print page of that movement opens in a tab of its own.
     const [popup] = await Promise.all([context.waitForEvent('page'), row.locator('.btn-imprimir').click()]);

@@ -233,7 +233,7 @@ describe('orders', () => {
       'IdMov: ',
       'Status: EM ABERTO',
     ]);
-    expect(await row.locator('.icon-button').count()).toBe(5);
+    expect(await row.locator('.icon-button').count()).toBe(6);
     // Prices were stored with a point; the loads reached the items.
     expect(kept.every((i) => i.valorunitario === '150.25' || i.valorunitario === '200')).toBe(true);
     expect(stored.loads.map((l) => l.idcarga).sort()).toEqual(

@@ -193,6 +193,49 @@ describe('stock list', () => {
     await closeStock();
   });
 
+  it("shows in each row a thumbnail of the block's first imported photo, made once and kept", async () => {
+    await openStock();
+    const material = erpBlocks()[0].MATERIAL;
+    await buscar({ material });
+    const rows = page.locator('#listblocos .block-row[id^=li]');
+    await rows.first().waitFor();
+    const withPhotos = new Set(
+      (server.erp.prepare('SELECT DISTINCT GUID FROM BLOCOFOTO').all() as { GUID: string }[]).map(
+        (r) => r.GUID,
+      ),
+    );
+    const drawn = async () =>
+      rows.evaluateAll((els) =>
+        els.map((el) => ({
+          guid: el.id.slice(2),
+          thumb: (el.querySelector<HTMLImageElement>('img.block-row__thumb')?.naturalWidth ?? 0) > 0,
+        })),
+      );
+    await expect
+      .poll(async () => (await drawn()).filter((r) => r.thumb).length)
+      .toBe((await drawn()).filter((r) => withPhotos.has(r.guid)).length);
+    for (const r of await drawn()) expect(r.thumb).toBe(withPhotos.has(r.guid));
+    const size = await rows
+      .locator('img.block-row__thumb')
+      .first()
+      .evaluate((img) =>
+        Math.max((img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight),
+      );
+    expect(size).toBeLessThanOrEqual(160);
+    // Kept: the next opening reads them back instead of making them again.
+    const kept = await page.evaluate(async () => {
+      const dir = await (
+        await (await navigator.storage.getDirectory()).getDirectoryHandle('data')
+      ).getDirectoryHandle('miniaturas');
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names;
+    });
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.every((n) => /^[0-9a-f-]+\.jpg$/i.test(n))).toBe(true);
+    await closeStock();
+  });
+
   it('opens a detail with its photos and technical report, and both viewers', async () => {
     const block = erpBlocks().find((b) => b.fotos >= 2 && b.LAUDO === 1)!;
     await openStock();

@@ -3,6 +3,7 @@ import { fixed0, fixed2, fixed3 } from '../lib/fixed-text';
 import { messageOf, textOf } from '../lib/text';
 import { upperPt } from '../lib/upper-pt';
 import type { Row, SqlValue } from '../platform/ports';
+import { firstPhoto } from '../stock/thumbnails';
 import type { PropostaPhoto } from './proposta-pdf';
 import { RESUMO_MATERIAIS, RESUMO_TOTAIS } from './queries';
 import { BRANCH_FILE, EMPRESAS } from './reserva.model';
@@ -159,8 +160,7 @@ function groupLoads(rows: readonly Row[]): Proposta['cargas'] {
 
 /** The first imported photo of a block (not its technical report), shrunk for the quote. */
 async function fotoDoBloco(ctx: AppContext, guid: string): Promise<PropostaPhoto | null> {
-  const names = await ctx.files.list([guid]);
-  const name = names?.find((n) => n !== 'defeito.jpg' && /\.(jpe?g|png)$/i.test(n));
+  const name = await firstPhoto(ctx, guid);
   if (!name) return null;
   const bytes = await ctx.files.read([guid, name]);
   if (!bytes) return null;

@@ -7,6 +7,7 @@ import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
 import { VirtualList } from '../ui/VirtualList';
 import { type BlockFinder, type BlockLines, type BlockRow, LISTING } from './block-finder';
+import { BlockThumb } from './BlockThumb';
 import { DetalheBloco } from './EditBloco';
 import { showparecer } from './editbloco.model';
 import './stock.css';
@@ -74,6 +75,7 @@ export function BlockListScreen({
     const l = lines(row);
     return (
       <div className="block-row" id={`li${row.GUID}`} style={{ height: ROW_HEIGHT }}>
+        {row.imaged ? <BlockThumb ctx={app.ctx} guid={row.GUID} /> : null}
         <div className="block-row__title">{l.title}</div>
         <div className="block-row__line">
           {l.medidas}

@@ -45,6 +45,8 @@ export interface BlockRow {
   larg: string;
   m3_brut: string;
   pesobruto: string;
+  /** Its photos were imported. */
+  imaged: boolean;
 }
 
 export interface BlockFinderState {
@@ -100,6 +102,7 @@ function toBlockRow(row: Row): BlockRow {
     larg: textOf(row.larg),
     m3_brut: textOf(row.m3_brut),
     pesobruto: textOf(row.pesobruto),
+    imaged: Number(row.imaged) === 1,
   };
 }
 

@@ -78,7 +78,7 @@ export function blockRowsQuery(s: BlockSearch): { sql: string; params: SqlValue[
 
 const ROW_COLUMNS =
   "rowid AS k, idlote, numero, material, GUID, data, ifnull(frente, '') AS frente, ifnull(qualidade, '') AS qualidade, " +
-  'comp, alt, larg, m3_brut, pesobruto';
+  "comp, alt, larg, m3_brut, pesobruto, imaged = '1' AS imaged";
 
 export function blockPageQuery(keys: readonly number[]): { sql: string; params: SqlValue[] } {
   return {
