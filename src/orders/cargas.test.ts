@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { CONFIRMA_CARGA, confirmaRemoverBloco, NENHUM_BLOCO } from './cargas.model';
 import { blockGuid, guidOf, ordersContext } from './fixtures/orders';
 import { ReservaModel } from './reserva.model';
 
@@ -107,9 +106,9 @@ describe('loads', () => {
     await t.c.saveload();
     await t.c.removeblococarga('103', blockGuid('103'));
     expect(t.dialogs.records.map((r) => r.message)).toEqual([
-      NENHUM_BLOCO,
-      CONFIRMA_CARGA,
-      confirmaRemoverBloco('103'),
+      'Nenhum Bloco selecionado !',
+      'Confirma a montagem desta Carga ?',
+      'Confirma remover o bloco 103 desta carga ?',
     ]);
     expect(t.c.state.get().linhas.map((l) => l.text)).toEqual([]);
   });

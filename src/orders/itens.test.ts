@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { blockGuid, guidOf, ordersContext } from './fixtures/orders';
-import { CONFIRMA_PRECO, CONFIRMA_REMOVER, REMOVENDO } from './itens.model';
 import { ReservaModel } from './reserva.model';
 
 const ID = guidOf('a1');
@@ -65,7 +64,10 @@ describe('order items and prices', () => {
       precos: { [blockGuid('1')]: '99,9', [blockGuid('2')]: '99,9' },
     });
     expect(t.m.state.get().pane).toBe('profile');
-    expect(t.dialogs.records.map((r) => r.message)).toEqual([CONFIRMA_PRECO, CONFIRMA_PRECO]);
+    expect(t.dialogs.records.map((r) => r.message)).toEqual([
+      'Confirma alterar o preço  unitário dos blocos ?',
+      'Confirma alterar o preço  unitário dos blocos ?',
+    ]);
     const stored = await t.ctx.db.run('SELECT valorunitario FROM tb_cart ORDER BY idcart');
     expect(stored.rows.map((r) => r.valorunitario)).toEqual(['5', '6']);
   });
@@ -83,10 +85,10 @@ describe('order items and prices', () => {
     expect(t.m.itens.state.get().itens.map((i) => i.GUID)).toEqual([blockGuid('2')]);
     expect((await t.ctx.db.run('SELECT count(*) AS n FROM tb_cargas')).rows[0].n).toBe(0);
     expect(t.dialogs.records).toEqual([
-      { kind: 'confirm', title: 'Corvane', message: CONFIRMA_REMOVER, answer: 2 },
-      { kind: 'confirm', title: 'Corvane', message: CONFIRMA_REMOVER, answer: 1 },
+      { kind: 'confirm', title: 'Corvane', message: 'Confirma remover este bloco do Pedido ?', answer: 2 },
+      { kind: 'confirm', title: 'Corvane', message: 'Confirma remover este bloco do Pedido ?', answer: 1 },
     ]);
-    expect(t.busy.events).toEqual([`start:${REMOVENDO}`, 'stop']);
+    expect(t.busy.events).toEqual([`start:${'Removendo bloco...'}`, 'stop']);
   });
 
   it('opens the block picker only for a stored order and re-reads the items when it closes', async () => {

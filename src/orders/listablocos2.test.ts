@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FILTRO_MATERIAL_KEY } from '../stock/block-finder';
 import { blockGuid, guidOf, ordersContext } from './fixtures/orders';
-import {
-  CONFIRMA_INCLUIR,
-  EMPTY_SEARCH_PEDIDO,
-  ListaBlocos2Model,
-  NONE_FOUND_PEDIDO,
-  pickerRowLines,
-} from './listablocos2.model';
+import { ListaBlocos2Model, pickerRowLines } from './listablocos2.model';
 
 const ID = guidOf('a1');
 
@@ -34,7 +27,7 @@ describe('block picker', () => {
     await t.m.gotobloco();
     expect(t.m.finder.state.get().countblocos).toBe('(2 und)  - (5.000 M3)');
     expect(t.listed()).toEqual(['1', '3']);
-    expect(t.ctx.kv.get(FILTRO_MATERIAL_KEY)).toBe('BRANCO');
+    expect(t.ctx.kv.get('vendas_filtromaterial')).toBe('BRANCO');
 
     await t.m.orderblock(blockGuid('3'));
     expect(t.listed()).toEqual(['1', '3']);
@@ -45,7 +38,10 @@ describe('block picker', () => {
       blockGuid('3'),
     ]);
     expect(rows).toEqual([{ integrado: ID, data: null, usuario: 'maria' }]);
-    expect(t.dialogs.records.map((r) => r.message)).toEqual([CONFIRMA_INCLUIR, CONFIRMA_INCLUIR]);
+    expect(t.dialogs.records.map((r) => r.message)).toEqual([
+      'Confirma Incluir este Bloco no Pedido ?',
+      'Confirma Incluir este Bloco no Pedido ?',
+    ]);
 
     await t.ctx.db.run('DELETE FROM tb_cart WHERE GUID = ?', [blockGuid('2')]);
     await t.m.gotobloco();
@@ -70,8 +66,8 @@ describe('block picker', () => {
     t.m.finder.setField('valorpesq', '999');
     await t.m.gotobloco();
     expect(t.dialogs.records).toEqual([
-      { kind: 'alert', title: 'Corvane', message: EMPTY_SEARCH_PEDIDO },
-      { kind: 'plainAlert', message: NONE_FOUND_PEDIDO },
+      { kind: 'alert', title: 'Corvane', message: 'Informe o Bloco ou o Material !' },
+      { kind: 'plainAlert', message: 'Nenhum Bloco encontrado com este filtro ' },
     ]);
     expect(t.m.finder.state.get().countblocos).toBe('(0 und) (0.000 m3)');
   });

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { blockGuid, guidOf, ordersContext } from './fixtures/orders';
-import {
-  CONFIRMA_EXCLUIR_1,
-  CONFIRMA_EXCLUIR_2,
-  ERRO_EXCLUIR,
-  LISTANDO,
-  ListOrdersModel,
-  PESQUISA_VAZIA,
-} from './listorders.model';
+import { ListOrdersModel } from './listorders.model';
 
 async function setup(plainConfirm?: boolean[]) {
   const t = await ordersContext({ plainConfirm });
@@ -76,7 +69,7 @@ describe('order list', () => {
       ['B20000', 'CLIENTE NORTE', '02/01/2027', 'R$ 8.33', 2, '7.500', '', 'INTEGRADO'],
     ]);
     expect(t.model.state.get().searched).toBe(false);
-    expect(t.busy.events).toEqual([`start:${LISTANDO}`, 'stop']);
+    expect(t.busy.events).toEqual([`start:${'Aguarde, listando Pedidos...'}`, 'stop']);
   });
 
   it('shows the six upper-case hex digits of the GUID as the order number', async () => {
@@ -126,7 +119,9 @@ describe('order list', () => {
     const t = await setup();
     t.model.pesquisa();
     await t.model.gotobloco();
-    expect(t.dialogs.records).toEqual([{ kind: 'alert', title: 'Corvane', message: PESQUISA_VAZIA }]);
+    expect(t.dialogs.records).toEqual([
+      { kind: 'alert', title: 'Corvane', message: 'Informe o Número do Pedido ou Cliente  ou Bloco !' },
+    ]);
     expect(t.model.state.get().searchOpen).toBe(true);
     expect(t.busy.events).toEqual([]);
   });
@@ -145,7 +140,10 @@ describe('order list', () => {
       await t.model.delorder(guidOf('a1'));
       const count = async (sql: string) => Number((await t.ctx.db.run(sql)).rows[0].n);
       expect(t.dialogs.records.map((r) => r.message)).toEqual(
-        [CONFIRMA_EXCLUIR_1, CONFIRMA_EXCLUIR_2].slice(0, answers.length),
+        [
+          '***  ATENÇÃO  *** \n\nConfirma excluir este Pedido ?',
+          '***  ATENÇÃO 2 *** \n\nConfirma excluir este Pedido ?',
+        ].slice(0, answers.length),
       );
       expect(await count(`SELECT count(*) AS n FROM tb_pedidos WHERE GUID = '${guidOf('a1')}'`)).toBe(
         deleted ? 0 : 1,
@@ -168,7 +166,7 @@ describe('order list', () => {
     await t.model.open();
     await t.model.delorder(guidOf('a1'));
     expect((await t.ctx.db.run('SELECT count(*) AS n FROM tb_cart')).rows[0].n).toBe(5);
-    expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: ERRO_EXCLUIR });
+    expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: 'Erro ao Excluir Pedido' });
     expect(t.ctx.log.lines().at(-1)).toBe('Erro ao excluir blocos: bloqueado');
     expect(t.model.state.get().rows).toHaveLength(4);
   });

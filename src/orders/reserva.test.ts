@@ -3,17 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ConfirmAnswer } from '../platform/ports';
 import { blockGuid, guidOf, ordersContext } from './fixtures/orders';
-import {
-  ATUALIZADO,
-  CONFIRMA_DESFAZER,
-  CONFIRMA_SALVAR,
-  NOVO_GRAVADO,
-  precoInvalido,
-  ReservaModel,
-  SELECIONE_CLIENTE,
-  SELECIONE_EMPRESA,
-  SELECIONE_FILIAL,
-} from './reserva.model';
+import { ReservaModel } from './reserva.model';
 
 const FILIAIS = [
   { codcoligada: 1, codfilial: 1, descricao: 'Matriz - Cachoeiro' },
@@ -95,21 +85,21 @@ describe('order editor', () => {
       0,
     ]);
     await m.setText('cliente', 'MA');
-    expect(t.plain()).toEqual([SELECIONE_EMPRESA]);
+    expect(t.plain()).toEqual(['Selecione a Empresa !']);
     expect(m.state.get().cliente.text).toBe('MA');
   });
 
   it.each([
-    ['nothing filled', async (_m: ReservaModel) => {}, SELECIONE_EMPRESA],
+    ['nothing filled', async (_m: ReservaModel) => {}, 'Selecione a Empresa !'],
     [
       'a company whose branch list holds no remembered branch',
       async (m: ReservaModel) => {
         m._filial = '9';
         await m.setColigada('1');
       },
-      SELECIONE_FILIAL,
+      'Selecione a Filial !',
     ],
-    ['no customer', async (m: ReservaModel) => m.setColigada('1'), SELECIONE_CLIENTE],
+    ['no customer', async (m: ReservaModel) => m.setColigada('1'), 'Selecione o Cliente !'],
     [
       'a customer typed but not chosen',
       async (m: ReservaModel) => {
@@ -118,7 +108,7 @@ describe('order editor', () => {
         m.choose('cliente', m.state.get().cliente.list[0]);
         await m.setText('cliente', 'CLIENTE NOVO');
       },
-      SELECIONE_CLIENTE,
+      'Selecione o Cliente !',
     ],
   ])('refuses to save with %s, writing nothing', async (_, fill, message) => {
     const t = await setup();
@@ -128,7 +118,10 @@ describe('order editor', () => {
     await m.saverec();
     expect(
       t.dialogs.records.filter(
-        (r) => r.kind !== 'plainAlert' || r.message !== SELECIONE_EMPRESA || message === SELECIONE_EMPRESA,
+        (r) =>
+          r.kind !== 'plainAlert' ||
+          r.message !== 'Selecione a Empresa !' ||
+          message === 'Selecione a Empresa !',
       ),
     ).toEqual([{ kind: 'plainAlert', message }]);
     expect(await t.pedido()).toBeUndefined();
@@ -184,11 +177,11 @@ describe('order editor', () => {
     await m.saverec();
     expect(await t.pedido()).toMatchObject({ obs: 'entregar na segunda', codcpg: 'P30' });
     expect(t.dialogs.records.map((r) => r.message)).toEqual([
-      CONFIRMA_SALVAR,
-      CONFIRMA_SALVAR,
-      NOVO_GRAVADO,
-      CONFIRMA_SALVAR,
-      ATUALIZADO,
+      'Confirma Salvar o Pedido?',
+      'Confirma Salvar o Pedido?',
+      'Novo Pedido Gravado !',
+      'Confirma Salvar o Pedido?',
+      'Pedido Atualizado !',
     ]);
     expect((await t.ctx.db.run('SELECT count(*) AS n FROM tb_pedidos')).rows[0].n).toBe(1);
 
@@ -256,14 +249,19 @@ describe('order editor', () => {
     m.itens.setPreco(blockGuid('3'), '1.23.4');
     m.setObs('mudou');
     await m.saverec();
-    expect(t.plain()).toEqual([precoInvalido('3 - BRANCO DALLAS')]);
+    expect(t.plain()).toEqual([
+      'Preço unitário inválido no Bloco 3 - BRANCO DALLAS. Informe um número, por exemplo 150,50 !',
+    ]);
     expect((await t.pedido()).obs).toBeNull();
 
     m.itens.setPreco(blockGuid('3'), ' 200 ');
     await m.saverec();
     const { rows } = await t.ctx.db.run('SELECT valorunitario FROM tb_cart ORDER BY idcart');
     expect(rows.map((r) => r.valorunitario)).toEqual(['150.50', '', '200']);
-    expect(t.plain()).toEqual([precoInvalido('3 - BRANCO DALLAS'), ATUALIZADO]);
+    expect(t.plain()).toEqual([
+      'Preço unitário inválido no Bloco 3 - BRANCO DALLAS. Informe um número, por exemplo 150,50 !',
+      'Pedido Atualizado !',
+    ]);
   });
 
   it('reads typed prices the Brazilian way and stores them with a point, refusing what is ambiguous or too large', async () => {
@@ -426,7 +424,10 @@ describe('order editor', () => {
     expect(m.state.get().obs).toBe('mudei');
     await m.desfazer();
     expect(header(m.state.get())).toEqual(header(loaded));
-    expect(t.dialogs.records.map((r) => r.message)).toEqual([CONFIRMA_DESFAZER, CONFIRMA_DESFAZER]);
+    expect(t.dialogs.records.map((r) => r.message)).toEqual([
+      'Confirma Desfazer as Alterações ?',
+      'Confirma Desfazer as Alterações ?',
+    ]);
     m.closepagereserva();
     expect(t.host.closed).toBe(1);
   });
@@ -474,7 +475,7 @@ describe('order editor', () => {
     // A customer of the company chosen before is not the order's customer any more.
     await m.setColigada('1');
     await m.saverec();
-    expect(t.plain()).toEqual([SELECIONE_CLIENTE]);
+    expect(t.plain()).toEqual(['Selecione o Cliente !']);
   });
 
   it("offers only the order's company's sellers, representatives and conditions, with the code beside a repeated name", async () => {
@@ -568,6 +569,6 @@ describe('order editor', () => {
     await m.open();
     expect(m.state.get().cliente).toMatchObject({ text: 'Marmoraria Ação', code: 'C2' });
     await m.saverec();
-    expect(t.plain()).toEqual([ATUALIZADO]);
+    expect(t.plain()).toEqual(['Pedido Atualizado !']);
   });
 });

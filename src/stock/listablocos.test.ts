@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext } from '../app/fixtures/test-context';
 import { initSchema } from '../store/schema';
-import { BAD_BOUND, FILTRO_MATERIAL_KEY, OPENING_FIELDS, type SearchFields } from './block-finder';
+import { OPENING_FIELDS, type SearchFields } from './block-finder';
 import { insertFixture } from './fixtures/blocks';
-import { BAD_DATE, counterText, EMPTY_SEARCH, ListaBlocosModel, NONE_FOUND } from './listablocos.model';
+import { counterText, ListaBlocosModel } from './listablocos.model';
 
 async function setup(kv: Record<string, string> = {}) {
   const t = createTestContext({ kv });
@@ -114,20 +114,35 @@ describe('stock list search', () => {
   it('with no match: counter at zero, empty list and the alert', async () => {
     expect(await search(t.model, { valorpesq: '99999' })).toEqual([]);
     expect(t.model.finder.state.get().countblocos).toBe('(0 und) (0.000 m3)');
-    expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: NONE_FOUND });
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'plainAlert',
+      message: 'Nenhum Bloco encontrado com o filtro escolhido',
+    });
   });
 
   it.each([
-    ['no number and no material', { filtromat: '' }, EMPTY_SEARCH],
-    ['an empty bound', { filtromat: DALLAS, filtrom31: '' }, BAD_BOUND],
-    ['a bound that is no number', { filtromat: DALLAS, filtrom32: '18m' }, BAD_BOUND],
-    ['an unreadable date', { filtromat: DALLAS, datafinal: '2026/01/01' }, BAD_DATE],
+    ['no number and no material', { filtromat: '' }, 'Informe o Número do Bloco ou o Material !'],
+    [
+      'an empty bound',
+      { filtromat: DALLAS, filtrom31: '' },
+      'Informe um número em cada campo do Intervalo M3 (por exemplo 0 e 18) !',
+    ],
+    [
+      'a bound that is no number',
+      { filtromat: DALLAS, filtrom32: '18m' },
+      'Informe um número em cada campo do Intervalo M3 (por exemplo 0 e 18) !',
+    ],
+    [
+      'an unreadable date',
+      { filtromat: DALLAS, datafinal: '2026/01/01' },
+      'Informe as datas no formato DD/MM/AAAA !',
+    ],
   ])('refuses %s and lists nothing', async (_name, fields, message) => {
     await search(t.model, fields);
     expect(t.dialogs.records).toEqual([{ kind: 'plainAlert', message }]);
     expect(t.model.finder.state.get().phase).toBe('empty');
     expect(t.model.finder.state.get().panelOpen).toBe(true);
-    expect(t.kv.get(FILTRO_MATERIAL_KEY)).toBeNull();
+    expect(t.kv.get('vendas_filtromaterial')).toBeNull();
   });
 
   it('logs a failing block query and keeps waiting', async () => {
@@ -167,9 +182,12 @@ describe('stock list search', () => {
     expect(after.frentes).toBe(before.frentes);
     expect(after.keys).toBe(before.keys);
     expect(after.countblocos).toBe(before.countblocos);
-    expect(t.kv.get(FILTRO_MATERIAL_KEY)).toBe(DALLAS);
+    expect(t.kv.get('vendas_filtromaterial')).toBe(DALLAS);
     await t.model.gotobloco1();
-    expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: EMPTY_SEARCH });
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'plainAlert',
+      message: 'Informe o Número do Bloco ou o Material !',
+    });
   });
 
   it('brings the row back after the detail and drops a reserved row, counter unchanged', async () => {
@@ -200,7 +218,7 @@ describe('stored material', () => {
     ['"Todos" when it left the stock', 'GRANITO CINZA', ''],
     ['"Todos" when none is stored', undefined, ''],
   ])('%s', async (_name, stored, selected) => {
-    const t = await setup(stored === undefined ? {} : { [FILTRO_MATERIAL_KEY]: stored });
+    const t = await setup(stored === undefined ? {} : { vendas_filtromaterial: stored });
     expect(t.model.finder.state.get().fields.filtromat).toBe(selected);
     expect(t.model.finder.state.get().panelOpen).toBe(true);
     expect(t.model.finder.state.get().frentes.map((f) => f.label)).toEqual(['Todas']);
@@ -209,9 +227,9 @@ describe('stored material', () => {
   it('an accepted search stores the material, also "Todos"', async () => {
     const t = await setup();
     await search(t.model, { filtromat: 'Verde Pérola' });
-    expect(t.kv.get(FILTRO_MATERIAL_KEY)).toBe('Verde Pérola');
+    expect(t.kv.get('vendas_filtromaterial')).toBe('Verde Pérola');
     await search(t.model, { valorpesq: '300' });
-    expect(t.kv.get(FILTRO_MATERIAL_KEY)).toBe('');
+    expect(t.kv.get('vendas_filtromaterial')).toBe('');
     expect(t.model.finder.filtronumero).toBe('300');
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../app/fixtures/test-context';
 import { initSchema } from '../store/schema';
 import { guidOf, insertFixture } from './fixtures/blocks';
-import { CONFIRMA, JA_EM_PEDIDO, ReservaEstoqueModel, SEM_PEDIDO } from './reserva-estoque.model';
+import { ReservaEstoqueModel } from './reserva-estoque.model';
 
 async function setup(plainConfirm: boolean[] = []) {
   const t = createTestContext({ plainConfirm });
@@ -53,7 +53,9 @@ describe('reserving a block from the stock list', () => {
     const guid = guidOf('10002');
     await t.model.reservaitem(guid);
     await t.model.reservaitemestoque();
-    expect(t.dialogs.records).toEqual([{ kind: 'plainConfirm', message: CONFIRMA, answer: true }]);
+    expect(t.dialogs.records).toEqual([
+      { kind: 'plainConfirm', message: 'Confirma incluir este Bloco no Pedido Selecionado ?', answer: true },
+    ]);
     expect(t.model.state.get().open).toBe(false);
     expect(t.reserved).toEqual([guid]);
     const today = (await t.ctx.db.run("SELECT date('now') AS d")).rows[0].d;
@@ -73,7 +75,10 @@ describe('reserving a block from the stock list', () => {
     await t.model.reservaitem(guid);
     t.model.choose('p-2');
     await t.model.reservaitemestoque();
-    expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: JA_EM_PEDIDO });
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'plainAlert',
+      message: 'Este Bloco já faz parte de um  Pedido !',
+    });
     expect(t.ctx.log.lines().at(-1)).toMatch(/^Erro reservando bloco .*UNIQUE/);
     expect(t.model.state.get().open).toBe(true);
     expect(t.reserved).toEqual([guid]);
@@ -90,7 +95,10 @@ describe('reserving a block from the stock list', () => {
     await t.ctx.db.run('DELETE FROM tb_pedidos');
     await t.model.reservaitem(guidOf('10004'));
     await t.model.reservaitemestoque();
-    expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: SEM_PEDIDO });
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'plainAlert',
+      message: 'Nenhum Pedido pendente para incluir o Bloco. Crie um Pedido em "Pedidos" !',
+    });
     expect(await items(t)).toEqual([]);
     expect(t.reserved).toEqual([]);
   });
