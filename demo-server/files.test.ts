@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { raw } from './fixtures/requests';
@@ -70,5 +71,54 @@ describe('static files', () => {
     const res = await raw(server, 'GET', p);
     expect([400, 404]).toContain(res.status);
     expect(res.body.toString('latin1')).not.toContain('SQLite format');
+  });
+});
+
+describe('links in the files folder', () => {
+  const files = () => path.join(server.dataDir, 'files');
+  const erpFile = () => path.join(server.dataDir, 'erp.db');
+  /** Blocks with photos that no request has generated yet. */
+  const photos = () =>
+    (
+      server.erp
+        .prepare('SELECT GUID, MIN(ARQUIVO) AS ARQUIVO FROM BLOCOFOTO GROUP BY GUID ORDER BY GUID')
+        .all() as { GUID: string; ARQUIVO: string }[]
+    ).filter((p) => !fs.existsSync(path.join(files(), 'Imagens', p.GUID)));
+
+  it('serve nothing that lies outside it, however the link is made', async () => {
+    const [linkedPhoto, linkedFolder] = photos();
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-outside-'));
+    try {
+      fs.symlinkSync('../../erp.db', path.join(files(), 'jsondata', 'relativo.db'));
+      fs.symlinkSync(erpFile(), path.join(files(), 'jsondata', 'absoluto.db'));
+      fs.symlinkSync(server.dataDir, path.join(files(), 'pasta'));
+      fs.mkdirSync(path.join(files(), 'Imagens', linkedPhoto.GUID), { recursive: true });
+      fs.symlinkSync(erpFile(), path.join(files(), 'Imagens', linkedPhoto.GUID, linkedPhoto.ARQUIVO));
+      fs.symlinkSync(outside, path.join(files(), 'Imagens', linkedFolder.GUID));
+      for (const p of [
+        '/corvane//jsondata/relativo.db',
+        '/corvane//jsondata/absoluto.db',
+        '/corvane//pasta/erp.db',
+        encodeURI(`/corvane//Imagens/${linkedPhoto.GUID}/${linkedPhoto.ARQUIVO}`),
+        encodeURI(`/corvane//Imagens/${linkedFolder.GUID}/${linkedFolder.ARQUIVO}`),
+      ]) {
+        const res = await raw(server, 'GET', p);
+        expect([p, res.status]).toEqual([p, 404]);
+        expect(res.body.toString('latin1')).not.toContain('SQLite format');
+      }
+      // A picture is never generated through a link to another folder.
+      expect(fs.readdirSync(outside)).toEqual([]);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('serve a file the link keeps inside it', async () => {
+    fs.symlinkSync('filiais.json', path.join(files(), 'jsondata', 'filiais-copia.json'));
+    const res = await fetch(`${server.origin}/corvane//jsondata/filiais-copia.json`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual(
+      await (await fetch(`${server.origin}/corvane//jsondata/filiais.json`)).json(),
+    );
   });
 });

@@ -39,6 +39,8 @@ export function contentType(file: string): string {
 
 export class FileStore {
   readonly root: string;
+  /** The folder's own real path: the folder itself may be a link the operator made. */
+  private readonly realRoot: string;
   private readonly findBlock: Database.Statement;
   private readonly findPhoto: Database.Statement;
 
@@ -52,13 +54,15 @@ export class FileStore {
       B.DEFEITO1, B.DEFEITO2, B.DEFEITO3, B.LAUDO FROM BLOCO B JOIN MATERIAL M ON M.IDMATERIAL = B.IDMATERIAL
       WHERE B.GUID = ?`);
     this.findPhoto = erp.prepare('SELECT 1 FROM BLOCOFOTO WHERE GUID = ? AND ARQUIVO = ?');
+    fs.mkdirSync(this.root, { recursive: true });
+    this.realRoot = fs.realpathSync(this.root);
     this.writeBranchFile();
   }
 
   /** The branch file is written from the ERP's branches on every start. */
   writeBranchFile(): void {
     const dir = path.join(this.root, 'jsondata');
-    fs.mkdirSync(dir, { recursive: true });
+    if (!this.folderInside(dir)) throw new Error(`${dir} leads outside ${this.root}`);
     const rows = this.erp.prepare('SELECT CODCOLIGADA, CODFILIAL, DESCRICAO FROM FILIAL').all() as {
       CODCOLIGADA: number;
       CODFILIAL: number;
@@ -82,11 +86,42 @@ export class FileStore {
       if (segments.length !== 3) return undefined;
       return this.picture(segments[1], segments[2], full);
     }
+    const real = this.realInside(full);
+    if (!real) return undefined;
     try {
-      return fs.statSync(full).isFile() ? fs.readFileSync(full) : undefined;
+      return fs.statSync(real).isFile() ? fs.readFileSync(real) : undefined;
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * The real path of `full` when it lies inside the folder, links resolved: a link in the folder must not
+   * serve what lies outside it (the ERP database is next door). Undefined when it is outside or missing.
+   */
+  private realInside(full: string): string | undefined {
+    let real: string;
+    try {
+      real = fs.realpathSync(full);
+    } catch {
+      return undefined;
+    }
+    return real.startsWith(this.realRoot + path.sep) ? real : undefined;
+  }
+
+  /** Makes the folders down to `dir`, each checked to be really inside; false when one is not. */
+  private folderInside(dir: string): boolean {
+    let at = this.root;
+    for (const segment of path.relative(this.root, dir).split(path.sep)) {
+      at = path.join(at, segment);
+      try {
+        if (!fs.existsSync(at)) fs.mkdirSync(at);
+      } catch {
+        return false;
+      }
+      if (!this.realInside(at)) return false;
+    }
+    return true;
   }
 
   private picture(guid: string, file: string, full: string): Buffer | undefined {
@@ -94,11 +129,17 @@ export class FileStore {
     if (!row) return undefined;
     const isReport = file === TECHNICAL_REPORT;
     if (isReport ? row.LAUDO !== 1 : !this.findPhoto.get(guid, file)) return undefined;
-    try {
-      return fs.readFileSync(full);
-    } catch {
-      // Not generated yet.
+    if (fs.existsSync(full) || isLink(full)) {
+      const real = this.realInside(full);
+      if (!real) return undefined;
+      try {
+        return fs.readFileSync(real);
+      } catch {
+        return undefined;
+      }
     }
+    // Not generated yet: written into a folder that is really inside, never through a link to elsewhere.
+    if (!this.folderInside(path.dirname(full))) return undefined;
     const block: PictureBlock = {
       guid,
       numero: row.BLOCO,
@@ -108,7 +149,6 @@ export class FileStore {
       defeitos: [row.DEFEITO1, row.DEFEITO2, row.DEFEITO3],
     };
     const bytes = isReport ? technicalReport(block) : blockPhoto(block, file);
-    fs.mkdirSync(path.dirname(full), { recursive: true });
     writeAtomic(full, bytes);
     return bytes;
   }
@@ -147,6 +187,14 @@ export function staticFilesRoute(files: FileStore): Route {
       },
     };
   };
+}
+
+function isLink(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isSymbolicLink();
+  } catch {
+    return false;
+  }
 }
 
 let tmpCounter = 0;

@@ -18,7 +18,7 @@ import {
   refuse,
   wholeNumber,
 } from './order-refusals';
-import { type Route, text } from './routing';
+import type { Body, Route } from './routing';
 import { ORDER_ARGUMENTS, orderWsdl } from './wsdl';
 
 export const SOAP11_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
@@ -259,19 +259,20 @@ export function createOrderService(options: {
 export function orderServiceRoute(orders: OrderService): Route {
   return ({ lower, method, query, req, body }) => {
     if (lower !== '/telvio/wscorvane.asmx') return undefined;
-    const envelope = method === 'POST' ? body(ORDER_BODY_LIMIT) : Promise.resolve(Buffer.alloc(0));
+    const envelope: Promise<Body> =
+      method === 'POST' ? body(ORDER_BODY_LIMIT) : Promise.resolve({ ok: true, bytes: Buffer.alloc(0) });
     return {
       target: 'wscorvane',
       subject: '',
       answer: async () => {
-        const bytes = await envelope;
-        if (!bytes) return text(413, 'Requisição grande demais.');
+        const read = await envelope;
+        if (!read.ok) return read.answer;
         return orders.handle({
           method,
           query,
           contentType: req.headers['content-type'],
           soapAction: req.headers.soapaction as string | undefined,
-          body: bytes.toString('utf8'),
+          body: read.bytes.toString('utf8'),
         });
       },
     };

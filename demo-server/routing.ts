@@ -28,11 +28,14 @@ export interface Request {
   lower: string;
   query: URLSearchParams;
   /**
-   * Reads the request's body; undefined when it is larger than `limit` bytes or the request broke off.
+   * Reads the request's body, refused beyond `limit` bytes or when the server has too much in hand.
    * Called while routing: the body is let go as soon as routing is done.
    */
-  body(limit: number): Promise<Buffer | undefined>;
+  body(limit: number): Promise<Body>;
 }
+
+/** A request's body, or the answer that refuses it. */
+export type Body = { ok: true; bytes: Buffer } | { ok: false; answer: Answer };
 
 /** A request a route took: the test switch it answers to, if any, and its real answer. */
 export interface Routed {
@@ -49,19 +52,3 @@ export type Route = (r: Request) => Routed | undefined;
 export const plain = (answer: () => Promise<Answer> | Answer): Routed => ({ subject: '', answer });
 
 export const isRead = (method: string): boolean => method === 'GET' || method === 'HEAD';
-
-export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | undefined> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        resolve(undefined);
-        req.destroy();
-      } else chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', () => resolve(undefined));
-  });
-}

@@ -7,20 +7,24 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { openErp, upsertUsers } from './erp';
 import { FileStore, staticFilesRoute } from './files';
+import { BodyBudget, ConnectionLimit, hostCheck, readBody } from './guards';
 import { homeRoute } from './home-page';
 import { listServiceRoute } from './list-service';
 import { listenLoopback } from './loopback';
 import { createOrderService, orderServiceRoute } from './order-service';
 import { printPageRoute } from './print-page';
-import { type Answer, plain, type Request, type Route, readBody, TEXT_TYPE, text } from './routing';
+import { type Answer, plain, type Request, type Route, TEXT_TYPE, text } from './routing';
 import {
   allowedOrigins,
+  bodyMemoryFromEnv,
   DEFAULT_BLOCKS,
   DEFAULT_CUSTOMERS,
   DEFAULT_SEED,
   defaultDataDir,
   defaultPort,
   demoUsers,
+  extraHosts,
+  maxConnectionsFromEnv,
   testSwitchesFromEnv,
 } from './settings';
 import { createSwitches, failWith, switchControlRoute, type TestSwitches } from './switches';
@@ -35,6 +39,12 @@ export interface DemoServerOptions {
   customers?: number; // per both companies in all
   testSwitches?: boolean; // default false; also enabled by env DEMO_TEST_SWITCHES=1
   quiet?: boolean;
+  /** Host names answered besides the loopback's; default from DEMO_HOSTS. */
+  hosts?: string[];
+  /** Open connections at most; default from DEMO_MAX_CONNECTIONS (128). */
+  maxConnections?: number;
+  /** Bytes that request bodies in hand may take together; default from DEMO_BODY_MEMORY_MB (32). */
+  bodyMemory?: number;
 }
 
 export interface DemoServer {
@@ -44,6 +54,8 @@ export interface DemoServer {
   erp: Database.Database; // tests mutate ERP data directly (change a block, take it off offer)
   switches: TestSwitches; // in-process control of the failure switches
   users: { login: string; password: string; nome: string; perfil: string }[]; // the demo users as configured
+  /** Open connections and the bytes of request bodies in hand. */
+  load(): { connections: number; bodyBytes: number };
   close(): Promise<void>;
 }
 
@@ -61,6 +73,8 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
   const switches = createSwitches(opts.testSwitches ?? testSwitchesFromEnv());
   const log = opts.quiet ? () => {} : (line: string) => console.log(`[demo-server] ${line}`);
   const origins = allowedOrigins();
+  const hostAllowed = hostCheck(opts.hosts ?? extraHosts());
+  const budget = new BodyBudget(opts.bodyMemory ?? bodyMemoryFromEnv());
 
   const timers = new Set<NodeJS.Timeout>();
   const sleep = (ms: number) =>
@@ -89,9 +103,14 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     const qAt = target.indexOf('?');
     const rawPath = qAt < 0 ? target : target.slice(0, qAt);
     const query = new URLSearchParams(qAt < 0 ? '' : target.slice(qAt + 1));
+    res.setHeader('Cache-Control', 'no-store');
+    if (!hostAllowed(req.headers.host)) {
+      req.resume();
+      log(`${req.method} ${rawPath} → 421 (host ${JSON.stringify(req.headers.host ?? '')})`);
+      return send(res, req, text(421, 'Este servidor não atende por este nome.'));
+    }
     const origin = req.headers.origin;
     const allowOrigin = origin !== undefined && originAllowed(origin, origins);
-    res.setHeader('Cache-Control', 'no-store');
     if (allowOrigin) {
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
@@ -116,7 +135,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
       path: rawPath,
       lower: rawPath.toLowerCase(),
       query,
-      body: (limit) => readBody(req, limit),
+      body: (limit) => readBody(req, res, limit, budget),
     };
     let r = notFound;
     for (const route of routes) {
@@ -150,7 +169,16 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     });
   };
 
-  const servers = await listenLoopback(opts.port ?? defaultPort(), onRequest).catch((e: unknown) => {
+  let refusedAt = 0;
+  const connections = new ConnectionLimit(opts.maxConnections ?? maxConnectionsFromEnv(), () => {
+    // Once a second at most: a flood would flood the log too.
+    if (Date.now() - refusedAt < 1000) return;
+    refusedAt = Date.now();
+    log(`conexão recusada: ${connections.max} conexões abertas`);
+  });
+  const servers = await listenLoopback(opts.port ?? defaultPort(), onRequest, (s) =>
+    connections.watch(s),
+  ).catch((e: unknown) => {
     erp.close();
     throw e;
   });
@@ -165,6 +193,7 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     erp,
     switches,
     users: userConfig.map(({ login, password, nome, perfil }) => ({ login, password, nome, perfil })),
+    load: () => ({ connections: connections.open, bodyBytes: budget.used }),
     async close() {
       if (closed) return;
       closed = true;

@@ -46,6 +46,24 @@ export function allowedOrigins(): string[] | undefined {
     .filter((s) => s !== '');
 }
 
+/** Host names the server answers to besides localhost, 127.0.0.1 and [::1]: comma-separated. */
+export function extraHosts(): string[] {
+  return (process.env.DEMO_HOSTS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+/** Open connections at most, over both loopback listeners. */
+export function maxConnectionsFromEnv(): number {
+  return envNumber('DEMO_MAX_CONNECTIONS', 128);
+}
+
+/** Memory that the request bodies in hand may take together, in bytes (the setting is in MB). */
+export function bodyMemoryFromEnv(): number {
+  return envNumber('DEMO_BODY_MEMORY_MB', 32) * 1024 * 1024;
+}
+
 interface DemoUserDefault extends DemoUserConfig {
   /** Environment prefix: {env}_LOGIN, {env}_PASSWORD, {env}_NOME. */
   env: string;

@@ -170,9 +170,9 @@ export function switchControlRoute(switches: TestSwitches): Route {
     const request = body(SWITCH_REQUEST_LIMIT);
     return plain(async () => {
       try {
-        const bytes = await request;
-        if (!bytes) throw new Error('body too large');
-        const { target, mode, opts } = parseSwitchRequest(JSON.parse(bytes.toString('utf8')));
+        const read = await request;
+        if (!read.ok) return read.answer;
+        const { target, mode, opts } = parseSwitchRequest(JSON.parse(read.bytes.toString('utf8')));
         switches.set(target, mode, opts);
         return json({ ok: true, switches: switches.list() });
       } catch (e) {
