@@ -8,7 +8,13 @@ import { ListaBlocos2Model, pickerRowLines } from './listablocos2.model';
 import '../stock/stock.css';
 import './orders.css';
 
-const IDS = { page: 'listablocos2', bar: 'navblocoped', search: 'btnpesquisablocos', detail: 'detalhebloco' };
+const IDS = {
+  page: 'listablocos2',
+  bar: 'navblocoped',
+  search: 'btnpesquisablocos',
+  scan: 'btnetiquetaped',
+  detail: 'detalhebloco',
+};
 
 interface Props {
   app: AppServices;
@@ -21,12 +27,14 @@ export function ListaBlocos2({ app, id_pedido, onClose }: Props) {
   const [model] = useState(() => new ListaBlocos2Model(app.ctx, id_pedido, onClose));
   const back = useCallback(() => model.ClosePageBlocoPed(), [model]);
   const orderblock = useCallback((guid: string) => void model.orderblock(guid), [model]);
+  const scan = useCallback(() => void model.escanearEtiqueta(), [model]);
 
   return (
     <BlockListScreen
       app={app}
       finder={model.finder}
       ids={IDS}
+      onScan={scan}
       counterClass="picker-counter"
       onBack={back}
       lines={pickerRowLines}

@@ -3,6 +3,7 @@ import { fixed3 } from '../lib/fixed-text';
 import { messageOf } from '../lib/text';
 import type { SqlValue } from '../platform/ports';
 import { BlockFinder, type BlockLines, type BlockRow } from '../stock/block-finder';
+import { scanBlockLabel } from '../stock/label';
 import { type BlockSearch, blockConditions } from '../stock/queries';
 
 export const EMPTY_SEARCH_PEDIDO = 'Informe o Bloco ou o Material !';
@@ -81,6 +82,12 @@ export class ListaBlocos2Model {
       return;
     }
     this.finder.removeBlock(guid);
+  }
+
+  /** The scan action: the labelled block goes into the open order as its cart button would put it. */
+  async escanearEtiqueta(): Promise<void> {
+    const block = await scanBlockLabel(this.ctx, true);
+    if (block) await this.orderblock(block.GUID);
   }
 
   ClosePageBlocoPed(): void {

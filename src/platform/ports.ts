@@ -118,7 +118,8 @@ export type ScanOutcome =
   { kind: 'read'; text: string } | { kind: 'cancelled' } | { kind: 'error'; message: string };
 
 export interface QrScanner {
-  scan(prompt: string): Promise<ScanOutcome>;
+  /** Reads a QR code; with `barcodes`, also the barcodes printed on labels. */
+  scan(prompt: string, options?: { barcodes?: boolean }): Promise<ScanOutcome>;
 }
 
 export interface PictureViewer {

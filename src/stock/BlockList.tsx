@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { cart, image, informationCircle, search } from 'ionicons/icons';
+import { barcode, cart, image, informationCircle, search } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect } from 'react';
 import type { AppServices } from '../app/app-services';
 import { IconButton } from '../ui/IconButton';
@@ -21,8 +21,10 @@ const READ_AHEAD = 60;
 interface Props {
   app: AppServices;
   finder: BlockFinder;
-  /** Each screen's own element ids: the page, its bar, the search button and the detail layer. */
-  ids: { page: string; bar: string; search: string; detail: string };
+  /** Each screen's own element ids: the page, its bar, the search and scan buttons and the detail layer. */
+  ids: { page: string; bar: string; search: string; scan: string; detail: string };
+  /** The scan action: reads a block's label. */
+  onScan(): void;
   counterClass?: string;
   /** Stable (a callback), as the device's back button holds it while the screen is shown. */
   onBack(): void;
@@ -46,6 +48,7 @@ export function BlockListScreen({
   app,
   finder,
   ids,
+  onScan,
   counterClass,
   onBack,
   lines,
@@ -117,9 +120,14 @@ export function BlockListScreen({
           onBack={onBack}
           shell={app.shell}
           end={
-            <IonButton id={ids.search} aria-label="Pesquisar" onClick={() => finder.pesquisa()}>
-              <IonIcon slot="icon-only" icon={search} />
-            </IonButton>
+            <>
+              <IonButton id={ids.scan} aria-label="Ler Etiqueta" onClick={onScan}>
+                <IonIcon slot="icon-only" icon={barcode} />
+              </IonButton>
+              <IonButton id={ids.search} aria-label="Pesquisar" onClick={() => finder.pesquisa()}>
+                <IonIcon slot="icon-only" icon={search} />
+              </IonButton>
+            </>
           }
         />
         <div className="stock-list-area" id="listblocos">

@@ -20,7 +20,13 @@ import { ListaBlocosModel, rowLines } from './listablocos.model';
 import { ReservaEstoqueModel } from './reserva-estoque.model';
 import './stock.css';
 
-const IDS = { page: 'listablocos', bar: 'navblocos', search: 'btnpesquisa', detail: 'unicobloco' };
+const IDS = {
+  page: 'listablocos',
+  bar: 'navblocos',
+  search: 'btnpesquisa',
+  scan: 'btnetiqueta',
+  detail: 'unicobloco',
+};
 
 /** The stock list behind "Estoque de Blocos": search panel, result rows, nested detail, order chooser. */
 export function ListaBlocos({ app }: ScreenProps) {
@@ -30,12 +36,14 @@ export function ListaBlocos({ app }: ScreenProps) {
   );
   const back = useCallback(() => model.closepageblocos(), [model]);
   const reservaitem = useCallback((guid: string) => void reserva.reservaitem(guid), [reserva]);
+  const scan = useCallback(() => void model.escanearEtiqueta(), [model]);
 
   return (
     <BlockListScreen
       app={app}
       finder={model.finder}
       ids={IDS}
+      onScan={scan}
       onBack={back}
       lines={rowLines}
       cartLabel="Incluir em Pedido"

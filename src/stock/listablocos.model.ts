@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context';
 import { fixed3 } from '../lib/fixed-text';
 import { BlockFinder, type BlockLines, type BlockRow } from './block-finder';
+import { scanBlockLabel } from './label';
 import { blockKeysQuery } from './queries';
 
 export const EMPTY_SEARCH = 'Informe o Número do Bloco ou o Material !';
@@ -69,6 +70,12 @@ export class ListaBlocosModel {
       return;
     }
     await this.finder.listar(f, { ...m3, dataInicial, dataFinal });
+  }
+
+  /** The scan action: the labelled block's detail. */
+  async escanearEtiqueta(): Promise<void> {
+    const block = await scanBlockLabel(this.ctx, false);
+    if (block) this.finder.showunico(block.GUID);
   }
 
   closepageblocos(): void {

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { blockGuid, guidOf, ordersContext } from '../orders/fixtures/orders';
+import { ListaBlocos2Model } from '../orders/listablocos2.model';
+import type { ScanOutcome } from '../platform/ports';
+import { parseLabel } from './label';
+import { ListaBlocosModel } from './listablocos.model';
+
+describe('block labels', () => {
+  it.each([
+    ['28691', { kind: 'numero', numero: '28691' }],
+    ['  28691\n', { kind: 'numero', numero: '28691' }],
+    ['BLOCO 28691', { kind: 'numero', numero: '28691' }],
+    ['Bloco nº 28691', { kind: 'numero', numero: '28691' }],
+    ['B10C0000-0000-4000-8000-000000028691', { kind: 'guid', guid: 'b10c0000-0000-4000-8000-000000028691' }],
+    [
+      'https://exemplo.com/bloco/b10c0000-0000-4000-8000-000000028691?x=1',
+      { kind: 'guid', guid: 'b10c0000-0000-4000-8000-000000028691' },
+    ],
+    ['', null],
+    ['http://localhost:8787/telvio/', null],
+    ["28691'; DROP TABLE tb_marcador; --", null],
+    ['12.5', null],
+    ['<script>alert(1)</script>', null],
+  ])('%j names %j', (text, label) => {
+    expect(parseLabel(text)).toEqual(label);
+  });
+
+  async function withStock(scans: ScanOutcome[]) {
+    const t = await ordersContext({ scans });
+    await t.blocks([{ numero: '28691' }, { numero: '28692' }]);
+    return t;
+  }
+  const read = (text: string): ScanOutcome => ({ kind: 'read', text });
+
+  it('open the labelled block in the stock list, and say so when the label names no local block', async () => {
+    const t = await withStock([
+      read(blockGuid('28691').toUpperCase()),
+      read('28692'),
+      read('99999'),
+      read('garbage'),
+      { kind: 'error', message: 'Nenhuma câmera disponível.' },
+      { kind: 'cancelled' },
+    ]);
+    const m = new ListaBlocosModel(t.ctx, { closeScreen() {} });
+    await m.escanearEtiqueta();
+    expect(m.finder.state.get().detail).toBe(blockGuid('28691'));
+    await m.escanearEtiqueta();
+    expect(m.finder.state.get().detail).toBe(blockGuid('28692'));
+    for (let i = 0; i < 4; i++) await m.escanearEtiqueta();
+    expect(m.finder.state.get().detail).toBe(blockGuid('28692'));
+    expect(t.prompts).toEqual(Array(6).fill('Etiqueta do Bloco'));
+    expect(t.dialogs.records).toEqual([
+      { kind: 'alert', title: 'Corvane', message: 'O bloco 99999 não está no estoque deste aparelho.' },
+      { kind: 'alert', title: 'Corvane', message: 'Esta etiqueta não identifica um bloco.' },
+      { kind: 'alert', title: 'Corvane', message: 'Nenhuma câmera disponível.' },
+    ]);
+  });
+
+  it('put the labelled block into the open order as its cart button does, once', async () => {
+    const pedido = guidOf('b1');
+    const t = await withStock([read('28691'), read('28691')]);
+    await t.order({ GUID: pedido });
+    const picker = new ListaBlocos2Model(t.ctx, pedido, () => {});
+    t.dialogs.records.length = 0;
+    await picker.escanearEtiqueta();
+    await picker.escanearEtiqueta();
+    const items = await t.ctx.db.run('SELECT GUID, integrado FROM tb_cart');
+    expect(items.rows).toEqual([{ GUID: blockGuid('28691'), integrado: pedido }]);
+    expect(t.dialogs.records.map((r) => r.message)).toEqual([
+      'Confirma Incluir este Bloco no Pedido ?',
+      'O bloco 28691 já está em um pedido.',
+    ]);
+    // Declined at the confirmation: nothing is added.
+    t.dialogs.records.length = 0;
+    const declined = await ordersContext({ scans: [read('28692')], plainConfirm: [false] });
+    await declined.blocks([{ numero: '28692' }]);
+    await declined.order({ GUID: pedido });
+    await new ListaBlocos2Model(declined.ctx, pedido, () => {}).escanearEtiqueta();
+    expect((await declined.ctx.db.run('SELECT count(*) AS n FROM tb_cart')).rows[0].n).toBe(0);
+  });
+});
