@@ -7,7 +7,7 @@ import { findElements, textContent } from '../lib/xml';
 import { parseXmlNode } from '../lib/xml-node';
 import { initSchema } from '../store/schema';
 import { type ItemFixture, type OrderFixture, seedOrder, storedOrder } from './fixtures/integration';
-import { integrarpedido, movementNotStored } from './integration';
+import { integrarpedido } from './integration';
 import { ListOrdersModel } from './listorders.model';
 import { type Exchange, failureMessage, type OrderAnswer, readOrderAnswer } from './order-answer';
 import { orderEnvelope } from './soap-envelope';
@@ -16,6 +16,12 @@ const NS = config.orderServiceNamespace;
 const NO_RESULT =
   '<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body/></soap:Envelope>';
 const ORDER = 'a1b2c3d4-0000-4000-8000-000000000001';
+
+const notStored = (idmov: string) =>
+  `O ERP aceitou o pedido no movimento ${idmov}, mas não foi possível registrar o número neste dispositivo. ` +
+  'Anote o número do movimento e comunique ao suporte.';
+const failure = (answer: string, status: string, details: Record<string, unknown>) =>
+  `Erro ao integrar: \n${answer}\n${status}\n${JSON.stringify(details)}`;
 
 /** A loopback stand-in for the order web service: records each request, answers what the test sets. */
 interface Recorded {
@@ -26,6 +32,8 @@ interface Recorded {
 }
 let requests: Recorded[] = [];
 let reply: { status: number; body: string } = { status: 200, body: '' };
+/** Runs when a request has arrived, before the answer leaves. */
+let onRequest: (() => void) | null = null;
 let server: http.Server;
 let base = '';
 
@@ -50,6 +58,7 @@ beforeAll(async () => {
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       });
+      onRequest?.();
       // Status 0: the server takes the order and never answers.
       if (reply.status === 0) return;
       res.writeHead(reply.status, { 'Content-Type': 'text/xml; charset=utf-8' }).end(reply.body);
@@ -64,6 +73,7 @@ afterAll(() => {
 });
 beforeEach(() => {
   requests = [];
+  onRequest = null;
   reply = { status: 200, body: soapResult('70001') };
 });
 
@@ -266,11 +276,40 @@ describe('integrarpedido', () => {
     expect(t.dialogs.records.at(-1)).toEqual({
       kind: 'alert',
       title: 'Corvane',
-      message: movementNotStored('70001'),
+      message: notStored('70001'),
     });
-    expect(movementNotStored('70001')).toContain('70001');
     expect(t.ctx.log.lines()).toContain('Erro ao Atualizar Pedido: disco cheio');
     expect(await storedOrder(t.ctx.db, ORDER)).toMatchObject({ idmov: null });
+    expect(t.rebuilt()).toBe(0);
+  });
+});
+
+describe('the movement number comes first', () => {
+  it('is stored before the success alert appears, and the list is rebuilt after it', async () => {
+    const t = await setup();
+    const seen: [string, unknown, number][] = [];
+    const alert = t.ctx.dialogs.alert;
+    t.ctx.dialogs.alert = async (message, title) => {
+      seen.push([message, (await storedOrder(t.ctx.db, ORDER))?.idmov, t.rebuilt()]);
+      return alert(message, title);
+    };
+    await t.integrate();
+    expect(seen).toEqual([['Pedido Integrado com Sucesso !', '70001', 0]]);
+    expect(t.rebuilt()).toBe(1);
+  });
+
+  it('an order removed while the request was out: no row takes the number, so no success is told', async () => {
+    const t = await setup();
+    onRequest = () => void t.ctx.db.run('DELETE FROM tb_pedidos WHERE GUID = ?', [ORDER]);
+    await t.integrate();
+    expect(requests).toHaveLength(1);
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'alert',
+      title: 'Corvane',
+      message: notStored('70001'),
+    });
+    expect(t.dialogs.records.map((r) => r.message)).not.toContain('Pedido Integrado com Sucesso !');
+    expect(t.ctx.log.lines()).toContain('Erro ao Atualizar Pedido: o pedido não está mais neste dispositivo');
     expect(t.rebuilt()).toBe(0);
   });
 });
@@ -396,7 +435,7 @@ describe('the answer of the order web service', () => {
       ),
       {
         kind: 'failure',
-        message: failureMessage(
+        message: failure(
           '<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body/></soap:Envelope>',
           'noresult',
           {
@@ -413,7 +452,7 @@ describe('the answer of the order web service', () => {
       ok(soapResult('  ')),
       {
         kind: 'failure',
-        message: failureMessage(soapResult('  '), 'noresult', {
+        message: failure(soapResult('  '), 'noresult', {
           status: 200,
           statusText: 'OK',
           responseText: soapResult('  '),
@@ -425,7 +464,7 @@ describe('the answer of the order web service', () => {
       ok(SOAP_FAULT, 500, 'Internal Server Error'),
       {
         kind: 'failure',
-        message: failureMessage(SOAP_FAULT, 'error', {
+        message: failure(SOAP_FAULT, 'error', {
           status: 500,
           statusText: 'Internal Server Error',
           responseText: SOAP_FAULT,
@@ -437,7 +476,7 @@ describe('the answer of the order web service', () => {
       ok(SOAP_FAULT),
       {
         kind: 'failure',
-        message: failureMessage(SOAP_FAULT, 'error', {
+        message: failure(SOAP_FAULT, 'error', {
           status: 200,
           statusText: 'OK',
           responseText: SOAP_FAULT,
@@ -449,7 +488,7 @@ describe('the answer of the order web service', () => {
       ok('Servidor em manutenção'),
       {
         kind: 'failure',
-        message: failureMessage('Servidor em manutenção', 'parsererror', {
+        message: failure('Servidor em manutenção', 'parsererror', {
           status: 200,
           statusText: 'OK',
           responseText: 'Servidor em manutenção',
@@ -461,7 +500,7 @@ describe('the answer of the order web service', () => {
       ok(soapResult('70001'), 503, 'Service Unavailable'),
       {
         kind: 'failure',
-        message: failureMessage(soapResult('70001'), 'error', {
+        message: failure(soapResult('70001'), 'error', {
           status: 503,
           statusText: 'Service Unavailable',
           responseText: soapResult('70001'),
@@ -510,7 +549,7 @@ describe('the answer of the order web service', () => {
     });
     expect(answer).toEqual({
       kind: 'failure',
-      message: failureMessage('<a/>', 'parsererror', { status: 200, statusText: 'OK', responseText: '<a/>' }),
+      message: failure('<a/>', 'parsererror', { status: 200, statusText: 'OK', responseText: '<a/>' }),
     });
   });
 
