@@ -33,6 +33,7 @@ export function LogView({ lines, clipboard, onSave, onClose }: Props) {
   return (
     <IonModal
       id="logview"
+      aria-label="Log de Diagnóstico"
       isOpen={lines !== null}
       onDidPresent={() => void content.current?.scrollToBottom(0)}
       onDidDismiss={() => {
@@ -51,7 +52,8 @@ export function LogView({ lines, clipboard, onSave, onClose }: Props) {
         </IonToolbar>
       </IonHeader>
       <IonContent ref={content} className="ion-padding">
-        <pre id="logtext" ref={text} style={LOG_STYLE}>
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling log is read with the keyboard too */}
+        <pre id="logtext" ref={text} style={LOG_STYLE} tabIndex={0} role="log" aria-label="Linhas do log">
           {lines?.length ? lines.join('\n') : 'Nenhuma linha no log.'}
         </pre>
       </IonContent>

@@ -89,7 +89,7 @@ export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?
                 onClick={() => (entry.screen ? app.shell.loader(entry.screen) : void showinfo(app.ctx))}
               >
                 <div className="menu-entry-inner">
-                  <IonIcon icon={entry.icon} />
+                  <IonIcon icon={entry.icon} aria-hidden="true" />
                   <span>{entry.text}</span>
                 </div>
               </IonButton>

@@ -21,6 +21,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ScreenProps } from '../app/app-services';
+import { useDialogFocus } from '../ui/dialog-focus';
 import { IconButton } from '../ui/IconButton';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
@@ -63,13 +64,13 @@ export default function ListOrders({ app }: ScreenProps) {
           end={
             <>
               <IonButton id="btnnovopedido" aria-label="Novo Pedido" onClick={() => model.novopedido()}>
-                <IonIcon slot="icon-only" icon={add} />
+                <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
               </IonButton>
               <IonButton id="btnatualizar" aria-label="Atualizar" onClick={() => void model.showorders()}>
-                <IonIcon slot="icon-only" icon={refresh} />
+                <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
               </IonButton>
               <IonButton id="btnpesquisa" aria-label="Pesquisar" onClick={() => model.pesquisa()}>
-                <IonIcon slot="icon-only" icon={search} />
+                <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
               </IonButton>
             </>
           }
@@ -136,19 +137,19 @@ function OrderLine({
           <>
             <IconButton
               className="btn-editar"
-              label="Abrir Pedido"
+              label={`Abrir Pedido ${row.numeromov}`}
               icon={create}
               onClick={() => model.showunico(row.GUID)}
             />
             <IconButton
               className="btn-integrar"
-              label="Integrar Pedido"
+              label={`Integrar Pedido ${row.numeromov}`}
               icon={cloudUpload}
               onClick={() => void model.integrarpedido(row)}
             />
             <IconButton
               className="btn-finalizar"
-              label="Finalizar Pedido"
+              label={`Finalizar Pedido ${row.numeromov}`}
               icon={checkmarkDone}
               onClick={() => void model.finalizapedido(row)}
             />
@@ -156,7 +157,7 @@ function OrderLine({
         ) : null}
         <IconButton
           className="btn-excluir is-danger"
-          label="Excluir Pedido"
+          label={`Excluir Pedido ${row.numeromov}`}
           icon={trash}
           onClick={() => void model.delorder(row.GUID)}
         />
@@ -169,7 +170,7 @@ function OrderLine({
         {printable ? (
           <IconButton
             className="btn-imprimir"
-            label="Imprimir Pedido"
+            label={`Imprimir Pedido ${row.numeromov}`}
             icon={print}
             onClick={() => void model.printped(row)}
           />
@@ -189,6 +190,7 @@ function SearchDialog({ model }: { model: ListOrdersModel }) {
   const s = useObservable(model.state);
   const cliente = useRef<HTMLIonInputElement>(null);
   const focus = useCallback(() => void cliente.current?.setFocus(), []);
+  const dialog = useDialogFocus(focus);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new request moves the cursor again
   useEffect(() => {
     if (s.searchOpen) focus();
@@ -198,9 +200,14 @@ function SearchDialog({ model }: { model: ListOrdersModel }) {
     <IonModal
       id="pesqblocos"
       className="order-modal"
+      aria-label="Pesquisa Pedidos"
       isOpen={s.searchOpen}
-      onDidPresent={focus}
-      onDidDismiss={() => model.fechar()}
+      onWillPresent={dialog.onWillPresent}
+      onDidPresent={dialog.onDidPresent}
+      onDidDismiss={() => {
+        model.fechar();
+        dialog.onDidDismiss();
+      }}
     >
       <IonHeader>
         <IonToolbar>
@@ -223,7 +230,7 @@ function SearchDialog({ model }: { model: ListOrdersModel }) {
           />
         ))}
         <div className="order-modal__foot">
-          <IonButton fill="outline" onClick={() => model.limpafiltro()}>
+          <IonButton fill="outline" className="btn-limpar" onClick={() => model.limpafiltro()}>
             Limpar
           </IonButton>
           <IonButton onClick={() => void model.gotobloco()}>Buscar</IonButton>

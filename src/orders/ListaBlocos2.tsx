@@ -8,6 +8,7 @@ import { ListaBlocos2Model, pickerRowLines } from './listablocos2.model';
 import '../stock/stock.css';
 import './orders.css';
 
+const cartLabel = (numero: string) => `Incluir Bloco ${numero} no Pedido`;
 const IDS = {
   page: 'listablocos2',
   bar: 'navblocoped',
@@ -38,7 +39,7 @@ export function ListaBlocos2({ app, id_pedido, onClose }: Props) {
       counterClass="picker-counter"
       onBack={back}
       lines={pickerRowLines}
-      cartLabel="Incluir no Pedido"
+      cartLabel={cartLabel}
       onCart={orderblock}
       photos={false}
     >
@@ -50,11 +51,12 @@ export function ListaBlocos2({ app, id_pedido, onClose }: Props) {
 function PickerPanel({ model }: { model: ListaBlocos2Model }) {
   const f = useObservable(model.finder.state).fields;
   const numero = useRef<HTMLInputElement>(null);
-  const input = (id: keyof SearchFields, label?: string) => (
+  const input = (id: keyof SearchFields, label?: string, spoken?: string) => (
     <label className="order-field" htmlFor={id}>
       {label ? <span className="order-field__label">{label}</span> : null}
       <input
         id={id}
+        aria-label={spoken}
         ref={id === 'valorpesq' ? numero : undefined}
         className="order-input"
         inputMode={id === 'valorpesq' ? undefined : 'decimal'}
@@ -82,8 +84,8 @@ function PickerPanel({ model }: { model: ListaBlocos2Model }) {
       <FilterChoices finder={model.finder} look="order" />
       <div className="order-field__label">Intervalo M3</div>
       <div className="stock-pair">
-        {input('filtrom31')}
-        {input('filtrom32')}
+        {input('filtrom31', undefined, 'Intervalo M3 (de)')}
+        {input('filtrom32', undefined, 'Intervalo M3 (até)')}
       </div>
     </FilterPanel>
   );

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../app/app-services';
 import { fixed0 } from '../lib/fixed-text';
 import { showparecer } from '../stock/editbloco.model';
+import { useDialogFocus } from '../ui/dialog-focus';
 import { IconButton } from '../ui/IconButton';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
@@ -58,16 +59,16 @@ export function Reserva({ app, host }: { app: AppServices; host: ReservaHost }) 
           end={
             <>
               <IonButton id="btnsalvar" aria-label="Salvar" onClick={() => void model.saverec()}>
-                <IonIcon slot="icon-only" icon={save} />
+                <IonIcon slot="icon-only" icon={save} aria-hidden="true" />
               </IonButton>
               <IonButton id="btndesfazer" aria-label="Desfazer" onClick={() => void model.desfazer()}>
-                <IonIcon slot="icon-only" icon={arrowUndo} />
+                <IonIcon slot="icon-only" icon={arrowUndo} aria-hidden="true" />
               </IonButton>
               <IonButton id="btnestoque" aria-label="Inserir Blocos" onClick={() => void model.callestoque()}>
-                <IonIcon slot="icon-only" icon={cube} />
+                <IonIcon slot="icon-only" icon={cube} aria-hidden="true" />
               </IonButton>
               <IonButton id="btnprecos" aria-label="Alterar Preços" onClick={() => model.itens.openPrecos()}>
-                <IonIcon slot="icon-only" icon={logoUsd} />
+                <IonIcon slot="icon-only" icon={logoUsd} aria-hidden="true" />
               </IonButton>
               <IonButton
                 id="btnproposta"
@@ -85,7 +86,7 @@ export function Reserva({ app, host }: { app: AppServices; host: ReservaHost }) 
               key={pane}
               id={id}
               fill={s.pane === pane ? 'solid' : 'clear'}
-              size="small"
+              aria-current={s.pane === pane ? 'true' : undefined}
               onClick={() => tab(pane)}
             >
               {label}
@@ -255,7 +256,7 @@ function ItensPane({
           </label>
           <IconButton
             className="card-btn is-danger btn-remover"
-            label="Remover Bloco"
+            label={`Remover Bloco ${item.numero}`}
             icon={trash}
             onClick={() => onRemove(item.GUID)}
           >
@@ -263,7 +264,7 @@ function ItensPane({
           </IconButton>
           <IconButton
             className="card-btn is-light btn-parecer"
-            label="Parecer Técnico"
+            label={`Parecer Técnico do Bloco ${item.numero}`}
             icon={image}
             onClick={() => void showparecer(app.ctx, item.GUID)}
           >
@@ -324,6 +325,7 @@ function CargasPane({ cargas }: { cargas: CargasModel }) {
               <button
                 type="button"
                 className="carga-remover"
+                aria-label={`Remover Bloco ${l.numero} da Carga`}
                 onClick={() => void cargas.removeblococarga(l.numero, l.guidbloco)}
               >
                 Remover
@@ -384,17 +386,24 @@ function PesoText({
 
 function PrecosDialog({ itens }: { itens: ItensModel }) {
   const s = useObservable(itens.state);
+  const focus = useDialogFocus();
   return (
     <IonModal
       id="modalprecos"
       className="order-modal"
+      aria-label="Alteração de Preço"
       isOpen={s.precosOpen}
-      onDidDismiss={() => itens.closePrecos()}
+      onWillPresent={focus.onWillPresent}
+      onDidPresent={focus.onDidPresent}
+      onDidDismiss={() => {
+        itens.closePrecos();
+        focus.onDidDismiss();
+      }}
     >
       <IonHeader>
         <IonToolbar>
           <IonTitle>
-            <IonIcon icon={logoUsd} /> Alteração de Preço
+            <IonIcon icon={logoUsd} aria-hidden="true" /> Alteração de Preço
           </IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -411,7 +420,7 @@ function PrecosDialog({ itens }: { itens: ItensModel }) {
         </label>
         <div className="order-modal__foot">
           <IonButton onClick={() => void itens.aplicar()}>Aplicar</IonButton>
-          <IonButton fill="outline" onClick={() => itens.limparNovovalor()}>
+          <IonButton fill="outline" className="btn-limpar" onClick={() => itens.limparNovovalor()}>
             Limpar
           </IonButton>
           <IonButton fill="outline" onClick={() => itens.closePrecos()}>
@@ -425,17 +434,24 @@ function PrecosDialog({ itens }: { itens: ItensModel }) {
 
 function CargaDialog({ cargas }: { cargas: CargasModel }) {
   const s = useObservable(cargas.state);
+  const focus = useDialogFocus();
   return (
     <IonModal
       id="modalcarga"
       className="order-modal"
+      aria-label="Montagem de Carga"
       isOpen={s.dialogOpen}
-      onDidDismiss={() => cargas.fechar()}
+      onWillPresent={focus.onWillPresent}
+      onDidPresent={focus.onDidPresent}
+      onDidDismiss={() => {
+        cargas.fechar();
+        focus.onDidDismiss();
+      }}
     >
       <IonHeader>
         <IonToolbar>
           <IonTitle>
-            <IonIcon icon={bus} /> Montagem de Carga
+            <IonIcon icon={bus} aria-hidden="true" /> Montagem de Carga
           </IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -59,11 +59,25 @@ export function SuggestInput<E extends Entry>({
     onChoose(entry);
   };
 
+  const listId = `${id}_sugestoes`;
+  const optionId = (i: number) => `${id}_sugestao${i}`;
+  const open = shown.length > 0;
+
+  // The option chosen with the arrow keys stays in view in a long list.
+  useEffect(() => {
+    if (open) document.getElementById(`${id}_sugestao${selected}`)?.scrollIntoView({ block: 'nearest' });
+  }, [open, id, selected]);
   return (
     <div className="order-field">
       <div className="order-field__label">
         <label htmlFor={`${id}_input`}>{label}</label>
-        <button type="button" className="order-field__clear" id={`limpar_${id}`} onClick={onClear}>
+        <button
+          type="button"
+          className="order-field__clear"
+          id={`limpar_${id}`}
+          aria-label={`Limpar ${label}`}
+          onClick={onClear}
+        >
           Limpar
         </button>
       </div>
@@ -73,6 +87,11 @@ export function SuggestInput<E extends Entry>({
         name={id}
         className="order-input"
         autoComplete="off"
+        role="combobox"
+        aria-autocomplete="list"
+        aria-expanded={open}
+        aria-controls={listId}
+        aria-activedescendant={open ? optionId(Math.min(selected, shown.length - 1)) : undefined}
         value={field.text}
         onChange={(e) => {
           setTyped(e.target.value);
@@ -89,22 +108,28 @@ export function SuggestInput<E extends Entry>({
           e.preventDefault();
         }}
       />
-      {shown.length > 0 ? (
-        <ul className="suggest-list" id={`${id}_sugestoes`}>
-          {shown.map((entry, i) => (
-            <li
-              key={`${entry.code}\u0000${entry.name}`}
-              className={i === selected ? 'is-selected' : undefined}
-              onMouseDown={(e) => {
-                e.preventDefault();
-                pick(entry);
-              }}
-            >
-              {entry.label ?? entry.name}
-            </li>
-          ))}
-        </ul>
-      ) : null}
+      {/* Kept in the page while closed, so the field's aria-controls always names it. The focus stays in
+          the field, which points at the chosen option (aria-activedescendant). */}
+      {/* biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: a list of options is a listbox */}
+      <ul className="suggest-list" id={listId} role="listbox" aria-label={label} hidden={!open}>
+        {shown.map((entry, i) => (
+          <li
+            key={`${entry.code}\u0000${entry.name}`}
+            id={optionId(i)}
+            // biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: each entry is an option of the listbox
+            role="option"
+            tabIndex={-1}
+            aria-selected={i === selected}
+            className={i === selected ? 'is-selected' : undefined}
+            onMouseDown={(e) => {
+              e.preventDefault();
+              pick(entry);
+            }}
+          >
+            {entry.label ?? entry.name}
+          </li>
+        ))}
+      </ul>
     </div>
   );
 }

@@ -22,6 +22,8 @@ export const REMOVENDO = 'Removendo bloco...';
 /** One card of the items pane. */
 export interface ItemCard {
   GUID: string;
+  /** The block number, for the spoken labels of the card's buttons. */
+  numero: string;
   titulo: string;
   medBrut: string;
   medLiq: string;
@@ -56,6 +58,7 @@ export function itemCard(r: Row): ItemCard {
   const t = (c: string) => textOf(r[c]);
   return {
     GUID: t('GUID'),
+    numero: t('numero'),
     titulo: `${t('numero')} - ${upperPt(t('material'))}`,
     medBrut: `${t('comp')} x ${t('alt')} x ${t('larg')} = ${t('m3_brut')} m3`,
     medLiq: `${t('comp2')} x ${t('alt2')} x ${t('larg2')} = ${t('m3')} m3`,

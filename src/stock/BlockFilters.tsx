@@ -1,5 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { useDialogFocus } from '../ui/dialog-focus';
 import { useObservable } from '../ui/use-observable';
 import type { BlockFinder, ChoiceOption } from './block-finder';
 
@@ -107,8 +108,19 @@ export function FilterPanel({
   children,
 }: PanelProps) {
   const open = useObservable(finder.state).panelOpen;
+  const focus = useDialogFocus(onDidPresent);
   return (
-    <IonModal id={id} isOpen={open} onDidPresent={onDidPresent} onDidDismiss={() => finder.fechar()}>
+    <IonModal
+      id={id}
+      aria-label={title}
+      isOpen={open}
+      onWillPresent={focus.onWillPresent}
+      onDidPresent={focus.onDidPresent}
+      onDidDismiss={() => {
+        finder.fechar();
+        focus.onDidDismiss();
+      }}
+    >
       <IonHeader>
         <IonToolbar>
           <IonTitle>{title}</IonTitle>
@@ -122,7 +134,7 @@ export function FilterPanel({
       <IonContent className={contentClass}>
         {children}
         <div className={LOOKS[look].foot}>
-          <IonButton fill="outline" onClick={() => finder.limpafiltro()}>
+          <IonButton fill="outline" className="btn-limpar" onClick={() => finder.limpafiltro()}>
             Limpar
           </IonButton>
           <IonButton fill="outline" onClick={() => finder.fechar()}>

@@ -29,8 +29,8 @@ interface Props {
   /** Stable (a callback), as the device's back button holds it while the screen is shown. */
   onBack(): void;
   lines(row: BlockRow): BlockLines;
-  /** The cart button: its label and what it does with the row's block. */
-  cartLabel: string;
+  /** The cart button: its spoken label for a block number, and what it does with the row's block. */
+  cartLabel(numero: string): string;
   onCart(guid: string): void;
   /** The detail with the block's photos, or its data alone. */
   photos: boolean;
@@ -90,17 +90,22 @@ export function BlockListScreen({
         <div className="block-row__actions">
           <IconButton
             className="btn-parecer"
-            label="Parecer Técnico"
+            label={`Parecer Técnico do Bloco ${row.numero}`}
             icon={image}
             onClick={() => void showparecer(app.ctx, row.GUID)}
           />
           <IconButton
             className="btn-info"
-            label="Detalhes do Bloco"
+            label={`Detalhes do Bloco ${row.numero}`}
             icon={informationCircle}
             onClick={() => finder.showunico(row.GUID)}
           />
-          <IconButton className="btn-cart" label={cartLabel} icon={cart} onClick={() => onCart(row.GUID)} />
+          <IconButton
+            className="btn-cart"
+            label={cartLabel(row.numero)}
+            icon={cart}
+            onClick={() => onCart(row.GUID)}
+          />
         </div>
       </div>
     );
@@ -122,10 +127,10 @@ export function BlockListScreen({
           end={
             <>
               <IonButton id={ids.scan} aria-label="Ler Etiqueta" onClick={onScan}>
-                <IonIcon slot="icon-only" icon={barcode} />
+                <IonIcon slot="icon-only" icon={barcode} aria-hidden="true" />
               </IonButton>
               <IonButton id={ids.search} aria-label="Pesquisar" onClick={() => finder.pesquisa()}>
-                <IonIcon slot="icon-only" icon={search} />
+                <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
               </IonButton>
             </>
           }

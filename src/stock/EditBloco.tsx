@@ -39,10 +39,10 @@ export function DetalheBloco({ app, guid, photos, onClose }: Props) {
           photos ? (
             <>
               <IonButton id="btndados" aria-label="Dados do Bloco" onClick={() => model.showdata()}>
-                <IonIcon slot="icon-only" icon={cube} />
+                <IonIcon slot="icon-only" icon={cube} aria-hidden="true" />
               </IonButton>
               <IonButton id="btnfotos" aria-label="Fotos do Bloco" onClick={() => model.showpicblock()}>
-                <IonIcon slot="icon-only" icon={image} />
+                <IonIcon slot="icon-only" icon={image} aria-hidden="true" />
               </IonButton>
             </>
           ) : null

@@ -12,6 +12,7 @@ import {
 import { close } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import type { ScreenProps } from '../app/app-services';
+import { useDialogFocus } from '../ui/dialog-focus';
 import { useObservable } from '../ui/use-observable';
 import { FilterChoices, FilterPanel } from './BlockFilters';
 import { BlockListScreen } from './BlockList';
@@ -20,6 +21,7 @@ import { ListaBlocosModel, rowLines } from './listablocos.model';
 import { ReservaEstoqueModel } from './reserva-estoque.model';
 import './stock.css';
 
+const cartLabel = (numero: string) => `Incluir Bloco ${numero} em Pedido`;
 const IDS = {
   page: 'listablocos',
   bar: 'navblocos',
@@ -46,7 +48,7 @@ export function ListaBlocos({ app }: ScreenProps) {
       onScan={scan}
       onBack={back}
       lines={rowLines}
-      cartLabel="Incluir em Pedido"
+      cartLabel={cartLabel}
       onCart={reservaitem}
       photos
       initialRows={8}
@@ -138,21 +140,28 @@ function SearchPanel({ model }: { model: ListaBlocosModel }) {
 
 function OrderChooser({ reserva }: { reserva: ReservaEstoqueModel }) {
   const s = useObservable(reserva.state);
+  const focus = useDialogFocus();
   return (
     <>
       <input type="hidden" id="id_bloco" value={s.id_bloco} />
       <IonModal
         id="modalpedidosestoque"
         className="stock-chooser"
+        aria-label="Pedidos Pendentes"
         isOpen={s.open}
-        onDidDismiss={() => reserva.fechar()}
+        onWillPresent={focus.onWillPresent}
+        onDidPresent={focus.onDidPresent}
+        onDidDismiss={() => {
+          reserva.fechar();
+          focus.onDidDismiss();
+        }}
       >
         <IonHeader>
           <IonToolbar>
             <IonTitle>Pedidos Pendentes</IonTitle>
             <IonButtons slot="end">
               <IonButton aria-label="Fechar" onClick={() => reserva.fechar()}>
-                <IonIcon slot="icon-only" icon={close} />
+                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           </IonToolbar>
@@ -160,6 +169,7 @@ function OrderChooser({ reserva }: { reserva: ReservaEstoqueModel }) {
         <IonContent className="ion-padding">
           <select
             id="pedpendente"
+            aria-label="Pedido"
             className="stock-select"
             value={s.pedpendente}
             onChange={(e) => reserva.choose(e.target.value)}

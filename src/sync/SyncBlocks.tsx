@@ -19,13 +19,15 @@ export default function SyncBlocks({ app }: ScreenProps) {
       <ScreenBar title="Sincronizar Dados" onBack={close} shell={app.shell} />
       <IonContent className="ion-padding">
         <IonButton id="btnsinc" expand="block" disabled={state.disabled} onClick={start}>
-          <IonIcon slot="start" icon={sync} />
+          <IonIcon slot="start" icon={sync} aria-hidden="true" />
           Sincronizar !
         </IonButton>
         <div id="display" className="ion-padding-vertical">
           {state.display}
         </div>
-        {state.progress === null ? null : <IonProgressBar id="syncprogress" value={state.progress} />}
+        {state.progress === null ? null : (
+          <IonProgressBar id="syncprogress" aria-label="Progresso da sincronização" value={state.progress} />
+        )}
       </IonContent>
     </div>
   );

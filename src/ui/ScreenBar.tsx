@@ -25,7 +25,7 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
       <IonToolbar color="primary">
         <IonButtons slot="start">
           <IonButton className="back-action" onClick={onBack}>
-            <IonIcon slot="start" icon={arrowBack} />
+            <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
             {backText}
           </IonButton>
           {start}

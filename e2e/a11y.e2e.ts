@@ -1,0 +1,298 @@
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildOrder, type DriverTab, plainBoxes, storeLogin, synchronise, titled } from './app-driver';
+import { axeViolations, smallTargets, withAxe } from './axe';
+import { setUpEnvironment } from './environment';
+import { newPage, type ReferenceServer, type Served } from './harness';
+
+// Screen reader names, touch sizes, large text and wide screens, on one synchronised app.
+
+const PHONE = { width: 412, height: 915 };
+const TABLET = { width: 1280, height: 800 };
+
+let app: Served;
+let browser: import('playwright-core').Browser;
+let server: ReferenceServer;
+setUpEnvironment({ server: { blocks: 30, customers: 20 } }, (env) => {
+  ({ app, browser, server } = env);
+});
+
+let tab: DriverTab;
+let page: Page;
+/** Block numbers of the order that the set-up builds, and its order number. */
+let inOrder: string[] = [];
+let orderCode = '';
+
+/** What the walk found: violations of the engine and controls too small to tap. */
+const found = { axe: [] as string[], small: [] as string[] };
+
+async function check(where: string, sizes: boolean) {
+  found.axe.push(...(await axeViolations(page, where)));
+  if (sizes) found.small.push(...(await smallTargets(page, where)));
+}
+
+async function openStock() {
+  await page.locator('#mnu_estoque').click();
+  await page.locator('#pesqblocos').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => document.querySelectorAll('#filtromat option').length > 1);
+}
+
+const firstMaterial = () => page.locator('#filtromat option').nth(1).getAttribute('value') as Promise<string>;
+
+/** Every screen and dialog, each checked once it has settled. */
+async function walk(label: string, sizes: boolean) {
+  const at = (where: string) => check(`${label} ${where}`, sizes);
+  await at('menu');
+
+  await page.locator('#mnu_sobre').click();
+  await page.locator('ion-alert').waitFor({ state: 'visible' });
+  await at('Sobre');
+  await titled(page);
+
+  // Stock: panel, list, chooser, detail (data and photos), both viewers.
+  await openStock();
+  await at('estoque: pesquisa');
+  await page.locator('#filtromat').selectOption(await firstMaterial());
+  await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
+  await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
+  const row = page.locator('#listblocos .block-row[id^=li]').first();
+  await row.waitFor();
+  await at('estoque: lista');
+  await row.locator('.btn-cart').click();
+  const chooser = page.locator('#modalpedidosestoque');
+  await chooser.waitFor({ state: 'visible' });
+  await at('estoque: pedidos pendentes');
+  await chooser.locator('ion-button', { hasText: 'Fechar' }).click();
+  await chooser.waitFor({ state: 'hidden' });
+  await row.locator('.btn-info').click();
+  const detail = page.locator('#editbloco');
+  await detail.waitFor({ state: 'visible' });
+  await detail.locator('#editabloco .detail-line').first().waitFor();
+  await at('detalhe: dados');
+  await detail.locator('#btnfotos').click();
+  await detail.locator('#tablefotos').waitFor({ state: 'visible' });
+  await at('detalhe: fotos');
+  const photo = detail.locator('#tablefotos .detail-photo__button').first();
+  if ((await photo.count()) > 0) {
+    await photo.click();
+    await page.locator('#pictureviewer').waitFor({ state: 'visible' });
+    await at('visualizador de foto');
+    await page.keyboard.press('Escape');
+    await page.locator('#pictureviewer').waitFor({ state: 'detached' });
+  }
+  await detail.locator('#btndados').click();
+  await detail.getByText('Voltar').click();
+  await detail.waitFor({ state: 'detached' });
+  await row.locator('.btn-parecer').click();
+  await page.locator('#pictureviewer').waitFor({ state: 'visible' });
+  await at('parecer técnico');
+  await page.keyboard.press('Escape');
+  await page.locator('#pictureviewer').waitFor({ state: 'detached' });
+  await page.locator('#navblocos .back-action').click();
+  await page.locator('#mainmenu').waitFor({ state: 'visible' });
+
+  // Orders: list, search, every tab of the editor, its dialogs, the picker and its detail.
+  await page.locator('#mnu_pedidos').click();
+  await page.locator('#listpedidos .order-row').first().waitFor();
+  await at('pedidos: lista');
+  await page.locator('#btnpesquisa').click();
+  const search = page.locator('#pesqblocos');
+  await search.waitFor({ state: 'visible' });
+  await at('pedidos: pesquisa');
+  await search.locator('ion-button', { hasText: 'Fechar' }).click();
+  await search.waitFor({ state: 'hidden' });
+  await page.locator('#listpedidos .order-row .btn-editar').first().click();
+  const editor = page.locator('#reserva');
+  await editor.waitFor({ state: 'visible' });
+  await page.locator('#codcpg_input').waitFor();
+  await at('editor: Cabeçalho');
+  await page.locator('#codcpg_input').fill('');
+  await page.locator('#codcpg_input').pressSequentially('a');
+  await page.locator('#codcpg_input').pressSequentially('v');
+  await page
+    .locator('#codcpg_sugestoes')
+    .waitFor()
+    .catch(() => undefined);
+  await at('editor: sugestões');
+  await page.locator('#codcpg_input').press('Escape');
+  for (const [id, pane] of [
+    ['showitens', 'profile'],
+    ['showoutros', 'contact'],
+    ['showcarga2', 'carga'],
+    ['showcarga', 'resumo'],
+  ] as const) {
+    await page.locator(`#${id}`).click();
+    await page.locator(`#${pane}`).waitFor({ state: 'visible' });
+    await at(`editor: ${id}`);
+  }
+  await page.locator('#btnprecos').click();
+  await page.locator('#modalprecos').waitFor({ state: 'visible' });
+  await at('editor: preços');
+  await page.locator('#modalprecos ion-button', { hasText: 'Fechar' }).click();
+  await page.locator('#modalprecos').waitFor({ state: 'hidden' });
+  await page.locator('#showcarga2').click();
+  await page.locator('#btnnovacarga').click();
+  await page.locator('#modalcarga').waitFor({ state: 'visible' });
+  await page.locator('#modalcarga #blococarga label').first().waitFor();
+  await at('editor: carga');
+  await page.locator('#modalcarga ion-button', { hasText: 'Fechar' }).click();
+  await page.locator('#modalcarga').waitFor({ state: 'hidden' });
+  await page.locator('#showhome').click();
+  await page.locator('#btnestoque').click();
+  const picker = page.locator('#listablocos2');
+  const panel = page.locator('#pesqblocosped');
+  await panel.waitFor({ state: 'visible' });
+  await page.waitForFunction(() => document.querySelectorAll('#pesqblocosped #filtromat option').length > 1);
+  await at('seletor: pesquisa');
+  await panel.locator('#filtromat').selectOption(await firstMaterial());
+  await panel.locator('.btn-buscar').click();
+  await panel.waitFor({ state: 'hidden' });
+  const pick = picker.locator('#listblocos .block-row[id^=li]').first();
+  await pick.waitFor();
+  await at('seletor: lista');
+  await pick.locator('.btn-info').click();
+  await page.locator('#detalheblocopedido #editabloco .detail-line').first().waitFor();
+  await at('seletor: detalhe');
+  await page.locator('#detalheblocopedido').getByText('Voltar').click();
+  await pick.waitFor();
+  await picker.locator('#navblocoped .back-action').click();
+  await picker.waitFor({ state: 'detached' });
+  await editor.locator('#navreserva .back-action').click();
+  await editor.waitFor({ state: 'detached' });
+  await page.locator('#navpedidos .back-action').click();
+  await page.locator('#mainmenu').waitFor({ state: 'visible' });
+
+  await page.locator('#mnu_sincronizar').click();
+  await page.locator('#btnsinc').waitFor();
+  await at('sincronizar');
+  await page.locator('#syncblocks').getByText('Voltar').click();
+
+  await page.locator('#mnu_opcoes').click();
+  await page.locator('#opcoes').waitFor({ state: 'visible' });
+  await at('opções');
+  await page.locator('#btn_verlog').click();
+  await page.locator('#logview').waitFor({ state: 'visible' });
+  await at('opções: log');
+  await page.locator('#btn_fecharlog').click();
+  await page.locator('#logview').waitFor({ state: 'hidden' });
+  await page.locator('#opcoes').getByText('Voltar').click();
+
+  await page.locator('#mnu_cadastros').click();
+  await page.locator('#listacad .cad-line').first().waitFor();
+  await at('cadastros');
+  await page.locator('#listacad').getByText('Voltar').click();
+  await page.locator('#mainmenu').waitFor({ state: 'visible' });
+}
+
+describe('accessibility', () => {
+  const login = { axe: [] as string[], small: [] as string[] };
+  beforeAll(async () => {
+    const t = await newPage(browser, app.origin, { hydrated: true, context: { viewport: PHONE } });
+    await withAxe(t.context);
+    await t.page.reload();
+    await t.page.locator('#loginpage').waitFor({ state: 'visible' });
+    tab = { ...t, plain: plainBoxes(t.page) };
+    page = tab.page;
+    login.axe.push(...(await axeViolations(page, 'telefone login')));
+    login.small.push(...(await smallTargets(page, 'telefone login')));
+    await page.setViewportSize(TABLET);
+    login.axe.push(...(await axeViolations(page, 'tablet login')));
+    await page.setViewportSize(PHONE);
+
+    // The rest works on one synchronised app with photos and an order.
+    await storeLogin(page, server.baseUrl);
+    await page.locator('#mainpage').waitFor({ state: 'visible' });
+    await synchronise(tab);
+    await page.locator('#mnu_opcoes').click();
+    await page.locator('#btn_importarimagens').click();
+    await titled(page);
+    await page.locator('#opcoes').getByText('Voltar').click();
+    await page.locator('#mnu_pedidos').click();
+    const numeros = (
+      server.erp.prepare('SELECT BLOCO FROM VWCORVANE299 ORDER BY BLOCO LIMIT 2').all() as { BLOCO: string }[]
+    ).map((b) => String(b.BLOCO));
+    orderCode = await buildOrder(tab, server, numeros);
+    inOrder = numeros;
+    await page.locator('#navpedidos .back-action').click();
+    await page.locator('#mainmenu').waitFor({ state: 'visible' });
+  }, 180_000);
+
+  it('the login panel passes the engine on phone and tablet, with targets of 48 px', () => {
+    expect(login.axe).toEqual([]);
+    expect(login.small).toEqual([]);
+  });
+
+  it('every screen and dialog passes the engine on the phone, with targets of 48 px', async () => {
+    await walk('telefone', true);
+    expect(found).toEqual({ axe: [], small: [] });
+  }, 120_000);
+
+  it('names the row actions after their block or order; suggestion fields are comboboxes', async () => {
+    await openStock();
+    await page.locator('#valorpesq input').fill(inOrder[0]);
+    await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
+    const row = page.locator('#listblocos .block-row[id^=li]', { hasText: `${inOrder[0]} - ` });
+    for (const name of ['Parecer Técnico do Bloco', 'Detalhes do Bloco', 'Incluir Bloco'])
+      expect(await row.getByRole('button', { name: `${name} ${inOrder[0]}` }).count()).toBe(1);
+    await page.locator('#navblocos .back-action').click();
+
+    await page.locator('#mnu_pedidos').click();
+    const order = page.locator('#listpedidos .order-row', { hasText: `Pedido:${orderCode}` });
+    for (const name of ['Abrir', 'Integrar', 'Finalizar', 'Excluir', 'Imprimir'])
+      expect(await order.getByRole('button', { name: `${name} Pedido ${orderCode}` }).count()).toBe(1);
+
+    // The editor: its price dialog takes the cursor and gives it back to the button that opened it.
+    await order.locator('.btn-editar').click();
+    await page.locator('#reserva').waitFor({ state: 'visible' });
+    await page.locator('#btnprecos').click();
+    await page.locator('#modalprecos').waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('novovalor');
+    expect(await page.getByRole('dialog', { name: 'Alteração de Preço' }).count()).toBe(1);
+    await page.locator('#modalprecos ion-button', { hasText: 'Fechar' }).click();
+    await page.locator('#modalprecos').waitFor({ state: 'hidden' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('btnprecos');
+
+    // A suggestion field: arrows move through the options, Enter takes one, Escape closes the list.
+    const nomes = (server.erp.prepare('SELECT DISTINCT NOME FROM VENDEDOR').all() as { NOME: string }[]).map(
+      (v) => v.NOME.toLocaleLowerCase('pt-BR'),
+    );
+    // Two letters that more than one seller's name holds.
+    const pairs = nomes.flatMap((n) => [...n].slice(1).map((c, i) => n[i] + c));
+    const typed = pairs.find((p) => nomes.filter((n) => n.includes(p)).length > 1) as string;
+    const field = page.getByRole('combobox', { name: 'Vendedor' });
+    await field.fill('');
+    await field.pressSequentially(typed);
+    const list = page.getByRole('listbox', { name: 'Vendedor' });
+    await list.waitFor();
+    expect(await field.getAttribute('aria-expanded')).toBe('true');
+    const options = list.getByRole('option');
+    const active = () => field.getAttribute('aria-activedescendant');
+    const first = await active();
+    expect(await options.first().getAttribute('aria-selected')).toBe('true');
+    await field.press('ArrowDown');
+    const second = await active();
+    expect(second).not.toBe(first);
+    const chosen = await page.locator(`[id="${second}"]`).innerText();
+    expect(await page.locator(`[id="${second}"]`).getAttribute('aria-selected')).toBe('true');
+    await field.press('Enter');
+    expect(await field.inputValue()).toBe(chosen);
+    expect(await field.getAttribute('aria-expanded')).toBe('false');
+    await field.fill(typed);
+    await list.waitFor();
+    await field.press('Escape');
+    await list.waitFor({ state: 'hidden' });
+    expect(await field.getAttribute('aria-expanded')).toBe('false');
+
+    await page.locator('#navreserva .back-action').click();
+    await page.locator('#navpedidos .back-action').click();
+    await page.locator('#mainmenu').waitFor({ state: 'visible' });
+  });
+
+  it('every screen and dialog passes the engine on the tablet', async () => {
+    found.axe = [];
+    await page.setViewportSize(TABLET);
+    await walk('tablet', false);
+    await page.setViewportSize(PHONE);
+    expect(found.axe).toEqual([]);
+  }, 120_000);
+});

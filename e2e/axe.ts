@@ -1,0 +1,142 @@
+// The accessibility engine in the page under test, and the checks of sizes and reach built on the page's
+// own geometry.
+import { createRequire } from 'node:module';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** Every page of the context gets the engine before its own scripts run. */
+export async function withAxe(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ path: axePath });
+}
+
+interface Found {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+/** The critical and serious violations on the page as it stands, one line each, prefixed by `where`. */
+export async function axeViolations(page: Page, where: string): Promise<string[]> {
+  // Colours are only final once the overlays' transitions have run.
+  await page.waitForFunction(() => {
+    // Ionic animates inside its components' shadow roots.
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++)
+      for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots.every((root) =>
+      root
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    );
+  });
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact ?? '',
+        help: v.help,
+        nodes: v.nodes
+          .slice(0, 6)
+          .map(
+            (n) => `${n.target.join(' ')}${v.id === 'color-contrast' ? ` ${n.any[0]?.message ?? ''}` : ''}`,
+          ),
+      }));
+  });
+  return found.map((v: Found) => `${where}: ${v.id} (${v.impact}) ${v.help}\n    ${v.nodes.join('\n    ')}`);
+}
+
+/** The controls on screen smaller than `min` × `min` CSS pixels, as "label w×h". */
+export async function smallTargets(page: Page, where: string, min = 48): Promise<string[]> {
+  const small = await page.evaluate((min) => {
+    const selector =
+      'button, a[href], input:not([type=hidden]), select, textarea, ion-button, ion-item[button], [role=button], [role=tab], [role=option], ion-select, ion-input';
+    const out: string[] = [];
+    const seen = new Set<Element>();
+    for (const el of document.querySelectorAll(selector)) {
+      // A control inside another counted one (ion-input's own input) is measured as that one.
+      if (el.parentElement?.closest(selector)) continue;
+      // A checkbox is tapped through its label.
+      const target =
+        el instanceof HTMLInputElement && el.type === 'checkbox' ? (el.closest('label') ?? el) : el;
+      if (seen.has(target)) continue;
+      seen.add(target);
+      const rect = target.getBoundingClientRect();
+      if (rect.width === 0 && rect.height === 0) continue;
+      const style = getComputedStyle(target);
+      if (style.visibility === 'hidden') continue;
+      if (!target.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      if (rect.width + 0.5 < min || rect.height + 0.5 < min) {
+        const name =
+          target.getAttribute('aria-label') ||
+          target.id ||
+          (target.textContent ?? '').trim().slice(0, 30) ||
+          target.tagName.toLowerCase();
+        out.push(`${name} ${Math.round(rect.width)}×${Math.round(rect.height)}`);
+      }
+    }
+    return out;
+  }, min);
+  return small.map((s) => `${where}: ${s}`);
+}
+
+/**
+ * Whether a tap reaches the element: scrolled into view, it stands inside the window and the point at its
+ * centre belongs to it (nothing laid over it).
+ */
+export async function reachable(target: Locator): Promise<boolean> {
+  await target.scrollIntoViewIfNeeded();
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    if (r.left < -0.5 || r.top < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5)
+      return false;
+    let hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    // Ionic draws its controls in shadow roots: the hit is inside the host.
+    while (hit?.shadowRoot) {
+      const inner = hit.shadowRoot.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (!inner || inner === hit) break;
+      hit = inner;
+    }
+    for (let n: Node | null = hit; n; n = n instanceof ShadowRoot ? n.host : n.parentNode)
+      if (n === el) return true;
+    return false;
+  });
+}
+
+/**
+ * The texts of these elements that do not show whole: wider or taller than their box (cut or ellipsed),
+ * or reaching beyond a clipping ancestor or the window's sides.
+ */
+export async function cutTexts(targets: Locator): Promise<string[]> {
+  return targets.evaluateAll((els) => {
+    const out: string[] = [];
+    for (const el of els) {
+      const text = (el.textContent ?? '').trim();
+      const r = el.getBoundingClientRect();
+      let cut = el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
+      if (r.left < -0.5 || r.right > innerWidth + 0.5) cut = true;
+      for (let a = el.parentElement; a && !cut; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        const b = a.getBoundingClientRect();
+        if (
+          r.left < b.left - 0.5 ||
+          r.right > b.right + 0.5 ||
+          r.top < b.top - 0.5 ||
+          r.bottom > b.bottom + 0.5
+        )
+          cut =
+            s.overflowY !== 'auto' && s.overflowY !== 'scroll'
+              ? true
+              : r.left < b.left - 0.5 || r.right > b.right + 0.5;
+      }
+      if (cut) out.push(text);
+    }
+    return out;
+  });
+}
