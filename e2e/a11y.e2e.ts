@@ -230,6 +230,7 @@ describe('accessibility', () => {
   it('names the row actions after their block or order; suggestion fields are comboboxes', async () => {
     await openStock();
     await page.locator('#valorpesq input').fill(inOrder[0]);
+    await page.locator('#filtromat').selectOption('');
     await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
     const row = page.locator('#listblocos .block-row[id^=li]', { hasText: `${inOrder[0]} - ` });
     for (const name of ['Parecer Técnico do Bloco', 'Detalhes do Bloco', 'Incluir Bloco'])

@@ -109,33 +109,28 @@ export async function reachable(target: Locator): Promise<boolean> {
 }
 
 /**
- * The texts of these elements that do not show whole: wider or taller than their box (cut or ellipsed),
- * or reaching beyond a clipping ancestor or the window's sides.
+ * The texts of these elements that do not show whole: wider or taller than their own box (cut or
+ * ellipsed), beyond the window's sides, or beyond an ancestor that clips them (sideways always; up and down
+ * unless that ancestor scrolls). Ancestors are followed through Ionic's slots and shadow roots.
  */
 export async function cutTexts(targets: Locator): Promise<string[]> {
   return targets.evaluateAll((els) => {
+    const up = (n: Element): Element | null =>
+      n.assignedSlot ?? n.parentElement ?? ((n.getRootNode() as ShadowRoot).host || null);
     const out: string[] = [];
     for (const el of els) {
-      const text = (el.textContent ?? '').trim();
       const r = el.getBoundingClientRect();
       let cut = el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
       if (r.left < -0.5 || r.right > innerWidth + 0.5) cut = true;
-      for (let a = el.parentElement; a && !cut; a = a.parentElement) {
+      for (let a = up(el); a && !cut; a = up(a)) {
         const s = getComputedStyle(a);
-        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
         const b = a.getBoundingClientRect();
-        if (
-          r.left < b.left - 0.5 ||
-          r.right > b.right + 0.5 ||
-          r.top < b.top - 0.5 ||
-          r.bottom > b.bottom + 0.5
-        )
-          cut =
-            s.overflowY !== 'auto' && s.overflowY !== 'scroll'
-              ? true
-              : r.left < b.left - 0.5 || r.right > b.right + 0.5;
+        if (s.overflowX !== 'visible' && (r.left < b.left - 0.5 || r.right > b.right + 0.5)) cut = true;
+        const scrolls = s.overflowY === 'auto' || s.overflowY === 'scroll';
+        if (s.overflowY !== 'visible' && !scrolls && (r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5))
+          cut = true;
       }
-      if (cut) out.push(text);
+      if (cut) out.push((el.textContent ?? '').trim());
     }
     return out;
   });

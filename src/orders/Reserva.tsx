@@ -75,7 +75,7 @@ export function Reserva({ app, host }: { app: AppServices; host: ReservaHost }) 
                 aria-label="Compartilhar Proposta"
                 onClick={() => void model.compartilharProposta()}
               >
-                <IonIcon slot="icon-only" icon={shareSocial} />
+                <IonIcon slot="icon-only" icon={shareSocial} aria-hidden="true" />
               </IonButton>
             </>
           }
