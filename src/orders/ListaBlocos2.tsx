@@ -77,6 +77,7 @@ function PickerPanel({ model }: { model: ListaBlocos2Model }) {
       id="pesqblocosped"
       title="Pesquisa Blocos [Pedido]"
       onBuscar={() => void model.gotobloco()}
+      onScan={() => void model.escanearEtiqueta()}
       onDidPresent={present}
       contentClass="ion-padding"
     >

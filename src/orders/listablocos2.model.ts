@@ -86,6 +86,7 @@ export class ListaBlocos2Model {
 
   /** The scan action: the labelled block goes into the open order as its cart button would put it. */
   async escanearEtiqueta(): Promise<void> {
+    this.finder.fechar();
     const block = await scanBlockLabel(this.ctx, true);
     if (block) await this.orderblock(block.GUID);
   }

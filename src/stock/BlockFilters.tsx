@@ -1,4 +1,14 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { barcode } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useDialogFocus } from '../ui/dialog-focus';
 import { useObservable } from '../ui/use-observable';
@@ -90,6 +100,8 @@ interface PanelProps {
   title: string;
   /** "Buscar", in the panel's bar. */
   onBuscar(): void;
+  /** The scan action, beside "Buscar": a label read instead of a search typed. */
+  onScan(): void;
   onDidPresent?(): void;
   contentClass: string;
   /** The fields; the panel ends with "Limpar" and "Fechar". */
@@ -103,6 +115,7 @@ export function FilterPanel({
   id,
   title,
   onBuscar,
+  onScan,
   onDidPresent,
   contentClass,
   children,
@@ -125,6 +138,9 @@ export function FilterPanel({
         <IonToolbar>
           <IonTitle>{title}</IonTitle>
           <IonButtons slot="end">
+            <IonButton className="btn-etiqueta" aria-label="Ler Etiqueta" onClick={onScan}>
+              <IonIcon slot="icon-only" icon={barcode} />
+            </IonButton>
             <IonButton className="btn-buscar" strong onClick={onBuscar}>
               Buscar
             </IonButton>

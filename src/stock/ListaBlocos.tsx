@@ -106,6 +106,7 @@ function SearchPanel({ model }: { model: ListaBlocosModel }) {
       id="pesqblocos"
       title="Pesquisa Blocos"
       onBuscar={buscar}
+      onScan={() => void model.escanearEtiqueta()}
       contentClass="ion-padding stock-panel"
     >
       <TextField id="valorpesq" label="Número do Bloco:" value={f.valorpesq} onChange={set} />

@@ -74,6 +74,7 @@ export class ListaBlocosModel {
 
   /** The scan action: the labelled block's detail. */
   async escanearEtiqueta(): Promise<void> {
+    this.finder.fechar();
     const block = await scanBlockLabel(this.ctx, false);
     if (block) this.finder.showunico(block.GUID);
   }

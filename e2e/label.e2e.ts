@@ -1,0 +1,92 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildOrder, loggedIn, titled } from './app-driver';
+import { setUpEnvironment } from './environment';
+import type { ReferenceServer, Served } from './harness';
+
+let app: Served;
+let browser: Browser;
+let server: ReferenceServer;
+setUpEnvironment({ server: { blocks: 30, customers: 20 } }, (env) => {
+  ({ app, browser, server } = env);
+});
+
+let dir = '';
+afterAll(async () => {
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** A PNG of a label's QR code. */
+async function label(text: string): Promise<string> {
+  dir ||= await mkdtemp(join(tmpdir(), 'corvane-label-'));
+  const file = join(dir, `${Math.random().toString(36).slice(2)}.png`);
+  await QRCode.toFile(file, text, { type: 'png', margin: 4, width: 360 });
+  return file;
+}
+
+/** The scan overlay, then its picture: this Chromium has no camera. */
+async function scanPicture(page: Page, button: string, text: string) {
+  await page.locator(button).click();
+  const scanner = page.locator('#qrscanner');
+  await scanner.waitFor();
+  await scanner.locator('input[type="file"]').setInputFiles(await label(text));
+  await scanner.waitFor({ state: 'detached' });
+}
+
+describe('block labels', () => {
+  it('a label opens its block in the stock list and puts it into the open order in the picker', async () => {
+    const tab = await loggedIn(browser, app.origin, server);
+    const { page, plain } = tab;
+    const [first, second, third] = server.erp
+      .prepare('SELECT BLOCO, GUID FROM BLOCO WHERE EMOFERTA = 1 ORDER BY BLOCO LIMIT 3')
+      .all() as { BLOCO: string; GUID: string }[];
+
+    // Stock list: the block number opens its detail; a block not in the stock says so.
+    await page.locator('#mnu_estoque').click();
+    // From the search panel that opens with the list, and from the list's bar.
+    await page.locator('#pesqblocos').waitFor({ state: 'visible' });
+    await scanPicture(page, '#pesqblocos .btn-etiqueta', `BLOCO ${first.BLOCO}`);
+    const detail = page.locator('#unicobloco');
+    await detail.getByText(first.GUID).waitFor();
+    await detail.locator('.back-action').first().click();
+    await scanPicture(page, '#btnetiqueta', '987654321');
+    expect(await titled(page)).toEqual({
+      title: 'Corvane',
+      message: 'O bloco 987654321 não está no estoque deste aparelho.',
+    });
+    await page.locator('#navblocos .back-action').click();
+
+    // Picker: the GUID label puts the block into the order, as its cart button would.
+    await page.locator('#mnu_pedidos').click();
+    await page.locator('#listorders').waitFor({ state: 'visible' });
+    const code = await buildOrder(tab, server, [second.BLOCO]);
+    await page.locator('#listpedidos .order-row', { hasText: code }).locator('.btn-editar').click();
+    await page.locator('#reserva').waitFor({ state: 'visible' });
+    await page.locator('#btnestoque').click();
+    await page.locator('#pesqblocosped').waitFor({ state: 'visible' });
+    await scanPicture(
+      page,
+      '#pesqblocosped .btn-etiqueta',
+      `https://corvane.example/bloco/${third.GUID.toUpperCase()}`,
+    );
+    await plain.wait('Confirma Incluir este Bloco no Pedido ?');
+    plain.take();
+    // The block already in an order is refused.
+    await scanPicture(page, '#btnetiquetaped', second.BLOCO);
+    expect(await titled(page)).toEqual({
+      title: 'Corvane',
+      message: `O bloco ${second.BLOCO} já está em um pedido.`,
+    });
+    await page.locator('#navblocoped .back-action').click();
+    await page.locator('#listablocos2').waitFor({ state: 'detached' });
+    await page.locator('#showitens').click();
+    const titles = await page.locator('#itensreserva .item-card').allInnerTexts();
+    expect(titles.some((t) => t.includes(`${third.BLOCO} - `))).toBe(true);
+    expect(titles).toHaveLength(2);
+    await tab.context.close();
+  });
+});
