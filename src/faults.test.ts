@@ -9,8 +9,8 @@ import type { SwitchMode, SwitchOptions } from '../demo-server/switches';
 import { seedOrder, storedOrder } from './orders/fixtures/integration';
 import { integrarpedido } from './orders/integration';
 import { erpRows, localKeys, offeredKeys, rows, startServer, syncContext } from './sync/fixtures/sync';
-import { downloadimage, IMPORT_DONE } from './sync/photo-import';
-import { FINISHED, SyncModel } from './sync/sync.model';
+import { downloadimage } from './sync/photo-import';
+import { SyncModel } from './sync/sync.model';
 
 let server: DemoServer;
 beforeAll(async () => {
@@ -25,7 +25,10 @@ type Device = Awaited<ReturnType<typeof syncContext>>;
 async function syncedDevice(): Promise<Device> {
   const t = await syncContext(server);
   await new SyncModel(t.ctx).getBlocks();
-  expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: FINISHED });
+  expect(t.dialogs.records.at(-1)).toEqual({
+    kind: 'plainAlert',
+    message: 'Processo de Sincronia Finalizado !',
+  });
   t.dialogs.records.length = 0;
   return t;
 }
@@ -96,7 +99,7 @@ describe('the block query answers garbage', () => {
     server.switches.set('getquerysql', mode, { ...opts, match: BLOCKS, times: 1 });
     await new SyncModel(t.ctx).getBlocks();
     const said = messages(t);
-    expect(said.at(-1)).toBe(FINISHED);
+    expect(said.at(-1)).toBe('Processo de Sincronia Finalizado !');
     if (alert) expect(said.some((m) => m.startsWith(alert))).toBe(true);
     else expect(t.ctx.log.lines().some((l) => /registro\(s\) de blocos ignorado\(s\)/.test(l))).toBe(true);
     expect(await snapshot(t)).toEqual(before);
@@ -129,7 +132,7 @@ describe('the block query answers garbage', () => {
       times: 1,
     });
     await new SyncModel(t.ctx).getBlocks();
-    expect(messages(t).at(-1)).toBe(FINISHED);
+    expect(messages(t).at(-1)).toBe('Processo de Sincronia Finalizado !');
     expect(await rows(t.ctx.db, "SELECT GUID FROM tb_marcador WHERE idlote LIKE '%@999999'")).toEqual([
       { GUID: '../../fora' },
     ]);
@@ -162,13 +165,16 @@ describe('a register query answers garbage', () => {
       expect(last).toMatchObject({ kind: 'alert', title: 'Corvane' });
       expect(last && 'message' in last && last.message.startsWith(alert)).toBe(true);
     } else {
-      expect(last).toEqual({ kind: 'plainAlert', message: FINISHED });
+      expect(last).toEqual({ kind: 'plainAlert', message: 'Processo de Sincronia Finalizado !' });
       expect(t.ctx.log.lines().some((l) => l.includes('de Vendedores ignorado(s)'))).toBe(true);
     }
     expect(await snapshot(t)).toEqual(before);
     t.dialogs.records.length = 0;
     await new SyncModel(t.ctx).getBlocks();
-    expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: FINISHED });
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'plainAlert',
+      message: 'Processo de Sincronia Finalizado !',
+    });
     expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(server));
   });
 });
@@ -187,7 +193,11 @@ describe('the photo import meets faults', () => {
     const all = await unmarked(t);
     server.switches.set('retfilesfoto', 'drop', { after: 5 });
     await downloadimage(t.ctx);
-    expect(t.dialogs.records.at(-1)).toEqual({ kind: 'alert', title: 'Corvane', message: IMPORT_DONE });
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'alert',
+      title: 'Corvane',
+      message: 'Download de Imagens Finalizado !',
+    });
     expect(t.busy.shown()).toBe(false);
     expect((await unmarked(t)).length).toBe(all.length - 5);
     server.switches.reset();
@@ -217,7 +227,11 @@ describe('the photo import meets faults', () => {
       const [guid] = (await unmarked(t)).slice(-1);
       server.switches.set('retfilesfoto', mode, { ...opts, match: guid });
       await downloadimage(t.ctx);
-      expect(t.dialogs.records.at(-1)).toEqual({ kind: 'alert', title: 'Corvane', message: IMPORT_DONE });
+      expect(t.dialogs.records.at(-1)).toEqual({
+        kind: 'alert',
+        title: 'Corvane',
+        message: 'Download de Imagens Finalizado !',
+      });
       expect(await unmarked(t)).toEqual([]);
       expect(t.ctx.log.lines()).toContain(`Bloco ${guid} Imageado`);
       const stored = filesUnder(t.filesDir);

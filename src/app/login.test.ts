@@ -3,7 +3,7 @@ import type { DemoServer } from '../../demo-server/server';
 import { startTestServer } from '../../demo-server/test-server';
 import type { ScanOutcome } from '../platform/ports';
 import { createTestContext } from './fixtures/test-context';
-import { LOGOUT_QUESTION, LoginModel } from './login.model';
+import { LoginModel } from './login.model';
 import { ShellModel } from './shell.model';
 
 let server: DemoServer;
@@ -173,7 +173,14 @@ describe('logoutmenu', () => {
     t.shell.loader('opcoes');
     await t.login.logoutmenu();
     expect(t.dialogs.records).toEqual([
-      { kind: 'confirm', title: 'Corvane - Logout', message: LOGOUT_QUESTION, answer: 1 },
+      {
+        kind: 'confirm',
+        title: 'Corvane - Logout',
+        message:
+          'Se efetuar o logout, a próxima vez que tentar acessar o  aplicativo será necessário que esteja ' +
+          'conectado à Internet, para que seu usuário e senha sejam validados.\n\nConfirma efetuar o logout ?',
+        answer: 1,
+      },
     ]);
     expect(t.login.form.get()).toMatchObject({ user: 'maria', password: '' });
     expect(t.shell.state.get()).toMatchObject({ panel: 'login', screen: null, chrome: true });

@@ -3,15 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConfirmAnswer } from '../platform/ports';
 import { CREATIONS, initSchema } from '../store/schema';
 import { createTestContext } from './fixtures/test-context';
-import {
-  EXPORT_FILE_NAME,
-  LIMPA_BASE_BUSY,
-  LIMPA_BASE_QUESTION,
-  LIMPA_BASE_TABLES,
-  LIMPA_CLIENTES_BUSY,
-  LIMPA_CLIENTES_QUESTION,
-  OpcoesModel,
-} from './opcoes.model';
+import { LIMPA_BASE_TABLES, OpcoesModel } from './opcoes.model';
 
 const TABLES = CREATIONS.map((c) => c.table);
 const NINE = LIMPA_BASE_TABLES.map(([table]) => table);
@@ -64,7 +56,10 @@ describe('opcoes', () => {
       {
         kind: 'confirm',
         title: 'Corvane',
-        message: action === 'limpabase' ? LIMPA_BASE_QUESTION : LIMPA_CLIENTES_QUESTION,
+        message:
+          action === 'limpabase'
+            ? 'Confirma limpar a base de dados deste dispositivo ? \n\nEsta operação não poderá ser revertida.'
+            : 'Confirma apagar a lista de Clientes deste dispositivo ? ',
         answer,
       },
     ]);
@@ -77,7 +72,7 @@ describe('opcoes', () => {
     for (const table of NINE) expect(after[table], table).toBe(0);
     for (const table of KEPT) expect(after[table], table).toBe(2);
     expect(kv.dump()).toEqual(KV);
-    expect(busy.events).toEqual([`start:${LIMPA_BASE_BUSY}`, 'stop']);
+    expect(busy.events).toEqual([`start:Limpando Base de Dados do Aplicativo neste Dispositivo ...`, 'stop']);
     expect(linesFrom(logStart)).toEqual([
       'Blocos excluidos...',
       'Pedidos excluidos...',
@@ -97,7 +92,7 @@ describe('opcoes', () => {
     await model.limpaclientes();
     expect(await counts()).toEqual({ ...before, tb_clientes: 0 });
     expect(kv.dump()).toEqual(KV);
-    expect(busy.events).toEqual([`start:${LIMPA_CLIENTES_BUSY}`, 'stop']);
+    expect(busy.events).toEqual([`start:Limpando lista de Clientes neste dispositivo ...`, 'stop']);
     expect(linesFrom(logStart)).toEqual(['Clientes excluidos...']);
   });
 
@@ -109,7 +104,7 @@ describe('opcoes', () => {
     const before = await counts();
     await model.limpabase();
     expect(await counts()).toEqual(before);
-    expect(busy.events).toEqual([`start:${LIMPA_BASE_BUSY}`, 'stop']);
+    expect(busy.events).toEqual([`start:Limpando Base de Dados do Aplicativo neste Dispositivo ...`, 'stop']);
     expect(linesFrom(logStart)).toEqual(['Query failed: cargas travadas']);
   });
 
@@ -117,7 +112,7 @@ describe('opcoes', () => {
     const { ctx, model, busy, linesFrom, logStart } = await setup([1]);
     await ctx.db.run('DROP TABLE tb_clientes');
     await model.limpaclientes();
-    expect(busy.events).toEqual([`start:${LIMPA_CLIENTES_BUSY}`, 'stop']);
+    expect(busy.events).toEqual([`start:Limpando lista de Clientes neste dispositivo ...`, 'stop']);
     expect(linesFrom(logStart)).toEqual(['Query failed: no such table: tb_clientes']);
   });
 
@@ -125,7 +120,7 @@ describe('opcoes', () => {
     const { ctx, model, saved, busy, dialogs } = await setup();
     await ctx.db.run("UPDATE tb_marcador SET numero = 'B-77'");
     await model.exportabase();
-    expect(saved.map((s) => s.name)).toEqual([EXPORT_FILE_NAME]);
+    expect(saved.map((s) => s.name)).toEqual(['corvanesales.db']);
     expect(busy.events).toEqual(['start:Exportando Base de Dados ...', 'stop']);
     expect(dialogs.records).toEqual([]);
     const copy = new BetterSqlite3(Buffer.from(saved[0].bytes));

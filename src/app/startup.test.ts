@@ -107,7 +107,9 @@ describe('shared services', () => {
       {
         kind: 'alert',
         title: 'CORVANE Vendas',
-        message: aboutMessage('21/12/2026 10:00'),
+        message:
+          'Ferramenta para vendas de Blocos/Chapas/Recortados \n\nVersão 2.0.13\n\n' +
+          'Corvane \nsuporte@corvane.com.br\nwww.corvane.com.br\n\n\nÚltima Importação/Dados: \n21/12/2026 10:00',
       },
     ]);
     expect(aboutMessage('X')).toMatch(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { scriptedDialogs } from '../platform/node/adapters';
-import { offerUpdates, UPDATE_QUESTION } from './update';
+import { offerUpdates } from './update';
 
 function updater() {
   let ready: (() => void) | null = null;
@@ -37,7 +37,12 @@ describe('app updates', () => {
       busy = false;
       await settle();
       expect(dialogs.records).toEqual([
-        { kind: 'confirm', title: 'Corvane', message: UPDATE_QUESTION, answer },
+        {
+          kind: 'confirm',
+          title: 'Corvane',
+          message: 'Uma nova versão do Corvane Vendas está disponível.\n\nAtualizar agora ?',
+          answer,
+        },
       ]);
       expect(u.applied).toEqual(applied);
     }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLog } from '../platform/node/adapters';
 import { openNodeDatabase } from '../platform/node/database';
 import type { Database } from '../platform/ports';
-import { CREATIONS, DATABASE_FILE, initSchema } from './schema';
+import { CREATIONS, initSchema } from './schema';
 
 const EXPECTED_COLUMNS: Record<string, string> = {
   tb_marcador:
@@ -40,7 +40,7 @@ const EXPECTED_INDEXES = [
 
 const open: Database[] = [];
 function fresh(): { db: Database; file: string } {
-  const file = join(mkdtempSync(join(tmpdir(), 'corvane-schema-')), DATABASE_FILE);
+  const file = join(mkdtempSync(join(tmpdir(), 'corvane-schema-')), 'corvanesales.db');
   const db = openNodeDatabase(file);
   open.push(db);
   return { db, file };

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
 import { erpRows, failingDb, rows, startServer, syncContext } from './fixtures/sync';
-import { CONFIRM_IMPORT, downloadimage, IMPORT_BUSY, IMPORT_DONE } from './photo-import';
+import { downloadimage } from './photo-import';
 import { SyncModel } from './sync.model';
 
 let server: DemoServer;
@@ -43,10 +43,14 @@ describe('downloadimage', () => {
     await downloadimage(t.ctx);
 
     expect(t.dialogs.records).toEqual([
-      { kind: 'plainConfirm', message: CONFIRM_IMPORT, answer: true },
-      { kind: 'alert', title: 'Corvane', message: IMPORT_DONE },
+      {
+        kind: 'plainConfirm',
+        message: 'Confirma importar imagens dos Blocos ?\nEste processo pode levar vários minutos.',
+        answer: true,
+      },
+      { kind: 'alert', title: 'Corvane', message: 'Download de Imagens Finalizado !' },
     ]);
-    expect(t.busy.events).toEqual([`start:${IMPORT_BUSY}`, 'stop']);
+    expect(t.busy.events).toEqual([`start:Aguarde, Importando Imagens dos Blocos ...`, 'stop']);
     expect(await unmarked(t)).toEqual([]);
     for (const { GUID } of await rows(t.ctx.db, 'SELECT GUID FROM tb_marcador')) {
       const guid = String(GUID);
@@ -71,7 +75,10 @@ describe('downloadimage', () => {
     const before = downloads();
     t.dialogs.records.length = 0;
     await downloadimage(t.ctx);
-    expect(t.dialogs.records.map((r) => r.message)).toEqual([CONFIRM_IMPORT, IMPORT_DONE]);
+    expect(t.dialogs.records.map((r) => r.message)).toEqual([
+      'Confirma importar imagens dos Blocos ?\nEste processo pode levar vários minutos.',
+      'Download de Imagens Finalizado !',
+    ]);
     expect(downloads()).toBe(before);
   });
 
@@ -97,7 +104,11 @@ describe('downloadimage', () => {
     server.switches.reset();
     expect(await unmarked(t)).toEqual([dropped]);
     expect(t.ctx.log.lines()).toContain('Bloco Sem Imagens - Não incluido via App ou Erro ');
-    expect(t.dialogs.records.at(-1)).toEqual({ kind: 'alert', title: 'Corvane', message: IMPORT_DONE });
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'alert',
+      title: 'Corvane',
+      message: 'Download de Imagens Finalizado !',
+    });
 
     await downloadimage(t.ctx);
     expect(await unmarked(t)).toEqual([]);

@@ -14,15 +14,7 @@ import {
   startServer,
   syncContext,
 } from './fixtures/sync';
-import {
-  ALREADY_RUNNING,
-  CONFIRM_SYNC,
-  FINISHED,
-  groupBlocks,
-  markOf,
-  SyncModel,
-  syncModel,
-} from './sync.model';
+import { groupBlocks, markOf, SyncModel, syncModel } from './sync.model';
 
 const servers: DemoServer[] = [];
 afterEach(async () => {
@@ -90,9 +82,15 @@ describe('synchronisation run against the reference server', () => {
     const { displays, state } = await sync(t.ctx);
 
     expect(t.dialogs.records).toEqual([
-      { kind: 'confirm', title: 'Corvane Vendas', message: CONFIRM_SYNC, answer: 1 },
+      {
+        kind: 'confirm',
+        title: 'Corvane Vendas',
+        message:
+          'Confirma sincronizar os dados do Aplicativo ? \n\nEsta operação poderá levar alguns minutos.',
+        answer: 1,
+      },
       { kind: 'plainAlert', message: 'Última atualização de blocos: 19000101' },
-      { kind: 'plainAlert', message: FINISHED },
+      { kind: 'plainAlert', message: 'Processo de Sincronia Finalizado !' },
     ]);
     expect(state).toEqual({ disabled: false, display: '', progress: null });
 
@@ -151,9 +149,9 @@ describe('synchronisation run against the reference server', () => {
     t.dialogs.records.length = 0;
     const second = await sync(t.ctx);
     expect(t.dialogs.records.map((r) => r.message)).toEqual([
-      CONFIRM_SYNC,
+      'Confirma sincronizar os dados do Aplicativo ? \n\nEsta operação poderá levar alguns minutos.',
       `Última atualização de blocos: ${mark}`,
-      FINISHED,
+      'Processo de Sincronia Finalizado !',
     ]);
     expect(second.displays.filter((d) => /\d+ de \d+/.test(d))).toEqual([]);
 
@@ -214,11 +212,14 @@ describe('synchronisation run against the reference server', () => {
     expect(t.dialogs.records.at(-1)).toEqual({
       kind: 'alert',
       title: 'Corvane Vendas',
-      message: ALREADY_RUNNING,
+      message: 'Já existe uma sincronização em andamento. Aguarde o seu término para sincronizar novamente.',
     });
     await running;
     expect(reopened.get().display).toBe('');
-    expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: FINISHED });
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'plainAlert',
+      message: 'Processo de Sincronia Finalizado !',
+    });
     expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(s));
   });
 });
@@ -232,7 +233,7 @@ describe('failures', () => {
     expect(t.dialogs.records.slice(1).map((r) => r.message)).toEqual([
       'Última atualização de blocos: 19000101',
       'Erro ao obter webservice de blocos: \nHTTP 500 Internal Server Error',
-      FINISHED,
+      'Processo de Sincronia Finalizado !',
     ]);
     expect(await count(t.ctx, 'tb_marcador')).toBe(0);
     expect(await count(t.ctx, 'tb_clientes')).toBeGreaterThan(0);
@@ -276,7 +277,10 @@ describe('failures', () => {
     s.switches.set('files', 'missing', { match: guid });
     s.switches.set('files', 'drop', { match: 'filiais.json' });
     await sync(t.ctx);
-    expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: FINISHED });
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'plainAlert',
+      message: 'Processo de Sincronia Finalizado !',
+    });
     expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(s));
     expect(existsSync(join(t.filesDir, guid, 'defeito.jpg'))).toBe(false);
     const log = t.ctx.log.lines().join('\n');
@@ -285,18 +289,23 @@ describe('failures', () => {
   });
 
   it.each([
-    ['the removal query fails', 'server', 'Erro ao obter webservice de blocos: \n', FINISHED],
+    [
+      'the removal query fails',
+      'server',
+      'Erro ao obter webservice de blocos: \n',
+      'Processo de Sincronia Finalizado !',
+    ],
     [
       'reading the local blocks fails',
       /^SELECT idlote FROM tb_marcador/,
       'Erro Obtendo Blocos da Base Local: ',
-      `${FINISHED}\n[8799]`,
+      `Processo de Sincronia Finalizado !\n[8799]`,
     ],
     [
       'the deletion fails',
       /^DELETE FROM tb_marcador/,
       'Erro apagando blocos indisp: ',
-      `${FINISHED} \n[8734]`,
+      `Processo de Sincronia Finalizado ! \n[8734]`,
     ],
   ] as const)(
     'when %s the run still ends, logged, and nothing is deleted',
@@ -379,7 +388,10 @@ describe('failures', () => {
     expect(await count(t.ctx, table)).toBe(0);
     expect(t.ctx.log.lines()).toContain('erro database or disk is full');
     if (goesOn) {
-      expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: FINISHED });
+      expect(t.dialogs.records.at(-1)).toEqual({
+        kind: 'plainAlert',
+        message: 'Processo de Sincronia Finalizado !',
+      });
       expect(existsSync(join(t.filesDir, 'jsondata', 'filiais.json'))).toBe(true);
     } else {
       expect(t.dialogs.records.at(-1)).toEqual({
@@ -448,7 +460,10 @@ describe('interrupted run', () => {
 
       t.dialogs.records.length = 0;
       await sync(t.ctx, new SyncModel(t.ctx, { blockGroup: 4 }));
-      expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: FINISHED });
+      expect(t.dialogs.records.at(-1)).toEqual({
+        kind: 'plainAlert',
+        message: 'Processo de Sincronia Finalizado !',
+      });
       expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(s));
       expect(await missingReports(s, t.ctx, t.filesDir)).toEqual([]);
     },
@@ -464,7 +479,10 @@ describe('block and register writes', () => {
     for (const table of tables) await widened.ctx.db.run(`ALTER TABLE ${table} ADD COLUMN extra TEXT`);
     await sync(plain.ctx);
     await sync(widened.ctx);
-    expect(widened.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: FINISHED });
+    expect(widened.dialogs.records.at(-1)).toEqual({
+      kind: 'plainAlert',
+      message: 'Processo de Sincronia Finalizado !',
+    });
     for (const table of tables) {
       const all = async (ctx: AppContext) =>
         (await rows(ctx.db, `SELECT * FROM ${table} ORDER BY 1, 2`)).map(({ extra, ...r }) => {
@@ -507,7 +525,10 @@ describe('block and register writes', () => {
     s.erp.prepare('UPDATE BLOCO SET GUID = ? WHERE GUID = ?').run(renamed, moved);
 
     await sync(t.ctx);
-    expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: FINISHED });
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'plainAlert',
+      message: 'Processo de Sincronia Finalizado !',
+    });
     expect(await rows(t.ctx.db, 'SELECT GUID FROM tb_marcador WHERE idlote = ?', [lot])).toEqual([
       { GUID: renamed },
     ]);
@@ -569,7 +590,10 @@ describe('removal of unavailable blocks', () => {
     const { displays } = await sync(t.ctx);
     expect(displays).toContain('Sincronizando 1 de 1 Blocos.');
     expect(t.dialogs.records.map((r) => r.kind)).toEqual(['confirm', 'plainAlert', 'plainAlert']);
-    expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: FINISHED });
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'plainAlert',
+      message: 'Processo de Sincronia Finalizado !',
+    });
     expect(await localKeys(t.ctx.db)).toEqual(before);
     expect(
       t.ctx.log.lines().some((l) => l.startsWith('Remoção de blocos indisponíveis não realizada: ')),
@@ -600,7 +624,7 @@ describe('removal of unavailable blocks', () => {
         message: `O servidor não oferece mais ${all.length - 1} dos ${all.length} blocos deste aparelho.\n\nConfirma removê-los do estoque local ?`,
         answer: 2,
       },
-      { kind: 'plainAlert', message: FINISHED },
+      { kind: 'plainAlert', message: 'Processo de Sincronia Finalizado !' },
     ]);
     expect(await localKeys(t.ctx.db)).toEqual(all);
     expect(t.ctx.log.lines()).toContain(
