@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FOLD_CASES } from '../src/lib/fixtures/fold-cases';
+import { foldedColumn } from '../src/lib/fold';
 import { launchBrowser, openProbe, type TestPage } from './harness';
 import type { ProbeWindow } from './pages/probe-api';
 
@@ -185,6 +187,23 @@ describe('browser database', () => {
       { id: 3, v: 'C' },
     ]);
     expect(outcome.second).toEqual([{ id: 1, v: 'd', w: null }]);
+  });
+
+  it('folds case and accents in SQL exactly as the app does in TypeScript', async () => {
+    const tab = await openDatabase(await freshContext());
+    const sql = `SELECT fold(x) AS f, ${foldedColumn('x')} AS c FROM (SELECT ? AS x)`;
+    const texts: (string | number | null)[] = [...FOLD_CASES.map(([text]) => text), null, 12];
+    const folded = await tab.page.evaluate(
+      async ([query, values]) => {
+        const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
+        const out: unknown[] = [];
+        for (const v of values) out.push((await db.run(query, [v])).rows[0]);
+        return out;
+      },
+      [sql, texts] as const,
+    );
+    const expected = [...FOLD_CASES.map(([, f]) => f), null, '12'];
+    expect(folded).toEqual(expected.map((f) => ({ f, c: f })));
   });
 
   it('goes on with a batch after a failing statement and commits the rest', async () => {

@@ -93,8 +93,9 @@ describe('order list', () => {
 
   it.each([
     ['order number', { pedido: 'B20000' }, ['B20000']],
-    ['order number in lower case', { pedido: 'b20000' }, []],
-    ['customer (stored name, beginning, ASCII case ignored)', { cliente: 'cliente a' }, ['D40000']],
+    ['order number in lower case', { pedido: 'b20000' }, ['B20000']],
+    ['customer (stored name, beginning, case ignored)', { cliente: 'cliente a' }, ['D40000']],
+    ['customer, accents ignored', { cliente: 'clíênte Á' }, ['D40000']],
     ['block number', { pbloco: '5' }, ['B20000']],
     ['customer over order number', { pedido: 'A10000', cliente: 'CLIENTE N' }, ['B20000']],
     ['block over the others', { pedido: 'B20000', cliente: 'zzz', pbloco: '1' }, ['A10000']],

@@ -1,3 +1,4 @@
+import { FOLD_SQL, foldedColumn } from '../lib/fold';
 import type { SqlValue } from '../platform/ports';
 import { type ColumnValue, rowInsert, rowUpdate, STORE_DATE } from '../store/row-write';
 
@@ -34,10 +35,11 @@ export function listingQuery(filtro: FiltroPedido | null): { sql: string; params
   const order = ' ORDER BY p.data';
   if (filtro === null) return { sql: LISTING + order, params: [] };
   const where = {
-    pedido: 'upper(substr(p.GUID, 1, 6)) = ?',
-    cliente: "p.nomecliente LIKE ? || '%'",
+    pedido: 'upper(substr(p.GUID, 1, 6)) = upper(?)',
+    cliente: `${foldedColumn('p.nomecliente', true)} LIKE ${FOLD_SQL}(?) || '%'`,
     bloco:
-      'p.GUID IN (SELECT c.integrado FROM tb_cart c JOIN tb_marcador m ON m.GUID = c.GUID WHERE m.numero = ?)',
+      'p.GUID IN (SELECT c.integrado FROM tb_cart c JOIN tb_marcador m ON m.GUID = c.GUID ' +
+      `WHERE ${foldedColumn('m.numero')} = ${FOLD_SQL}(?))`,
   }[filtro.kind];
   return { sql: `${LISTING} WHERE ${where}${order}`, params: [filtro.value] };
 }
@@ -62,7 +64,7 @@ export const SELECT_CLIENTES =
   // The customer's seller is the one of the customer's company.
   "ifnull((SELECT v.codven FROM tb_vendedor v WHERE v.codven = c.codven AND v.codcoligada = c.codcoligada), '') AS codven, " +
   "ifnull((SELECT v.nome FROM tb_vendedor v WHERE v.codven = c.codven AND v.codcoligada = c.codcoligada), '') AS nomevendedor " +
-  "FROM tb_clientes c WHERE c.codcoligada = ? AND c.nome LIKE '%' || ? || '%' ORDER BY c.nome LIMIT 10";
+  `FROM tb_clientes c WHERE c.codcoligada = ? AND ${foldedColumn('c.nome', true)} LIKE '%' || ${FOLD_SQL}(?) || '%' ORDER BY c.nome LIMIT 10`;
 
 export const CLIENTE_GRAVAVEL = 'SELECT 1 FROM tb_clientes WHERE codcoligada = ? AND codcfo = ?';
 /** The header columns that every save writes. */

@@ -455,6 +455,18 @@ describe('order editor', () => {
     expect(t.plain()).toEqual([]);
   });
 
+  it.each(['ávila', 'avila', 'ÁVILA', 'AVILA', "d'avi"])(
+    'finds "Marmoraria D\'Ávila" typing "%s"',
+    async (typed) => {
+      const t = await setup();
+      await t.ctx.db.run("INSERT INTO tb_clientes VALUES ('2', 'C77', 'Marmoraria D''Ávila', '', '')");
+      const m = t.editor();
+      await m.setColigada('2');
+      await m.getcli(typed);
+      expect(m.state.get().cliente.list.map((c) => c.name)).toEqual(["Marmoraria D'Ávila"]);
+    },
+  );
+
   it('offers at most ten customers of the chosen company, each with its seller', async () => {
     const t = await setup();
     for (let i = 0; i < 12; i++) {

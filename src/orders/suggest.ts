@@ -1,3 +1,5 @@
+import { fold } from '../lib/fold';
+
 /** An entry of a suggestion list: what the field shows and the code that goes with it. */
 export interface Entry {
   code: string;
@@ -25,11 +27,11 @@ export function emptyField<E extends Entry = Entry>(text = '', code = ''): Sugge
   return { text, code, chosenName: text, list: [] };
 }
 
-/** The entries whose name contains the typed text, letter case ignored; none under two characters. */
+/** The entries whose name contains the typed text, case and accents ignored; none under two characters. */
 export function suggestionsFor<E extends Entry>(list: readonly E[], typed: string): E[] {
   if (typed.length < MIN_CHARS) return [];
-  const needle = typed.toLocaleLowerCase('pt-BR');
-  return list.filter((e) => e.name.toLocaleLowerCase('pt-BR').includes(needle));
+  const needle = fold(typed);
+  return list.filter((e) => fold(e.name).includes(needle));
 }
 
 /** The code beside every name that stands more than once in the list, so that each can be told apart. */

@@ -68,6 +68,12 @@ describe('stock list search', () => {
       { filtromat: DALLAS, filtrom31: '1' },
       ['10006', '10005', '10004', '30003', '10002', '10001'],
     ],
+    ['material typed without accents, in lower case', { filtromat: 'preto sao' }, ['20012', '20011']],
+    [
+      'material, face and classification ignore case and accents',
+      { filtromat: 'PEROLA', filtrofrente: 'frente ALTA', filtroclasse: 'comércial' },
+      ['30013'],
+    ],
     ['"_" is a wildcard', { valorpesq: '100_1' }, ['10001']],
     ['"%" is a wildcard', { valorpesq: '1%9' }, ['50019', '10009']],
     [

@@ -1,3 +1,4 @@
+import { FOLD_SQL, foldedColumn } from '../lib/fold';
 import type { SqlValue } from '../platform/ports';
 
 /** What the search panel hands to the block query; bounds and dates already checked. */
@@ -29,19 +30,32 @@ const BLOCK_DATE =
   "THEN substr(data, 7, 4) || '-' || substr(data, 4, 2) || '-' || substr(data, 1, 2) END)";
 
 /**
- * The search conditions over tb_marcador. Containment by LIKE, the typed texts unescaped so "%" and "_"
- * act as wildcards; a block without face passes every face; "Todas" (empty) sets no condition on the
- * classification, so a block without one is listed too; the volume is the leading number of m3_brut.
+ * The search conditions over tb_marcador. Containment by LIKE on folded texts (case and accents
+ * ignored), the typed texts unescaped so "%" and "_" act as wildcards; a block without face passes every
+ * face; "Todas" (empty) sets no condition on the classification, so a block without one is listed too;
+ * the volume is the leading number of m3_brut. An empty text is tested first, so it folds no row.
  */
 export function blockConditions(s: BlockSearch): { where: string; params: SqlValue[] } {
+  const contains = (column: string) => `${foldedColumn(column, true)} LIKE '%' || ${FOLD_SQL}(?) || '%'`;
   const parts = [
-    "material LIKE '%' || ? || '%'",
-    "numero LIKE '%' || ? || '%'",
-    "(frente LIKE '%' || ? || '%' OR frente IS NULL)",
-    "(? = '' OR qualidade LIKE '%' || ? || '%')",
+    `(? = '' AND material IS NOT NULL OR ${contains('material')})`,
+    `(? = '' AND numero IS NOT NULL OR ${contains('numero')})`,
+    `(frente IS NULL OR ? = '' OR ${contains('frente')})`,
+    `(? = '' OR ${contains('qualidade')})`,
     'CAST(m3_brut AS NUMERIC) BETWEEN ? AND ?',
   ];
-  const params: SqlValue[] = [s.material, s.numero, s.frente, s.qualidade, s.qualidade, s.m3min, s.m3max];
+  const params: SqlValue[] = [
+    s.material,
+    s.material,
+    s.numero,
+    s.numero,
+    s.frente,
+    s.frente,
+    s.qualidade,
+    s.qualidade,
+    s.m3min,
+    s.m3max,
+  ];
   if (s.dataInicial) {
     parts.push(`${BLOCK_DATE} >= ?`);
     params.push(s.dataInicial);

@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { FOLD_SQL, foldValue } from '../../lib/fold';
 import { messageOf } from '../../lib/text';
 import type { Database, RunResult, SqlValue, Statement, StatementOutcome } from '../ports';
 import { RequestQueue } from '../request-queue';
@@ -45,6 +46,7 @@ function outcomes(db: BetterSqlite3.Database, statements: readonly Statement[]):
  */
 export function openNodeDatabase(file: string): Database {
   const db = new BetterSqlite3(file);
+  db.function(FOLD_SQL, { deterministic: true }, foldValue);
   const queue = new RequestQueue();
   let nextTransaction = 1;
   const submit = <T>(work: () => T): Promise<T> => queue.submit(null, work);

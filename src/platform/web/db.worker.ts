@@ -5,6 +5,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
   type Database as SqliteDatabase,
 } from '@sqlite.org/sqlite-wasm';
+import { FOLD_SQL, foldValue } from '../../lib/fold';
 import { messageOf } from '../../lib/text';
 import type { Row, RunResult, SqlValue } from '../ports';
 import { RequestQueue } from '../request-queue';
@@ -88,6 +89,13 @@ async function open(): Promise<void> {
     sqlite3 ??= await sqlite3InitModule();
     pool ??= await installPool(sqlite3);
     db = new pool.OpfsSAHPoolDb(DB_FILE);
+    db.createFunction({
+      name: FOLD_SQL,
+      xFunc: (_ctx, value) => foldValue(value),
+      arity: 1,
+      deterministic: true,
+      innocuous: true,
+    });
   } catch (error) {
     releaseLock?.();
     releaseLock = null;
