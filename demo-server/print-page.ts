@@ -1,6 +1,7 @@
 // The order print page "/corvane/printpedido.aspx": the ERP's movement as a printable HTML document.
 // Every value is HTML-escaped, and the page allows no script.
 import type Database from 'better-sqlite3';
+import { fixedText } from '../src/lib/fixed-text';
 import { type Answer, HTML_TYPE, isRead, type Route, text } from './routing';
 
 /** The only report this page knows: the sales order of a movement. */
@@ -13,8 +14,6 @@ const escapeHtml = (v: unknown): string =>
     .replaceAll('>', '&gt;')
     .replaceAll('"', '&quot;')
     .replaceAll("'", '&#39;');
-
-const fixed = (v: number, digits: number): string => v.toFixed(digits);
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -123,8 +122,8 @@ export function createPrintPage(erp: Database.Database) {
       volume += r.QUANTIDADE;
       total += valor;
       return `<tr><td class="n">${r.NSEQITMMOV}</td><td>${escapeHtml(r.BLOCO)}</td><td>${escapeHtml(r.MATERIAL)}</td>
-<td class="n">${r.IDLOTE}</td><td>${escapeHtml(r.CARGA)}</td><td class="n">${fixed(r.QUANTIDADE, 3)}</td>
-<td class="n">${moeda} ${fixed(r.PRECOUNITARIO, 2)}</td><td class="n">${moeda} ${fixed(valor, 2)}</td></tr>`;
+<td class="n">${r.IDLOTE}</td><td>${escapeHtml(r.CARGA)}</td><td class="n">${fixedText(r.QUANTIDADE, 3)}</td>
+<td class="n">${moeda} ${fixedText(r.PRECOUNITARIO, 2)}</td><td class="n">${moeda} ${fixedText(valor, 2)}</td></tr>`;
     });
     const field = (id: string, label: string, value: string) =>
       `<dt>${label}</dt><dd id="${id}">${escapeHtml(value)}</dd>`;
@@ -151,8 +150,8 @@ ${field('historico', 'Observações', m.HISTORICO ?? '')}
 <tbody>
 ${lines.join('\n')}
 </tbody>
-<tfoot><tr><td colspan="5">Total (${rows.length} blocos)</td><td class="n" id="totalm3">${fixed(volume, 3)}</td>
-<td></td><td class="n" id="total">${moeda} ${fixed(total, 2)}</td></tr></tfoot>
+<tfoot><tr><td colspan="5">Total (${rows.length} blocos)</td><td class="n" id="totalm3">${fixedText(volume, 3)}</td>
+<td></td><td class="n" id="total">${moeda} ${fixedText(total, 2)}</td></tr></tfoot>
 </table>`;
     return { status: 200, type: HTML_TYPE, body: page(`Pedido ${pedido} - Movimento ${m.IDMOV}`, body) };
   };
