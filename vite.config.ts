@@ -1,10 +1,45 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+// What the built app may load. Scripts only from the app itself (WebAssembly for SQLite and the QR reader);
+// pictures from the app, object URLs and data URIs; requests to any http(s) server, since the company
+// server's address comes from the QR code. Ionic sets inline styles, so styles may be inline.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "connect-src 'self' http: https: blob: data:",
+  "media-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+].join('; ');
+
+/** The policy as the page's first element in the build (the dev server's hot reload needs inline script). */
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: 'corvane-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    contentSecurityPolicy(),
     // The built app, its SQLite and QR WebAssembly included, is precached so it starts with no network.
     // A new version waits until the user accepts it (the app asks when no long run is going on).
     VitePWA({

@@ -108,7 +108,8 @@ export class EditBlocoModel {
       names.map(async (name): Promise<Picture> => {
         try {
           return { name, url: await this.ctx.files.pictureUrl([...folder, name]) };
-        } catch {
+        } catch (error) {
+          this.ctx.log.log(`Erro abrindo imagem: ${messageOf(error)}`);
           return { name, url: null };
         }
       }),

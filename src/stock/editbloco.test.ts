@@ -54,8 +54,9 @@ describe('block detail', () => {
     const t = await setup();
     const guid = guidOf('10001');
     mkdirSync(join(t.filesDir, guid), { recursive: true });
+    // The start of a JPEG: pictures are shown only as what their bytes say.
     for (const name of ['frente.jpg', 'defeito.jpg', 'lateral 1.jpg'])
-      writeFileSync(join(t.filesDir, guid, name), 'x');
+      writeFileSync(join(t.filesDir, guid, name), Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
     const model = new EditBlocoModel(t.ctx, guid, () => {});
     await model.open();
     const pictures = model.state.get().pictures;

@@ -132,6 +132,32 @@ describe('downloadimage', () => {
     );
   });
 
+  it('a photo name that is not a JPEG, PNG or WebP picture is refused and logged, the others come', async () => {
+    const t = await synced();
+    const [guid] = erpRows(
+      server,
+      'SELECT GUID FROM BLOCOFOTO JOIN VWCORVANE299 USING (GUID) GROUP BY GUID LIMIT 1',
+    ).map((r) => String(r.GUID));
+    const [photo] = photosOf(guid);
+    server.switches.set('retfilesfoto', 'answer', {
+      match: guid,
+      body: JSON.stringify([
+        { FOTO1: 'desenho.svg', FOTO2: 'pagina.html' },
+        { FOTO1: photo, FOTO2: 'semextensao' },
+      ]),
+    });
+    await downloadimage(t.ctx);
+    expect(readdirSync(join(t.filesDir, guid))).toEqual([photo]);
+    const refused = t.ctx.log.lines().filter((l) => l.includes(' não termina em .jpg, .jpeg, .png ou .webp'));
+    expect(refused.map((l) => l.slice(l.indexOf('Nome de foto recusado')))).toEqual([
+      'Nome de foto recusado: "semextensao" não termina em .jpg, .jpeg, .png ou .webp',
+      'Nome de foto recusado: "pagina.html" não termina em .jpg, .jpeg, .png ou .webp',
+      'Nome de foto recusado: "desenho.svg" não termina em .jpg, .jpeg, .png ou .webp',
+    ]);
+    expect(refused.every((l) => l.startsWith('Erro no download de '))).toBe(true);
+    expect(await unmarked(t)).toEqual([]);
+  });
+
   it.each([
     [/^SELECT GUID FROM tb_marcador/, 'Erro Listando Blocos para Download de Imagens: disk I/O error'],
     [/^UPDATE tb_marcador SET imaged/, 'Erro Atualizando Status do Bloco: disk I/O error'],

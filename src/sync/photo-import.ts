@@ -2,6 +2,7 @@ import { checkConnection, OFFLINE_MESSAGE } from '../app/connection';
 import type { AppContext } from '../app/context';
 import { type RunEnding, type RunStep, runController, type StepOutcome } from '../app/run-controller';
 import { messageOf } from '../lib/text';
+import { photoNameProblem } from '../platform/image-type';
 import type { Http } from '../platform/ports';
 import { isTimeout } from '../platform/silence';
 import { blockFileUrl } from '../server/addresses';
@@ -124,6 +125,11 @@ async function importBlock(ctx: AppContext, guid: string, silence: Silence): Pro
     const name = files[f];
     if (name === RESERVED) continue;
     const url = blockFileUrl(base, guid, name);
+    const refused = photoNameProblem(name);
+    if (refused) {
+      ctx.log.log(`Erro no download de ${url} para ${guid}/${name}: ${refused}`);
+      continue;
+    }
     try {
       await ctx.files.download(url, [guid, name]);
       heard(false);

@@ -4,6 +4,7 @@ import { type FileHandle, mkdir, open, readdir, readFile, rename, rm, rmdir, sta
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { checkMove, checkPath } from '../file-paths';
+import { NotAPictureError, pictureType, SNIFF_BYTES } from '../image-type';
 import type { Files, Timers } from '../ports';
 import { fetchWithin, readPieces, silenceLimit, systemTimers, TooLargeError } from '../silence';
 
@@ -136,6 +137,14 @@ export function nodeFiles(rootDir: string, options: NodeFilesOptions = {}): File
       } catch (error) {
         if (isMissing(error)) return null;
         throw error;
+      }
+      // Only what the bytes say is a picture, as in the browser.
+      const head = await open(file, 'r');
+      try {
+        const { buffer, bytesRead } = await head.read(Buffer.alloc(SNIFF_BYTES), 0, SNIFF_BYTES, 0);
+        if (!pictureType(buffer.subarray(0, bytesRead))) throw new NotAPictureError(path);
+      } finally {
+        await head.close();
       }
       return pathToFileURL(file).href;
     },

@@ -1,4 +1,5 @@
 import { checkMove, checkPath } from '../file-paths';
+import { NotAPictureError, pictureType, SNIFF_BYTES } from '../image-type';
 import type { Files, Timers } from '../ports';
 import { fetchWithin, readPieces, silenceLimit, systemTimers, TooLargeError } from '../silence';
 
@@ -205,7 +206,10 @@ export function webFiles(options: WebFilesOptions = {}): Files {
       }
       // The URL of a file's old content stops reading once the file is replaced, so it goes.
       forgetPicture(key);
-      const url = URL.createObjectURL(file);
+      // Typed from the bytes, never from the name (a File's own type comes from its extension).
+      const type = pictureType(new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer()));
+      if (!type) throw new NotAPictureError(segments);
+      const url = URL.createObjectURL(file.slice(0, file.size, type));
       pictures.set(key, { url, lastModified: file.lastModified, size: file.size });
       for (const oldest of pictures.keys()) {
         if (pictures.size <= PICTURE_URLS) break;
