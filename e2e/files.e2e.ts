@@ -138,6 +138,34 @@ describe('browser files', () => {
     ).toBe(false);
   });
 
+  it('a picture address takes its type from the bytes, never from the name; other bytes get none', async () => {
+    const page = await probePage();
+    const [guid] = guids;
+    expect(await download(page, report(guid), [guid, 'foto.png'])).toBeNull();
+    const seen = await page.evaluate(async (g) => {
+      const files = (window as unknown as ProbeWindow).corvaneProbe.files;
+      const svg = new TextEncoder().encode(
+        '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>',
+      );
+      await files.write([g, 'desenho.svg'], svg);
+      await files.write([g, 'capa.jpg'], svg);
+      const typeOf = async (name: string) => {
+        try {
+          const url = await files.pictureUrl([g, name]);
+          return url ? (await (await fetch(url)).blob()).type : null;
+        } catch (e) {
+          return e instanceof Error ? e.message : String(e);
+        }
+      };
+      return [await typeOf('foto.png'), await typeOf('desenho.svg'), await typeOf('capa.jpg')];
+    }, guid);
+    expect(seen).toEqual([
+      'image/jpeg',
+      `Arquivo ${guid}/desenho.svg não é uma imagem JPEG, PNG ou WebP`,
+      `Arquivo ${guid}/capa.jpg não é uma imagem JPEG, PNG ou WebP`,
+    ]);
+  });
+
   it("moves a folder's files into another, keeping what the target already holds", async () => {
     const page = await probePage();
     const [a, b] = guids;

@@ -36,16 +36,40 @@ export function serveStatic(dir: string): Promise<Served> {
   return serve({ configFile: false, root: dirname(dir), build: { outDir: dir } });
 }
 
-/** Serves the production build (dist/) with the project's own preview settings. */
-export function serveApp(): Promise<Served> {
-  if (!existsSync(join(distDir, 'index.html'))) {
-    throw new Error('dist/index.html is missing: build the app first (npm run test:e2e runs vite build)');
+/** Serves the production build (dist/, or another build folder) with the project's own preview settings. */
+export function serveApp(dir = distDir): Promise<Served> {
+  if (!existsSync(join(dir, 'index.html'))) {
+    throw new Error(`${dir}/index.html is missing: build the app first (npm run test:e2e runs vite build)`);
   }
   return serve({
     configFile: join(projectRoot, 'vite.config.ts'),
     root: projectRoot,
-    build: { outDir: distDir },
+    build: { outDir: dir },
   });
+}
+
+/**
+ * A production build of its own, into a temporary folder, with these build-time settings (VITE_*), e.g.
+ * short time limits. Returns the folder.
+ */
+export async function buildAppWith(settings: Record<string, string>): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'corvane-e2e-app-'));
+  const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, settings);
+  try {
+    await build({
+      configFile: join(projectRoot, 'vite.config.ts'),
+      root: projectRoot,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  return outDir;
 }
 
 /**
