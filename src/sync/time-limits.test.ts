@@ -1,5 +1,7 @@
 // A server that stops answering in the middle of the long runs: each run ends the way its failure path
 // does, within a few time limits, and the next run works.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
 import { runController } from '../app/run-controller';
@@ -100,5 +102,25 @@ describe('a server that never answers', () => {
     });
     expect(await rows(t.ctx.db, 'SELECT GUID FROM tb_marcador WHERE imaged IS NULL')).toEqual([]);
     expect(erpRows(server, 'SELECT count(*) AS n FROM BLOCOFOTO')[0].n).toBeGreaterThan(0);
+  });
+});
+
+describe('a file over the size limit', () => {
+  it('is refused while it arrives and logged; the block is written, nothing of the file is stored', async () => {
+    const t = await syncContext(server);
+    t.ctx.files = nodeFiles(t.filesDir, { maxDownloadBytes: 1024 * 1024 });
+    const [guid] = erpRows(server, 'SELECT GUID FROM VWCORVANE299 LIMIT 1').map((r) => String(r.GUID));
+    server.switches.set('files', 'huge', { match: `${guid}/defeito.jpg` });
+    await new SyncModel(t.ctx).getBlocks();
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'plainAlert',
+      message: 'Processo de Sincronia Finalizado !',
+    });
+    expect(t.ctx.log.lines()).toContain(
+      `Erro no download de ${server.baseUrl.replace('telvio', 'corvane')}/Imagens/${guid}/defeito.jpg para ` +
+        `${guid}/defeito.jpg: Arquivo recusado: maior que o limite de 1 MB.`,
+    );
+    expect(await rows(t.ctx.db, 'SELECT GUID FROM tb_marcador WHERE GUID = ?', [guid])).toHaveLength(1);
+    expect(existsSync(join(t.filesDir, guid))).toBe(false);
   });
 });
