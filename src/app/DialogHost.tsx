@@ -1,10 +1,10 @@
 import { IonSpinner, useIonAlert } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { useObservable } from '../ui/use-observable';
 import type { DialogService } from './dialogs.model';
 
 /** Shows the waiting titled dialogs one after another, and the busy indicator over a dimmed background. */
-export function DialogHost({ dialogs }: { dialogs: DialogService }) {
+export function DialogHost({ dialogs, busyDetail }: { dialogs: DialogService; busyDetail?: ReactNode }) {
   const { queue, busy } = useObservable(dialogs.state);
   const [presentAlert] = useIonAlert();
   const shown = useRef<number | null>(null);
@@ -33,6 +33,7 @@ export function DialogHost({ dialogs }: { dialogs: DialogService }) {
       <div className="busy-box">
         <IonSpinner name="crescent" />
         <span id="busytext">{busy}</span>
+        {busy === null ? null : busyDetail}
       </div>
     </div>
   );

@@ -1,11 +1,14 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { cart, cog, cube, informationCircle, list, person, sync } from 'ionicons/icons';
 import { Suspense, useEffect, useRef } from 'react';
+import { Freshness } from '../sync/Freshness';
+import { ImportProgress } from '../sync/ImportProgress';
 import { useObservable } from '../ui/use-observable';
 import { showinfo } from './about';
 import type { AppServices } from './app-services';
 import { DialogHost } from './DialogHost';
 import { LoginPanel } from './LoginPanel';
+import { RunIndicator } from './RunIndicator';
 import { SCREENS } from './screens';
 import type { ScreenName } from './shell.model';
 
@@ -67,6 +70,7 @@ export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?
         <IonHeader id="navmain" hidden={!state.chrome}>
           <IonToolbar color="primary">
             <IonTitle onClick={() => app.shell.scrollToTop()}>Corvane Vendas</IonTitle>
+            <RunIndicator app={app} />
             <div slot="end" id="usuariologado" className="user-label">
               {state.userLabel.icon ? <IonIcon icon={person} aria-hidden="true" /> : null}
               {state.userLabel.icon ? ' ' : ''}
@@ -76,6 +80,7 @@ export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?
         </IonHeader>
         <IonContent ref={content} hidden={!state.chrome} className="main-content">
           <input type="hidden" id="guid" />
+          <Freshness ctx={app.ctx} id="frescor" />
           <div id="mainmenu" className="main-menu">
             {MENU.map((entry) => (
               <IonButton
@@ -104,7 +109,7 @@ export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?
           ) : null}
         </div>
       </div>
-      <DialogHost dialogs={app.dialogs} />
+      <DialogHost dialogs={app.dialogs} busyDetail={<ImportProgress ctx={app.ctx} />} />
     </>
   );
 }

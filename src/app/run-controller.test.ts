@@ -122,6 +122,7 @@ describe('run controller', () => {
         bytes: 2000,
         eta: 6000,
         lastError: 'HTTP 404',
+        stopping: false,
       },
       expect.objectContaining({ done: 0, total: 5, eta: null, bytes: 2000 }),
     ]);

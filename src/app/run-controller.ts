@@ -22,6 +22,8 @@ export interface RunState extends RunProgress {
   /** Milliseconds left in the counted step, from its rate so far; null when not known. */
   eta: number | null;
   lastError: string | null;
+  /** The user asked the run to end after its current step. */
+  stopping: boolean;
 }
 
 /** What follows a step: the next step of the sequence, or the end the step chose. */
@@ -86,6 +88,7 @@ export class RunController {
       bytes: 0,
       eta: null,
       lastError: null,
+      stopping: false,
     });
     let ending: RunEnding<E> = { how: 'completed' };
     try {
@@ -128,15 +131,18 @@ export class RunController {
     if (this.active && last && bytes > 0) this.progress({ bytes: last.bytes + bytes });
   }
 
-  /** A failure the run goes on after (or ends with), kept as the run's last error. */
+  /** A failure the run goes on after, or the one it ended with: kept as the run's last error. */
   error(message: string): void {
     const last = this.state.get();
-    if (this.active && last) this.state.set({ ...last, lastError: message });
+    if (last) this.state.set({ ...last, lastError: message });
   }
 
   /** Asks the run to end after its current step. */
   stop(): void {
-    if (this.active) this.active.stopRequested = true;
+    const last = this.state.get();
+    if (!this.active || !last) return;
+    this.active.stopRequested = true;
+    this.state.set({ ...last, stopping: true });
   }
 }
 

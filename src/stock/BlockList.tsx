@@ -26,6 +26,8 @@ interface Props {
   /** The scan action: reads a block's label. */
   onScan(): void;
   counterClass?: string;
+  /** A short line under the counter (how old the data are). */
+  barNote?: ReactNode;
   /** Stable (a callback), as the device's back button holds it while the screen is shown. */
   onBack(): void;
   lines(row: BlockRow): BlockLines;
@@ -50,6 +52,7 @@ export function BlockListScreen({
   ids,
   onScan,
   counterClass,
+  barNote,
   onBack,
   lines,
   cartLabel,
@@ -117,9 +120,12 @@ export function BlockListScreen({
         <ScreenBar
           id={ids.bar}
           title={
-            <span id="countblocos" className={counterClass}>
-              {s.countblocos}
-            </span>
+            <>
+              <span id="countblocos" className={counterClass}>
+                {s.countblocos}
+              </span>
+              {barNote}
+            </>
           }
           backText="Blocos"
           onBack={onBack}

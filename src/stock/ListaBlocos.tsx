@@ -12,6 +12,7 @@ import {
 import { close } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import type { ScreenProps } from '../app/app-services';
+import { Freshness } from '../sync/Freshness';
 import { useDialogFocus } from '../ui/dialog-focus';
 import { useObservable } from '../ui/use-observable';
 import { FilterChoices, FilterPanel } from './BlockFilters';
@@ -52,6 +53,7 @@ export function ListaBlocos({ app }: ScreenProps) {
       onCart={reservaitem}
       photos
       initialRows={8}
+      barNote={<Freshness ctx={app.ctx} id="frescorblocos" />}
     >
       <SearchPanel model={model} />
       <OrderChooser reserva={reserva} />

@@ -2,18 +2,22 @@ import { IonButton, IonContent, IonIcon, IonProgressBar } from '@ionic/react';
 import { sync } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import type { ScreenProps } from '../app/app-services';
+import { runController } from '../app/run-controller';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
+import { remainingText } from './run-texts';
 import { syncModel } from './sync.model';
 
 /** "Sincronizar Dados": starts the synchronisation run and shows its progress. */
 export default function SyncBlocks({ app }: ScreenProps) {
   const model = syncModel(app.ctx);
-  // Each opening shows the idle state; a run still going on goes on where it was started.
+  // A run still going on shows where it is; otherwise the screen opens idle.
   const [screen] = useState(() => model.open());
   const state = useObservable(screen);
+  const run = useObservable(runController(app.ctx).state);
   const close = useCallback(() => app.shell.closeScreen(), [app]);
   const start = useCallback(() => void model.getBlocks(), [model]);
+  const eta = run?.running && run.kind === 'sync' && run.eta !== null ? remainingText(run.eta) : null;
   return (
     <div className="ion-page" id="syncblocks">
       <ScreenBar title="Sincronizar Dados" onBack={close} shell={app.shell} />
@@ -28,6 +32,11 @@ export default function SyncBlocks({ app }: ScreenProps) {
         {state.progress === null ? null : (
           <IonProgressBar id="syncprogress" aria-label="Progresso da sincronização" value={state.progress} />
         )}
+        {eta ? (
+          <div id="synceta" className="run-eta">
+            {eta}
+          </div>
+        ) : null}
       </IonContent>
     </div>
   );

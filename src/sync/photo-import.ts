@@ -14,6 +14,14 @@ export const CONFIRM_IMPORT =
 export const IMPORT_BUSY = 'Aguarde, Importando Imagens dos Blocos ...';
 export const IMPORT_DONE = 'Download de Imagens Finalizado !';
 export const IMPORT_REFUSED = 'Aguarde o término da sincronização em andamento para importar as imagens.';
+
+/** The alert after "Parar": what was done, and that the next import goes on with the rest. */
+export function importStoppedText(done: number, total: number): string {
+  return (
+    `Importação de Imagens interrompida: ${done} de ${total} blocos concluídos.\n` +
+    'A próxima importação continua com os demais.'
+  );
+}
 // The technical-report image belongs to the block synchronisation.
 const RESERVED = 'defeito.jpg';
 /** Requests in a row that ran out of time before the import takes the server as gone. */
@@ -57,6 +65,7 @@ export async function downloadimage(ctx: AppContext): Promise<void> {
         'SELECT GUID FROM tb_marcador WHERE GUID IS NOT NULL AND imaged IS NULL',
       );
       guids = rows.map((r) => String(r.GUID));
+      runs.progress({ step: IMPORT_BUSY, done: 0, total: guids.length });
     } catch (error) {
       return { end: { failure: `Erro Listando Blocos para Download de Imagens: ${messageOf(error)}` } };
     }
@@ -66,7 +75,20 @@ export async function downloadimage(ctx: AppContext): Promise<void> {
     yield listBlocks;
     for (let i = guids.length - 1; i >= 0; i--) {
       const guid = guids[i];
-      yield () => importBlock(ctx, guid, silence);
+      yield async () => {
+        // "Parar" ends the import after the current file; the block cut short stays unmarked.
+        let cut = false;
+        const outcome = await importBlock(ctx, guid, {
+          stop: () => {
+            cut = runs.stopRequested;
+            return cut;
+          },
+          bytes: (n) => runs.addBytes(n),
+          silence,
+        });
+        if (!cut) runs.progress({ done: guids.length - i });
+        return outcome;
+      };
     }
   }
   const finish = async (ending: RunEnding<ImportEnd>) => {
@@ -76,9 +98,14 @@ export async function downloadimage(ctx: AppContext): Promise<void> {
         : ending.how === 'failed'
           ? `Erro na importação de imagens: ${messageOf(ending.error)}`
           : null;
-    if (failure !== null) ctx.log.log(failure);
+    if (failure !== null) {
+      ctx.log.log(failure);
+      runs.error(failure);
+    }
+    const { done, total } = runs.state.get() ?? { done: 0, total: 0 };
     ctx.busy.stop();
-    await ctx.dialogs.alert(failure ?? IMPORT_DONE, TITLE);
+    const stopped = ending.how === 'stopped' ? importStoppedText(done ?? 0, total ?? 0) : null;
+    await ctx.dialogs.alert(failure ?? stopped ?? IMPORT_DONE, TITLE);
   };
   const started = await runs.run<ImportEnd>({
     kind: 'photos',
@@ -89,12 +116,27 @@ export async function downloadimage(ctx: AppContext): Promise<void> {
   if (!started) await ctx.dialogs.alert(IMPORT_REFUSED, TITLE);
 }
 
+export interface BlockImportOptions {
+  /** Asked before each file: true leaves the block unmarked, for the next import. */
+  stop?: () => boolean;
+  /** Told the size of each stored file. */
+  bytes?: (n: number) => void;
+  /** Requests that ran out of time in a row, counted across the blocks of one import. */
+  silence?: Silence;
+}
+
 /**
- * One block's turn: its photo list, its files, then its mark. A server that keeps running out of time
- * ends the import there, this block unmarked: waiting the whole limit for every block would hold the
- * busy indicator for hours.
+ * One block's turn: its photo list, its files, then its mark. Also what the block detail runs for a
+ * block whose photos were never imported. A server that keeps running out of time ends the import
+ * there, this block unmarked: waiting the whole limit for every block would hold the busy indicator
+ * for hours.
  */
-async function importBlock(ctx: AppContext, guid: string, silence: Silence): Promise<Outcome> {
+export async function importBlock(
+  ctx: AppContext,
+  guid: string,
+  options: BlockImportOptions = {},
+): Promise<Outcome> {
+  const silence = options.silence ?? { inRow: 0 };
   const heard = (timedOut: boolean) => {
     silence.inRow = timedOut ? silence.inRow + 1 : 0;
     return silence.inRow >= SILENT_REQUESTS_TO_STOP;
@@ -124,6 +166,7 @@ async function importBlock(ctx: AppContext, guid: string, silence: Silence): Pro
   for (let f = files.length - 1; f >= 0; f--) {
     const name = files[f];
     if (name === RESERVED) continue;
+    if (options.stop?.()) return 'next';
     const url = blockFileUrl(base, guid, name);
     const refused = photoNameProblem(name);
     if (refused) {
@@ -131,7 +174,9 @@ async function importBlock(ctx: AppContext, guid: string, silence: Silence): Pro
       continue;
     }
     try {
-      await ctx.files.download(url, [guid, name]);
+      // Downloaded first: an optional call would skip evaluating its argument.
+      const stored = await ctx.files.download(url, [guid, name]);
+      options.bytes?.(stored);
       heard(false);
       ctx.log.log(`Download sucesso: ${guid}/${name}`);
     } catch (error) {

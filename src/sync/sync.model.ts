@@ -25,6 +25,7 @@ import { type ColumnValue, rowInsert } from '../store/row-write';
 import { lotKey, member, type ServerRow } from './block-columns';
 import { followFolders, writeBlocks } from './block-write';
 import { isKey, type RemovalOutcome, removeUnavailableBlocks } from './removal';
+import { recordRunEnd, recordRunInterrupted, recordRunStart } from './run-record';
 
 export interface SyncScreenState {
   /** `btnsinc` */
@@ -177,12 +178,13 @@ export interface SyncOptions {
  * screen: leaving the screen does not stop it, and a second run cannot start while one is going on.
  */
 export class SyncModel {
-  /** The state the open screen shows; each opening gets a fresh one, idle. */
-  screen = new Observable<SyncScreenState>(IDLE);
-  private view = this.screen;
+  /** The state the screen shows, kept while a run goes on so that a reopened screen shows it. */
+  readonly screen = new Observable<SyncScreenState>(IDLE);
   private readonly blockGroup: number;
   /** Report-image downloads in a row that ran out of time, in this run. */
   private silentDownloads = 0;
+  /** The block step of this run got its list and wrote it all. */
+  private blocksBrought = false;
   private readonly runs: RunController;
   /** Lot keys the block step of this run received as on offer; the removal's answer must name them. */
   private receivedThisRun: ReadonlySet<string> = new Set();
@@ -199,15 +201,15 @@ export class SyncModel {
     return this.runs.kind === 'sync';
   }
 
-  /** The screen opens: always idle, whatever a run still going on shows elsewhere. */
+  /** The screen opens on the run going on, or idle. */
   open(): Observable<SyncScreenState> {
-    this.screen = new Observable<SyncScreenState>(IDLE);
+    if (!this.isRunning) this.screen.set({ ...IDLE });
     return this.screen;
   }
 
   /** The progress line, with the bar when a step counts k of N. */
   private line(display: string, count?: { done: number; total: number }): void {
-    this.view.update({ disabled: true, display, progress: count ? count.done / count.total : null });
+    this.screen.update({ disabled: true, display, progress: count ? count.done / count.total : null });
     this.runs.progress({ step: display, done: count?.done ?? null, total: count?.total ?? null });
   }
 
@@ -238,7 +240,8 @@ export class SyncModel {
     const started = await this.runs.run<SyncEnd>({
       kind: 'sync',
       start: () => {
-        this.view = this.screen;
+        this.blocksBrought = false;
+        recordRunStart(this.ctx.kv, this.ctx.clock.now());
         this.line('Aguarde, obtendo dados do servidor remoto ...');
       },
       steps,
@@ -258,7 +261,10 @@ export class SyncModel {
             failed(`Erro na sincronização: ${messageOf(ending.error)}`)
           : finished(FINISHED);
     if (end.log !== undefined) ctx.log.log(end.log);
-    this.view.update(end.keepLine ? { disabled: false, progress: null } : { ...IDLE });
+    if ('plain' in end.alert) recordRunEnd(ctx.kv, ctx.clock.now(), this.blocksBrought);
+    else recordRunInterrupted(ctx.kv, end.alert.titled);
+    if ('titled' in end.alert) this.runs.error(end.alert.titled);
+    this.screen.update(end.keepLine ? { disabled: false, progress: null } : { ...IDLE });
     if ('titled' in end.alert) await ctx.dialogs.alert(end.alert.titled, FAILURE_TITLE);
     else await ctx.dialogs.plainAlert(end.alert.plain);
   }
@@ -278,6 +284,7 @@ export class SyncModel {
     await ctx.dialogs.plainAlert(`Última atualização de blocos: ${mark}`);
     const answer = await getquerysql(ctx.http, ctx.state.webservice_server_base, queryBlocos(mark));
     if (!answer.ok) {
+      this.runs.error(answer.error);
       await ctx.dialogs.plainAlert(`Erro ao obter webservice de blocos: \n${answer.error}`);
       return 'next';
     }
@@ -298,6 +305,7 @@ export class SyncModel {
         return { end: failed(`Erro gravando blocos: ${messageOf(error)}`) };
       }
     }
+    this.blocksBrought = true;
     return 'next';
   }
 
@@ -316,11 +324,12 @@ export class SyncModel {
     const url = blockFileUrl(this.ctx.state.webservice_server_base, guid, 'defeito.jpg');
     try {
       if (this.silentDownloads >= SILENT_DOWNLOADS_TO_SKIP) throw new Error(SKIPPED_DOWNLOAD);
-      await this.ctx.files.download(url, [guid, 'defeito.jpg']);
+      this.runs.addBytes(await this.ctx.files.download(url, [guid, 'defeito.jpg']));
       this.silentDownloads = 0;
     } catch (error) {
       if (isTimeout(error)) this.silentDownloads++;
       this.ctx.log.log(`Erro no download de ${url} para ${guid}/defeito.jpg: ${messageOf(error)}`);
+      this.runs.error(`${guid}/defeito.jpg: ${messageOf(error)}`);
     }
   }
 
@@ -365,7 +374,7 @@ export class SyncModel {
     this.line('Sincronizando Empresa/Filiais  ...');
     const url = branchFileUrl(this.ctx.state.webservice_server_base);
     try {
-      await this.ctx.files.download(url, ['jsondata', 'filiais.json']);
+      this.runs.addBytes(await this.ctx.files.download(url, ['jsondata', 'filiais.json']));
     } catch (error) {
       this.ctx.log.log(`Erro no download de ${url} para jsondata/filiais.json: ${messageOf(error)}`);
     }

@@ -421,7 +421,7 @@ describe('interrupted run', () => {
       download: (url, path) => {
         if (++seen <= k) return files.download(url, path);
         closed();
-        return new Promise<void>(() => {});
+        return new Promise<number>(() => {});
       },
     };
     return { files: cut, reached };

@@ -77,6 +77,7 @@ export function nodeFiles(rootDir: string, options: NodeFilesOptions = {}): File
       const segments = [...path];
       const name = segments.pop() as string;
       const limit = silenceLimit(timeoutMs, timers);
+      let stored = 0;
       try {
         const response = await fetchWithin(fetchImpl, url, { method: 'GET' }, limit);
         if (!response.ok) {
@@ -89,12 +90,13 @@ export function nodeFiles(rootDir: string, options: NodeFilesOptions = {}): File
           throw new TooLargeError(maxBytes);
         }
         // Into the temporary file piece by piece as it arrives, never whole in memory.
-        await writeWhole(target, segments, name, (out) =>
-          readPieces(response.body, limit, (piece) => writeAll(out, piece), maxBytes),
-        );
+        await writeWhole(target, segments, name, async (out) => {
+          stored = await readPieces(response.body, limit, (piece) => writeAll(out, piece), maxBytes);
+        });
       } finally {
         limit.done();
       }
+      return stored;
     },
 
     async read(path) {

@@ -121,6 +121,7 @@ export function webFiles(options: WebFilesOptions = {}): Files {
     async download(url, path) {
       const segments = checkPath(path);
       const limit = silenceLimit(timeoutMs, timers);
+      let stored = 0;
       try {
         // Past the HTTP cache: a changed picture must replace the stored one, and OPFS is the only copy kept.
         const response = await fetchWithin(doFetch, url, { method: 'GET', cache: 'no-store' }, limit);
@@ -135,17 +136,18 @@ export function webFiles(options: WebFilesOptions = {}): Files {
         }
         // Piece by piece into the new copy as it arrives, never whole in memory; a broken transfer keeps
         // the old file.
-        await writeWhole(segments, (writable) =>
-          readPieces(
+        await writeWhole(segments, async (writable) => {
+          stored = await readPieces(
             response.body,
             limit,
             (piece) => writable.write(piece as Uint8Array<ArrayBuffer>),
             maxBytes,
-          ),
-        );
+          );
+        });
       } finally {
         limit.done();
       }
+      return stored;
     },
 
     async read(path) {

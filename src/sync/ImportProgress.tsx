@@ -1,0 +1,29 @@
+import { IonButton } from '@ionic/react';
+import { useSyncExternalStore } from 'react';
+import type { AppContext } from '../app/context';
+import { runController } from '../app/run-controller';
+import { importProgressText } from './run-texts';
+import './run.css';
+
+/** Under the busy text while the photo import runs: "k de N blocos · X MB" and "Parar". */
+export function ImportProgress({ ctx }: { ctx: AppContext }) {
+  const runs = runController(ctx);
+  const shown = useSyncExternalStore(runs.state.subscribe, () => {
+    const run = runs.state.get();
+    if (!run?.running || run.kind !== 'photos' || run.total === null) return '';
+    return `${run.stopping ? 1 : 0}${importProgressText(run.done ?? 0, run.total, run.bytes)}`;
+  });
+  if (shown === '') return null;
+  const stopping = shown[0] === '1';
+  return (
+    <>
+      {/* Not read out at every block: the busy box around it is a live region. */}
+      <span id="busydetail" className="busy-detail" aria-live="off">
+        {shown.slice(1)}
+      </span>
+      <IonButton id="btnparar" size="small" fill="outline" disabled={stopping} onClick={() => runs.stop()}>
+        {stopping ? 'Parando ...' : 'Parar'}
+      </IonButton>
+    </>
+  );
+}
