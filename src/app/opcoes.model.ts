@@ -1,6 +1,7 @@
 import { Observable } from '../lib/observable';
 import { messageOf } from '../lib/text';
 import type { AppContext } from './context';
+import { type RunKind, runController } from './run-controller';
 
 const TITLE = 'Corvane';
 
@@ -23,6 +24,12 @@ export const LIMPA_BASE_TABLES: readonly (readonly [table: string, logLine: stri
   ['tb_cargas', 'Cargas excluidos...'],
   ['tb_clientes', 'Clientes excluidos...'],
 ];
+
+/** Why a clearing is refused while a run goes on: the run would write over the cleared tables. */
+export const CLEAR_REFUSED: Record<RunKind, string> = {
+  sync: 'Não é possível limpar os dados durante a sincronização. Aguarde o seu término.',
+  photos: 'Não é possível limpar os dados durante a importação de imagens. Aguarde o seu término.',
+};
 
 /** The name the exported copy of the local database is handed over under. */
 export const EXPORT_FILE_NAME = 'corvanesales.db';
@@ -60,9 +67,19 @@ export class OpcoesModel {
     return this.actions.logoutmenu();
   }
 
+  /** True, after saying so, when a run is going on. */
+  private async refusedDuringRun(): Promise<boolean> {
+    const kind = runController(this.ctx).kind;
+    if (kind === null) return false;
+    await this.ctx.dialogs.alert(CLEAR_REFUSED[kind], TITLE);
+    return true;
+  }
+
   async limpaclientes(): Promise<void> {
     const { ctx } = this;
+    if (await this.refusedDuringRun()) return;
     if ((await ctx.dialogs.confirm(LIMPA_CLIENTES_QUESTION, TITLE)) !== 1) return;
+    if (await this.refusedDuringRun()) return;
     ctx.busy.start(LIMPA_CLIENTES_BUSY);
     try {
       await ctx.db.run('DELETE FROM tb_clientes');
@@ -76,7 +93,9 @@ export class OpcoesModel {
 
   async limpabase(): Promise<void> {
     const { ctx } = this;
+    if (await this.refusedDuringRun()) return;
     if ((await ctx.dialogs.confirm(LIMPA_BASE_QUESTION, TITLE)) !== 1) return;
+    if (await this.refusedDuringRun()) return;
     ctx.busy.start(LIMPA_BASE_BUSY);
     try {
       // All nine tables or none: a failed deletion rolls the others back.

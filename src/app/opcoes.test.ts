@@ -4,6 +4,7 @@ import type { ConfirmAnswer } from '../platform/ports';
 import { CREATIONS, initSchema } from '../store/schema';
 import { createTestContext } from './fixtures/test-context';
 import { LIMPA_BASE_TABLES, OpcoesModel } from './opcoes.model';
+import { runController } from './run-controller';
 
 const TABLES = CREATIONS.map((c) => c.table);
 const NINE = LIMPA_BASE_TABLES.map(([table]) => table);
@@ -85,6 +86,44 @@ describe('opcoes', () => {
       'Clientes excluidos...',
     ]);
   });
+
+  it.each([
+    ['limpabase', 'sync', 'Não é possível limpar os dados durante a sincronização. Aguarde o seu término.'],
+    [
+      'limpaclientes',
+      'photos',
+      'Não é possível limpar os dados durante a importação de imagens. Aguarde o seu término.',
+    ],
+  ] as const)(
+    '%s is refused while a %s run goes on, and done once it has ended',
+    async (action, kind, text) => {
+      const { ctx, model, counts, busy, dialogs } = await setup([1]);
+      const before = await counts();
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const run = runController(ctx).run({
+        kind,
+        steps: [
+          async () => {
+            await held;
+            return 'next' as const;
+          },
+        ],
+        finish: async () => {},
+      });
+      await model[action]();
+      expect(dialogs.records).toEqual([{ kind: 'alert', title: 'Corvane', message: text }]);
+      expect(busy.events).toEqual([]);
+      expect(await counts()).toEqual(before);
+      release();
+      await run;
+      await model[action]();
+      expect(dialogs.records.at(-1)).toMatchObject({ kind: 'confirm', answer: 1 });
+      expect((await counts()).tb_clientes).toBe(0);
+    },
+  );
 
   it('limpaclientes empties tb_clientes alone', async () => {
     const { model, counts, busy, kv, linesFrom, logStart } = await setup([1]);

@@ -17,6 +17,7 @@ import { browserNetwork } from '../platform/web/network';
 import { createWebPictureViewer } from '../platform/web/picture-viewer';
 import { createWebQrScanner } from '../platform/web/qr-scanner';
 import { requestPersistentStorage } from '../platform/web/storage';
+import { announceInterruptedRun } from '../sync/run-record';
 import type { AppServices } from './app-services';
 import { config } from './config';
 import type { AppContext } from './context';
@@ -77,6 +78,13 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
   const login = new LoginModel(ctx, shell);
   void requestPersistentStorage(log);
   void startup(ctx, shell, login);
+  // Once the store is there: a run cut short by closing the app is told about on the next opening.
+  opening.then(
+    () => {
+      if (ctx.kv.get('logintelvioblocos')) void announceInterruptedRun(ctx);
+    },
+    () => {},
+  );
   offerUpdates(
     serviceWorkerUpdater(log),
     dialogs,

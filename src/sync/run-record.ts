@@ -1,3 +1,4 @@
+import type { AppContext } from '../app/context';
 import type { KeyValueStore } from '../platform/ports';
 
 /** When the last synchronisation that brought the blocks ended, as an ISO time. */
@@ -77,4 +78,10 @@ export function takeInterruptedNotice(kv: KeyValueStore): string | null {
 export function freshnessText(kv: KeyValueStore): string | null {
   const at = readDate(kv.get(LAST_SYNC_KEY));
   return at ? `Dados de ${dayAndTime(at)}` : null;
+}
+
+/** Tells once, on opening, that the last synchronisation did not end. */
+export async function announceInterruptedRun(ctx: Pick<AppContext, 'kv' | 'dialogs'>): Promise<void> {
+  const notice = takeInterruptedNotice(ctx.kv);
+  if (notice !== null) await ctx.dialogs.alert(notice, 'Corvane Vendas');
 }

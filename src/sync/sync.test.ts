@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
 import type { AppContext } from '../app/context';
+import { runController } from '../app/run-controller';
 import type { Files } from '../platform/ports';
 import {
   erpRows,
@@ -205,9 +206,11 @@ describe('synchronisation run against the reference server', () => {
     const first = model.open();
     const running = model.getBlocks();
     await vi.waitFor(() => expect(first.get().disabled).toBe(true));
-    // Leaving and opening the screen again: idle, and a second start is refused.
+    // Leaving and opening the screen again shows the run where it is; a second start is refused.
     const reopened = syncModel(t.ctx).open();
-    expect(reopened.get()).toEqual({ disabled: false, display: '', progress: null });
+    const waiting = 'Aguarde, obtendo dados do servidor remoto ...';
+    expect(reopened.get()).toEqual({ disabled: true, display: waiting, progress: null });
+    expect(runController(t.ctx).state.get()).toMatchObject({ kind: 'sync', running: true, step: waiting });
     await syncModel(t.ctx).getBlocks();
     expect(t.dialogs.records.at(-1)).toEqual({
       kind: 'alert',
@@ -216,6 +219,8 @@ describe('synchronisation run against the reference server', () => {
     });
     await running;
     expect(reopened.get().display).toBe('');
+    expect(runController(t.ctx).state.get()?.running).toBe(false);
+    expect(syncModel(t.ctx).open().get()).toEqual({ disabled: false, display: '', progress: null });
     expect(t.dialogs.records.at(-1)).toEqual({
       kind: 'plainAlert',
       message: 'Processo de Sincronia Finalizado !',
