@@ -15,6 +15,7 @@ import type {
   Network,
   PictureViewer,
   QrScanner,
+  ScreenWake,
 } from '../platform/ports';
 
 /** State shared by every screen for the life of the app. */
@@ -42,6 +43,8 @@ export interface AppContext {
   busy: BusyIndicator;
   log: Log;
   clock: Clock;
+  /** Held while a synchronisation or a photo import runs. */
+  wake: ScreenWake;
   /** Reads XML answers (the order web service's). */
   xml: XmlParse;
   state: SharedState;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { countingWake } from '../platform/node/adapters';
 import { systemTimers } from '../platform/silence';
 import { RunController, type RunEnding, type RunStep } from './run-controller';
 
@@ -31,12 +32,14 @@ describe('run controller', () => {
       ['start', 'finish'],
     ],
   ])('ends once, after the run stops counting as running: %s', async (_n, steps, expected, trail) => {
-    const runs = new RunController(handClock());
+    const wake = countingWake();
+    const runs = new RunController({ ...handClock(), wake });
     const seen: string[] = [];
     const endings: RunEnding<string>[] = [];
     let ran = 0;
     const counted = steps.map((step) => () => {
       ran++;
+      expect(wake.held()).toBe(1);
       return step();
     });
     const started = await runs.run({
@@ -54,10 +57,13 @@ describe('run controller', () => {
     expect(endings).toEqual([expected]);
     expect(seen).toEqual(trail);
     expect(ran).toBe(expected.how === 'ended' ? 2 : steps.length);
+    // The screen is let go on every way out.
+    expect([wake.taken(), wake.held()]).toEqual([1, 0]);
   });
 
   it('refuses a second run while one goes on, and stops after the current step when asked', async () => {
-    const runs = new RunController(handClock());
+    const wake = countingWake();
+    const runs = new RunController({ ...handClock(), wake });
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -85,11 +91,12 @@ describe('run controller', () => {
     expect(endings).toEqual(['stopped']);
     expect(runs.running).toBe(false);
     expect(runs.stopRequested).toBe(false);
+    expect([wake.taken(), wake.held()]).toEqual([1, 0]);
   });
 
   it('publishes step, k of N, bytes, the time left from the rate so far and the last error', async () => {
     const { clock, advance } = handClock();
-    const runs = new RunController({ clock });
+    const runs = new RunController({ clock, wake: countingWake() });
     const states: unknown[] = [];
     await runs.run({
       kind: 'sync',

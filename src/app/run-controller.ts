@@ -59,7 +59,7 @@ export class RunController {
   readonly state = new Observable<RunState | null>(null);
   private active: Active | null = null;
 
-  constructor(private readonly ctx: Pick<AppContext, 'clock'>) {}
+  constructor(private readonly ctx: Pick<AppContext, 'clock' | 'wake'>) {}
 
   get running(): boolean {
     return this.active !== null;
@@ -90,6 +90,8 @@ export class RunController {
       lastError: null,
       stopping: false,
     });
+    // The screen stays on while the run goes on; the first step does not wait for it.
+    const wake = this.ctx.wake.keepOn().catch(() => () => {});
     let ending: RunEnding<E> = { how: 'completed' };
     try {
       plan.start?.();
@@ -108,6 +110,7 @@ export class RunController {
       ending = { how: 'failed', error };
     }
     this.active = null;
+    void wake.then((release) => release());
     const last = this.state.get();
     if (last) this.state.set({ ...last, running: false, eta: null });
     await plan.finish(ending);

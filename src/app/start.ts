@@ -16,6 +16,7 @@ import { localStorageKeyValue } from '../platform/web/key-value';
 import { browserNetwork } from '../platform/web/network';
 import { createWebPictureViewer } from '../platform/web/picture-viewer';
 import { createWebQrScanner } from '../platform/web/qr-scanner';
+import { screenWakeLock } from '../platform/web/screen-wake';
 import { requestPersistentStorage } from '../platform/web/storage';
 import { announceInterruptedRun } from '../sync/run-record';
 import type { AppServices } from './app-services';
@@ -72,6 +73,7 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
     busy: dialogs,
     log,
     clock: { now: () => new Date(), after: timers.after },
+    wake: screenWakeLock(log),
     xml: parseXmlDom,
     state: { webservice_server_base: '', usuario: '' },
   };

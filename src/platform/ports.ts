@@ -194,3 +194,9 @@ export interface Timers {
 export interface Clock extends Timers {
   now(): Date;
 }
+
+/** Keeps the screen on while long work runs, where the platform can. */
+export interface ScreenWake {
+  /** Holds the screen on until the returned release is called. Never rejects: without support it holds nothing. */
+  keepOn(): Promise<() => void>;
+}

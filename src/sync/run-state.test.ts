@@ -69,6 +69,7 @@ describe('the run as the app sees it', () => {
     expect(last?.bytes).toBe(storedBytes(t.filesDir));
     expect(last?.bytes).toBeGreaterThan(0);
 
+    expect([t.wake.taken(), t.wake.held()]).toEqual([1, 0]);
     expect(freshnessText(t.ctx.kv)).toBe('Dados de 22/12 14:05');
     await announceInterruptedRun(t.ctx);
     expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: FINISHED });
@@ -181,6 +182,7 @@ describe('the run as the app sees it', () => {
         'A próxima importação continua com os demais.',
     });
     expect(t.busy.shown()).toBe(false);
+    expect(t.wake.held()).toBe(0);
     expect(marked.length).toBeLessThan(all.length);
     // A marked block has every photo; the block cut short is not marked.
     for (const guid of marked) {

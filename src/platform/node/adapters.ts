@@ -9,6 +9,7 @@ import type {
   KeyValueStore,
   Log,
   Network,
+  ScreenWake,
 } from '../ports';
 import { systemTimers } from '../silence';
 
@@ -105,5 +106,25 @@ export function memoryClipboard(refuse = false): Clipboard & { texts: string[]; 
       return true;
     },
     selectContents: (element) => void selected.push(element),
+  };
+}
+
+/** A screen wake lock that counts how many holds are taken and not yet released. */
+export function countingWake(): ScreenWake & { held(): number; taken(): number } {
+  let held = 0;
+  let taken = 0;
+  return {
+    held: () => held,
+    taken: () => taken,
+    keepOn: async () => {
+      held++;
+      taken++;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        held--;
+      };
+    },
   };
 }
