@@ -67,6 +67,11 @@ export function DetalheBloco({ app, guid, photos, onClose }: Props) {
         {photos ? (
           <div id="tablefotos" className="detail-photos" hidden={s.view !== 'photos'}>
             <b>Fotos</b>
+            {s.photoNote === null ? null : (
+              <p id="fotosaviso" className="detail-photos__note">
+                {s.photoNote}
+              </p>
+            )}
             {s.pictures.map((p) => (
               <PictureRow key={p.name} picture={p} onOpen={() => void model.showbigimg(p.name)} />
             ))}

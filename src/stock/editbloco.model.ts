@@ -1,12 +1,17 @@
+import { checkConnection } from '../app/connection';
 import type { AppContext } from '../app/context';
+import { runController } from '../app/run-controller';
 import { Observable } from '../lib/observable';
 import { messageOf, textOf } from '../lib/text';
 import { upperPt } from '../lib/upper-pt';
 import type { Row } from '../platform/ports';
+import { importBlock } from '../sync/photo-import';
 import { SELECT_BLOCO } from './queries';
 
 export const PARECER_FILE = 'defeito.jpg';
 export const PARECER_TITLE = 'Parecer Técnico';
+export const FETCHING_PHOTOS = 'Buscando as fotos do bloco ...';
+export const NO_PHOTOS_IMPORTED = 'Nenhuma foto foi importada para este bloco.';
 
 /** One labelled line of the data area. */
 export interface DetailLine {
@@ -30,6 +35,8 @@ export interface EditBlocoState {
   /** The photo table under its heading "Fotos". */
   pictures: readonly Picture[];
   view: 'data' | 'photos';
+  /** A line under "Fotos" about the block's photos (being fetched, never imported), or null. */
+  photoNote: string | null;
 }
 
 /** The data area's lines for a block row, upper-cased where the company shows them so. */
@@ -66,13 +73,45 @@ export class EditBlocoModel {
     guid: string,
     private readonly onClose: (guid: string) => void,
   ) {
-    this.state = new Observable<EditBlocoState>({ filtroquery: guid, lines: [], pictures: [], view: 'data' });
+    this.state = new Observable<EditBlocoState>({
+      filtroquery: guid,
+      lines: [],
+      pictures: [],
+      view: 'data',
+      photoNote: null,
+    });
   }
 
   /** Stock detail: the data, and the photo table filled in the background. */
   async open(): Promise<void> {
     const guid = this.state.get().filtroquery;
-    await Promise.all([this.showblocossingle(), this.listDir2([guid])]);
+    const [row] = await Promise.all([this.showblocossingle(), this.listDir2([guid])]);
+    if (row && row.imaged === null) await this.photosOnDemand(guid);
+  }
+
+  /**
+   * A block whose photos were never imported: online they are fetched now, as the photo import would
+   * (same addresses, folder and mark); offline the photo view says none were imported.
+   */
+  private async photosOnDemand(guid: string): Promise<void> {
+    const { ctx } = this;
+    // A photo import going on fetches one thing at a time; this block's turn comes there.
+    if (checkConnection(ctx.network) === 'noconn' || runController(ctx).kind === 'photos') {
+      this.state.update({ photoNote: NO_PHOTOS_IMPORTED });
+      return;
+    }
+    this.state.update({ photoNote: FETCHING_PHOTOS });
+    const outcome = await importBlock(ctx, guid);
+    if (outcome !== 'next') ctx.log.log(outcome.end.failure);
+    let imaged = false;
+    try {
+      const { rows } = await ctx.db.run('SELECT imaged FROM tb_marcador WHERE GUID = ?', [guid]);
+      imaged = rows[0]?.imaged !== null && rows[0]?.imaged !== undefined;
+    } catch (error) {
+      ctx.log.log(`erro select${messageOf(error)}`);
+    }
+    await this.listDir2([guid]);
+    this.state.update({ photoNote: imaged ? null : NO_PHOTOS_IMPORTED });
   }
 
   /** Picker detail: the data only. */
@@ -80,13 +119,16 @@ export class EditBlocoModel {
     await this.showblocossingle();
   }
 
-  async showblocossingle(): Promise<void> {
+  /** Fills the data area; resolves with the block's row, or null when it is not there. */
+  async showblocossingle(): Promise<Row | null> {
     this.state.update({ lines: [] });
     try {
       const { rows } = await this.ctx.db.run(SELECT_BLOCO, [this.state.get().filtroquery]);
       if (rows.length > 0) this.state.update({ lines: detailLines(rows[0]) });
+      return rows[0] ?? null;
     } catch (error) {
       this.ctx.log.log(`erro select${messageOf(error)}`);
+      return null;
     }
   }
 

@@ -5,6 +5,7 @@ import type { DemoServer } from '../../demo-server/server';
 import type { AppContext } from '../app/context';
 import { type RunState, runController } from '../app/run-controller';
 import { fixedClock } from '../platform/node/adapters';
+import { EditBlocoModel } from '../stock/editbloco.model';
 import { erpRows, localKeys, offeredKeys, rows, startServer, syncContext } from './fixtures/sync';
 import { downloadimage } from './photo-import';
 import { announceInterruptedRun, freshnessText } from './run-record';
@@ -208,5 +209,37 @@ describe('the run as the app sees it', () => {
       const folder = readdirSync(join(t.filesDir, guid), { withFileTypes: true }).map((e) => e.name);
       expect(folder.filter((n) => n !== 'defeito.jpg').sort(), guid).toEqual(photos(guid).sort());
     }
+  });
+
+  it("a block's detail fetches its photos when they were never imported; offline it says none were", async () => {
+    const t = await device();
+    await new SyncModel(t.ctx).getBlocks();
+    const [a, b] = erpRows(
+      server,
+      'SELECT GUID FROM BLOCOFOTO JOIN VWCORVANE299 USING (GUID) GROUP BY GUID HAVING count(*) >= 2 LIMIT 2',
+    ).map((r) => String(r.GUID));
+    const photos = (guid: string) =>
+      erpRows(server, `SELECT ARQUIVO FROM BLOCOFOTO WHERE GUID = '${guid}'`).map((r) => String(r.ARQUIVO));
+    const imaged = async (guid: string) =>
+      (await rows(t.ctx.db, 'SELECT imaged FROM tb_marcador WHERE GUID = ?', [guid]))[0].imaged;
+
+    const online = new EditBlocoModel(t.ctx, a, () => {});
+    await online.open();
+    const names = online.state.get().pictures.map((p) => p.name);
+    expect(names.filter((n) => n !== 'defeito.jpg').sort()).toEqual(photos(a).sort());
+    expect(online.state.get().photoNote).toBeNull();
+    expect(await imaged(a)).toBe('1');
+    expect(t.ctx.log.lines()).toContain(`Bloco ${a} Imageado`);
+    // Imported now, so opening it again fetches nothing.
+    const downloads = t.ctx.log.lines().filter((l) => l.startsWith('Download sucesso')).length;
+    await new EditBlocoModel(t.ctx, a, () => {}).open();
+    expect(t.ctx.log.lines().filter((l) => l.startsWith('Download sucesso')).length).toBe(downloads);
+
+    t.network.set('none');
+    const offline = new EditBlocoModel(t.ctx, b, () => {});
+    await offline.open();
+    expect(offline.state.get().photoNote).toBe('Nenhuma foto foi importada para este bloco.');
+    expect(offline.state.get().pictures.every((p) => p.name === 'defeito.jpg')).toBe(true);
+    expect(await imaged(b)).toBeNull();
   });
 });
