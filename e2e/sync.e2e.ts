@@ -139,10 +139,12 @@ describe('synchronisation screen', () => {
     await context.close();
   });
 
-  it('goes on after the screen is left; the screen opens idle and refuses a second run', async () => {
+  it('goes on after the screen is left: reopened it shows the run, the main bar marks it, then the data are dated', async () => {
     const { page, context, plain, errors } = await loggedIn();
     server.switches.set('files', 'slow', { ms: 150 });
     try {
+      expect(await page.locator('#frescor').count()).toBe(0);
+      expect(await page.locator('#runindicator').count()).toBe(0);
       await page.locator('#mnu_sincronizar').click();
       await page.locator('#btnsinc').click();
       await answer(page);
@@ -152,22 +154,133 @@ describe('synchronisation screen', () => {
         (window as unknown as DisplayWindow).corvaneDisplays.some((d) => d.startsWith('Sincronizando 2 de ')),
       );
       await page.locator('#syncblocks').getByText('Voltar').click();
-      await page.locator('#mnu_sincronizar').click();
+      const mark = page.locator('#navmain #runindicator');
+      await mark.waitFor({ state: 'visible' });
+      expect(await mark.getAttribute('aria-label')).toMatch(/^Sincronização em andamento, \d+%\. Abrir$/);
+
+      // The mark opens the run's screen, which shows the run going on.
+      await mark.click();
       await page.locator('#syncblocks').waitFor({ state: 'visible' });
-      expect(await page.locator('#display').innerText()).toBe('');
-      expect(await page.locator('#btnsinc').getAttribute('disabled')).toBeNull();
-      await page.locator('#btnsinc').click();
-      expect(await answer(page)).toEqual({
-        title: 'Corvane Vendas',
-        message:
-          'Já existe uma sincronização em andamento. Aguarde o seu término para sincronizar novamente.',
-      });
+      const line = page.locator('#display');
+      expect(await line.innerText()).toMatch(/^Sincronizando \d+ de \d+ Blocos\.$/);
+      expect(await page.locator('#btnsinc').getAttribute('disabled')).not.toBeNull();
+      await page.locator('#syncprogress').waitFor({ state: 'visible' });
+      const k = Number((await line.innerText()).split(' ')[1]);
+      await expect.poll(async () => Number((await line.innerText()).split(' ')[1]) || 0).toBeGreaterThan(k);
       await page.locator('#syncblocks').getByText('Voltar').click();
+
       await until(() => plain.includes('Processo de Sincronia Finalizado !'), 'the final alert', 50_000);
       expect(plain).toEqual(['Última atualização de blocos: 19000101', 'Processo de Sincronia Finalizado !']);
+      await mark.waitFor({ state: 'detached' });
+      const dated = await page.locator('#frescor').innerText();
+      expect(dated).toMatch(/^Dados de \d\d\/\d\d \d\d:\d\d$/);
+      await page.reload();
+      await page.locator('#mainpage').waitFor({ state: 'visible' });
+      expect(await page.locator('#frescor').innerText()).toBe(dated);
+      await page.locator('#mnu_estoque').click();
+      expect(await page.locator('#navblocos #frescorblocos').innerText()).toBe(dated);
     } finally {
       server.switches.reset();
     }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a photo import stopped with "Parar" goes on at the next import; a detail fetches its photos online, says none offline', async () => {
+    const { page, context, plain, errors } = await loggedIn();
+    await page.locator('#mnu_sincronizar').click();
+    await page.locator('#btnsinc').click();
+    await answer(page);
+    await until(() => plain.includes('Processo de Sincronia Finalizado !'), 'the final alert', 50_000);
+    await page.locator('#syncblocks').getByText('Voltar').click();
+    const blocks = (server.erp.prepare('SELECT count(*) AS n FROM VWCORVANE299').get() as { n: number }).n;
+
+    server.switches.set('files', 'slow', { ms: 200 });
+    await page.locator('#mnu_opcoes').click();
+    await page.locator('#btn_importarimagens').click();
+    const detail = page.locator('#busy #busydetail');
+    await detail.waitFor({ state: 'visible' });
+    expect(await page.locator('#busytext').innerText()).toBe('Aguarde, Importando Imagens dos Blocos ...');
+    await expect.poll(() => detail.innerText()).toMatch(/^[1-9]\d* de \d+ blocos · \d+(\.\d)? MB$/);
+    expect((await detail.innerText()).split(' ')[2]).toBe(String(blocks));
+    await page.locator('#btnparar').click();
+    const stopped = await answer(page);
+    server.switches.reset();
+    expect(stopped.title).toBe('Corvane');
+    const [, done, total] =
+      /^Importação de Imagens interrompida: (\d+) de (\d+) blocos concluídos\.\nA próxima importação continua com os demais\.$/.exec(
+        stopped.message,
+      ) ?? [];
+    expect(Number(total)).toBe(blocks);
+    expect(Number(done)).toBeGreaterThan(0);
+    expect(Number(done)).toBeLessThan(blocks);
+    await page.locator('#busy').waitFor({ state: 'hidden' });
+
+    // Blocks with photos that are not on the device yet.
+    const stored = await page.evaluate(async () => {
+      const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+      const names: Record<string, string[]> = {};
+      type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+      for await (const [name, handle] of (data as unknown as Entries).entries()) {
+        if (handle.kind !== 'directory') continue;
+        names[name] = [];
+        for await (const [file] of (handle as unknown as Entries).entries()) names[name].push(file);
+      }
+      return names;
+    });
+    const withPhotos = server.erp
+      .prepare(
+        'SELECT GUID, BLOCO, count(*) AS fotos FROM BLOCOFOTO JOIN VWCORVANE299 USING (GUID) GROUP BY GUID, BLOCO',
+      )
+      .all() as { GUID: string; BLOCO: string; fotos: number }[];
+    const missing = withPhotos.filter((b) => (stored[b.GUID] ?? []).every((n) => n === 'defeito.jpg'));
+    expect(missing.length).toBeGreaterThanOrEqual(2);
+    const [online, offline] = missing;
+    const laudo = (guid: string) =>
+      (server.erp.prepare('SELECT LAUDO FROM BLOCO WHERE GUID = ?').get(guid) as { LAUDO: number }).LAUDO;
+
+    await page.locator('#opcoes').getByText('Voltar').click();
+    await page.locator('#mnu_estoque').click();
+    const openDetail = async (block: { GUID: string; BLOCO: string }) => {
+      await page.locator('#pesqblocos').waitFor({ state: 'visible' });
+      await page.locator('#valorpesq input').fill(block.BLOCO);
+      await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
+      await page.locator(`[id="li${block.GUID}"] .btn-info`).click();
+      const shown = page.locator('#editbloco');
+      await shown.waitFor({ state: 'visible' });
+      await shown.locator('#btnfotos').click();
+      return shown;
+    };
+    const first = await openDetail(online);
+    await expect.poll(() => first.locator('#tablefotos img').count()).toBe(online.fotos + laudo(online.GUID));
+    expect(await first.locator('#fotosaviso').count()).toBe(0);
+    await first.getByText('Voltar').click();
+    await page.locator('#btnpesquisa').click();
+
+    await context.setOffline(true);
+    const second = await openDetail(offline);
+    expect(await second.locator('#fotosaviso').innerText()).toBe(
+      'Nenhuma foto foi importada para este bloco.',
+    );
+    expect(await second.locator('#tablefotos img').count()).toBe(laudo(offline.GUID));
+    await context.setOffline(false);
+    await second.getByText('Voltar').click();
+    await page.locator('#navblocos').getByText('Blocos').click();
+
+    // The next import goes on with the blocks left, less the one its detail fetched.
+    await page.locator('#mnu_opcoes').click();
+    await page.evaluate(() => {
+      const w = window as unknown as { corvaneBusy: string[] };
+      w.corvaneBusy = [];
+      new MutationObserver(() => {
+        const text = document.getElementById('busydetail')?.textContent;
+        if (text && w.corvaneBusy.at(-1) !== text) w.corvaneBusy.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.locator('#btn_importarimagens').click();
+    expect(await answer(page)).toEqual({ title: 'Corvane', message: 'Download de Imagens Finalizado !' });
+    const seen = await page.evaluate(() => (window as unknown as { corvaneBusy: string[] }).corvaneBusy);
+    expect(seen[0]).toMatch(new RegExp(`^0 de ${blocks - Number(done) - 1} blocos · `));
     expect(errors).toEqual([]);
     await context.close();
   });

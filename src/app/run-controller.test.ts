@@ -48,12 +48,12 @@ describe('run controller', () => {
       steps: counted,
       finish: async (ending) => {
         expect(runs.running).toBe(false);
-        expect(runs.state.get()?.running).toBe(false);
         seen.push('finish');
         endings.push(ending);
       },
     });
     expect(started).toBe(true);
+    expect(runs.state.get()?.running).toBe(false);
     expect(endings).toEqual([expected]);
     expect(seen).toEqual(trail);
     expect(ran).toBe(expected.how === 'ended' ? 2 : steps.length);

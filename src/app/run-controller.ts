@@ -40,7 +40,7 @@ export interface RunPlan<E> {
   start?(): void;
   /** The steps in order; later ones may be made as the run goes (one per block). */
   steps: Iterable<RunStep<E>>;
-  /** The one way out, called once the run no longer counts as running. */
+  /** The one way out, called once the run no longer counts as running, before its end is published. */
   finish(ending: RunEnding<E>): Promise<void>;
 }
 
@@ -111,9 +111,12 @@ export class RunController {
     }
     this.active = null;
     void wake.then((release) => release());
+    // The end is published once `finish` has done its first, synchronous part (the stored marks, the
+    // screen), so that views reacting to it see those; its dialog may then take as long as it likes.
+    const finished = plan.finish(ending);
     const last = this.state.get();
     if (last) this.state.set({ ...last, running: false, eta: null });
-    await plan.finish(ending);
+    await finished;
     return true;
   }
 
