@@ -139,7 +139,7 @@ export function FilterPanel({
           <IonTitle>{title}</IonTitle>
           <IonButtons slot="end">
             <IonButton className="btn-etiqueta" aria-label="Ler Etiqueta" onClick={onScan}>
-              <IonIcon slot="icon-only" icon={barcode} />
+              <IonIcon slot="icon-only" icon={barcode} aria-hidden="true" />
             </IonButton>
             <IonButton className="btn-buscar" strong onClick={onBuscar}>
               Buscar
