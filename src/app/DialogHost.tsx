@@ -1,5 +1,6 @@
 import { IonSpinner, useIonAlert } from '@ionic/react';
 import { type ReactNode, useEffect, useRef } from 'react';
+import { holdFocus } from '../ui/modal-focus';
 import { useObservable } from '../ui/use-observable';
 import type { DialogService } from './dialogs.model';
 
@@ -8,7 +9,21 @@ export function DialogHost({ dialogs, busyDetail }: { dialogs: DialogService; bu
   const { queue, busy } = useObservable(dialogs.state);
   const [presentAlert] = useIonAlert();
   const shown = useRef<number | null>(null);
+  const backdrop = useRef<HTMLDivElement>(null);
   const current = queue[0];
+  const isBusy = busy !== null;
+
+  // The page behind the indicator takes no tap, Tab or Enter while the work runs.
+  useEffect(() => {
+    const layer = backdrop.current;
+    if (!isBusy || !layer) return;
+    const before = document.activeElement;
+    const release = holdFocus(layer);
+    return () => {
+      release();
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, [isBusy]);
 
   // Presented imperatively: Ionic moves the alert element to the app root, out of React's reach.
   useEffect(() => {
@@ -29,7 +44,15 @@ export function DialogHost({ dialogs, busyDetail }: { dialogs: DialogService; bu
   }, [current, presentAlert]);
 
   return (
-    <div id="busy" className="busy-backdrop" hidden={busy === null} role="alert" aria-busy={busy !== null}>
+    <div
+      id="busy"
+      ref={backdrop}
+      className="busy-backdrop"
+      hidden={!isBusy}
+      role="alert"
+      aria-busy={isBusy}
+      tabIndex={-1}
+    >
       <div className="busy-box">
         <IonSpinner name="crescent" />
         <span id="busytext">{busy}</span>

@@ -1,4 +1,5 @@
 // Pieces shared by the full-screen overlays of the browser adapters (QR scanner, picture viewer).
+import { holdFocus } from '../../ui/modal-focus';
 
 // Above Ionic's overlays and the app's own screens.
 const BACK_BUTTON_PRIORITY = 1000;
@@ -40,9 +41,13 @@ function popOwnHistoryEntry(marker: string): void {
 /**
  * The usual ways out of a full-screen overlay: Escape, the device back button and the browser's back
  * (through a history entry of its own). Call it before the overlay takes the focus; `leave` gets true
- * when the way out was the browser's back. The returned `release` undoes it all and gives the focus back.
+ * when the way out was the browser's back. `hold` keeps the focus inside the overlay, once it is in the
+ * page; `release` undoes it all and gives the focus back.
  */
-export function overlayExits(leave: (viaHistory: boolean) => void): { release(viaHistory: boolean): void } {
+export function overlayExits(leave: (viaHistory: boolean) => void): {
+  hold(overlay: HTMLElement, focus?: HTMLElement): void;
+  release(viaHistory: boolean): void;
+} {
   const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const marker = `overlay-${Date.now()}-${Math.random()}`;
   const onKey = (ev: KeyboardEvent) => {
@@ -57,12 +62,17 @@ export function overlayExits(leave: (viaHistory: boolean) => void): { release(vi
       () => leave(false),
     );
   const onPopState = () => leave(true);
+  let letGo = () => {};
   document.addEventListener('keydown', onKey, true);
   document.addEventListener('ionBackButton', onBackButton);
   history.pushState({ ...(history.state as object | null), corvaneOverlay: marker }, '');
   window.addEventListener('popstate', onPopState);
   return {
+    hold(overlay, focus) {
+      letGo = holdFocus(overlay, focus);
+    },
     release(viaHistory) {
+      letGo();
       document.removeEventListener('keydown', onKey, true);
       document.removeEventListener('ionBackButton', onBackButton);
       window.removeEventListener('popstate', onPopState);

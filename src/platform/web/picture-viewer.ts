@@ -93,7 +93,7 @@ function open(
   }
   overlay.append(bar, stage);
   document.body.append(overlay);
-  overlay.focus();
+  exits.hold(overlay);
 
   let finished = false;
   const finish = (viaHistory = false) => {
