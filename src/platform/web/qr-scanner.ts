@@ -14,9 +14,13 @@ interface DetectorClass {
 
 const FRAME_INTERVAL_MS = 200;
 const NO_CAMERA = 'Nenhuma câmera disponível. Escolha uma imagem do QR Code.';
+const CAMERA_REFUSED = 'O uso da câmera não foi permitido. Escolha uma imagem do QR Code.';
+const CAMERA_BUSY = 'A câmera está em uso por outro aplicativo. Escolha uma imagem do QR Code.';
+const CAMERA_FAILED = 'Não foi possível usar a câmera. Escolha uma imagem do QR Code.';
 const NO_CODE_IN_PICTURE = 'Nenhum QR Code encontrado na imagem.';
+const NOT_A_PICTURE = 'Não foi possível abrir esta imagem. Escolha outra.';
+const READER_FAILED = 'o leitor de QR Code não pôde ser carregado.';
 const AIM_HINT = 'Aponte a câmera para o QR Code.';
-// Above Ionic's overlays and the app's own screens.
 
 let detectorLoading: Promise<Detector> | null = null;
 
@@ -52,17 +56,27 @@ async function loadDetector(): Promise<Detector> {
   return new BarcodeDetector({ formats: ['qr_code'] });
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error || error instanceof DOMException) {
-    return error.message ? `${error.name}: ${error.message}` : error.name;
-  }
-  return String(error);
-}
+const errorName = (error: unknown) =>
+  error instanceof Error || error instanceof DOMException ? error.name : '';
 
-/** getUserMedia failures that mean "this device has no usable camera", not "the camera was refused". */
-function isNoCamera(error: unknown): boolean {
-  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  return name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError';
+/** Why the camera cannot be used, in words; the picture file is offered in every case. */
+function cameraProblem(error: unknown): string {
+  switch (errorName(error)) {
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+    case 'DevicesNotFoundError':
+      return NO_CAMERA;
+    case 'NotAllowedError':
+    case 'PermissionDeniedError':
+    case 'SecurityError':
+      return CAMERA_REFUSED;
+    case 'NotReadableError':
+    case 'TrackStartError':
+    case 'AbortError':
+      return CAMERA_BUSY;
+    default:
+      return CAMERA_FAILED;
+  }
 }
 
 function firstQr(found: ReadonlyArray<{ rawValue: string; format: string }>): string | null {
@@ -125,12 +139,11 @@ async function runScan(prompt: string): Promise<ScanOutcome> {
 
     overlay.append(title, view, status, actions);
     document.body.append(overlay);
-    cancelButton.focus();
+    exits.hold(overlay, cancelButton);
 
     let finished = false;
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // Set when the camera cannot be used at all: leaving without a picture then reports it.
 
     const showStatus = (text: string, warn = false) => {
       status.textContent = text;
@@ -169,23 +182,35 @@ async function runScan(prompt: string): Promise<ScanOutcome> {
       showStatus('Lendo a imagem…');
       let bitmap: ImageBitmap | null = null;
       try {
-        const detector = await qrDetector();
-        bitmap = await createImageBitmap(file);
+        let detector: Detector;
+        try {
+          detector = await qrDetector();
+        } catch {
+          finish({ kind: 'error', message: READER_FAILED });
+          return;
+        }
+        try {
+          bitmap = await createImageBitmap(file);
+        } catch {
+          // Another file may do: the overlay stays.
+          if (!finished) showStatus(NOT_A_PICTURE, true);
+          return;
+        }
         const text = firstQr(await detector.detect(bitmap));
         if (finished) return;
         if (text === null) showStatus(NO_CODE_IN_PICTURE, true);
         else finish({ kind: 'read', text });
-      } catch (error) {
-        finish({ kind: 'error', message: errorText(error) });
+      } catch {
+        finish({ kind: 'error', message: READER_FAILED });
       } finally {
         bitmap?.close();
       }
     };
 
-    const withoutCamera = () => {
+    const withoutCamera = (why: string) => {
       stopCamera();
       overlay.classList.add('qr-scanner--no-camera');
-      showStatus(NO_CAMERA, true);
+      showStatus(why, true);
       pictureButton.focus();
     };
 
@@ -195,8 +220,8 @@ async function runScan(prompt: string): Promise<ScanOutcome> {
         let found: ReadonlyArray<{ rawValue: string; format: string }>;
         try {
           found = await detector.detect(video);
-        } catch (error) {
-          finish({ kind: 'error', message: errorText(error) });
+        } catch {
+          finish({ kind: 'error', message: READER_FAILED });
           return;
         }
         const text = firstQr(found);
@@ -213,7 +238,7 @@ async function runScan(prompt: string): Promise<ScanOutcome> {
       const detecting = qrDetector();
       detecting.catch(() => {});
       if (!navigator.mediaDevices?.getUserMedia) {
-        withoutCamera();
+        withoutCamera(NO_CAMERA);
         return;
       }
       try {
@@ -229,17 +254,15 @@ async function runScan(prompt: string): Promise<ScanOutcome> {
         video.srcObject = opened;
         await video.play();
       } catch (error) {
-        if (finished) return;
-        if (isNoCamera(error)) withoutCamera();
-        else finish({ kind: 'error', message: errorText(error) });
+        if (!finished) withoutCamera(cameraProblem(error));
         return;
       }
       showStatus(AIM_HINT);
       let detector: Detector;
       try {
         detector = await detecting;
-      } catch (error) {
-        finish({ kind: 'error', message: errorText(error) });
+      } catch {
+        finish({ kind: 'error', message: READER_FAILED });
         return;
       }
       await scanFrames(detector);
