@@ -38,7 +38,8 @@ export function Reserva({ app, host }: { app: AppServices; host: ReservaHost }) 
     if (s.scrollTop > 0) void content.current?.scrollToTop(0);
   }, [s.scrollTop]);
 
-  const back = useCallback(() => model.closepagereserva(), [model]);
+  const back = useCallback(() => void model.closepagereserva(), [model]);
+  useEffect(() => app.shell.onUnsaved(() => model.hasChanges()), [app, model]);
   const closePicker = useCallback(() => void model.ClosePageBlocoPed(), [model]);
 
   const tab = (pane: Pane) => {

@@ -91,6 +91,8 @@ export class ItensModel {
     resumo: null,
   });
   private reading = 0;
+  /** The price fields as last read or written. */
+  private storedPrecos: Readonly<Record<string, string>> = {};
 
   constructor(
     private readonly ctx: AppContext,
@@ -106,10 +108,17 @@ export class ItensModel {
       if (run !== this.reading) return;
       const precos: Record<string, string> = {};
       for (const r of rows) precos[textOf(r.GUID)] = textOf(r.valorunitario);
+      this.storedPrecos = precos;
       this.state.update({ itens: rows.map(itemCard), precos });
     } catch (error) {
       this.ctx.log.log(`Erro ao listar itens do pedido: ${messageOf(error)}`);
     }
+  }
+
+  /** A price field differs from the stored price. */
+  hasChanges(): boolean {
+    const { itens, precos } = this.state.get();
+    return itens.some((i) => (precos[i.GUID] ?? '') !== (this.storedPrecos[i.GUID] ?? ''));
   }
 
   setPreco(guid: string, value: string): void {
@@ -136,6 +145,7 @@ export class ItensModel {
       for (const o of outcomes) {
         if (!o.ok) this.ctx.log.log(`Erro atualizando item do pedido \n${o.error}`);
       }
+      if (outcomes.every((o) => o.ok)) this.storedPrecos = precos;
     } catch (error) {
       this.ctx.log.log(`Erro atualizando item do pedido \n${messageOf(error)}`);
     }

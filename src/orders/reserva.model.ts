@@ -25,6 +25,7 @@ export const NOVO_GRAVADO = 'Novo Pedido Gravado !';
 export const ATUALIZADO = 'Pedido Atualizado !';
 export const CONFIRMA_DESFAZER = 'Confirma Desfazer as Alterações ?';
 export const SALVE_ANTES_ITENS = 'Salve o Pedido antes de inserir itens !';
+export const DESCARTAR = 'Descartar as alterações do Pedido ?';
 export const precoInvalido = (bloco: string) =>
   `Preço unitário inválido no Bloco ${bloco}. Informe um número, por exemplo 150,50 !`;
 
@@ -97,6 +98,8 @@ export class ReservaModel {
   private clienteSearch = 0;
   private focusSeq = 0;
   private pickerRun = 0;
+  /** The header as last read or stored, to tell typed changes from it. */
+  private savedHeader = '';
 
   constructor(
     private readonly ctx: AppContext,
@@ -150,6 +153,31 @@ export class ReservaModel {
     if (this.inserindo) await this.newOrderDefaults();
     else await this.loadpedido();
     await Promise.all([items, this.cargas.loadcargas()]);
+    this.markSaved();
+  }
+
+  private headerKey(): string {
+    const s = this.state.get();
+    const field = (f: SuggestField) => [f.text, f.code];
+    return JSON.stringify([
+      s.coligada,
+      s.codfilial,
+      field(s.cliente),
+      field(s.cond),
+      field(s.vendedor),
+      field(s.rep),
+      s.codmoeda,
+      s.obs,
+    ]);
+  }
+
+  private markSaved(): void {
+    this.savedHeader = this.headerKey();
+  }
+
+  /** Header, observation or prices differ from what is stored (or, for a new order, from its defaults). */
+  hasChanges(): boolean {
+    return this.headerKey() !== this.savedHeader || this.itens.hasChanges();
   }
 
   /** A new order starts with its code and the defaults of the last confirmed save. */
@@ -385,6 +413,7 @@ export class ReservaModel {
       }
       if (!gravado) return this.ctx.dialogs.plainAlert(SELECIONE_CLIENTE);
       this.host.inserindo = false;
+      this.markSaved();
       await this.ctx.dialogs.plainAlert(NOVO_GRAVADO);
       return;
     }
@@ -396,6 +425,7 @@ export class ReservaModel {
       return;
     }
     if (!gravado) return this.ctx.dialogs.plainAlert(SELECIONE_CLIENTE);
+    this.markSaved();
     await this.ctx.dialogs.plainAlert(ATUALIZADO);
     await this.itens.updatevalor();
   }
@@ -432,14 +462,14 @@ export class ReservaModel {
   /** Undo: the stored header again; before the first save, the new-order defaults. */
   async desfazer(): Promise<void> {
     if (!(await this.ctx.dialogs.plainConfirm(CONFIRMA_DESFAZER))) return;
-    if (this.inserindo) {
-      await this.newOrderDefaults();
-      return;
-    }
-    await this.loadpedido();
+    if (this.inserindo) await this.newOrderDefaults();
+    else await this.loadpedido();
+    this.markSaved();
   }
 
-  closepagereserva(): void {
+  /** Every way out of the editor comes here; typed changes are dropped only when the user says so. */
+  async closepagereserva(): Promise<void> {
+    if (this.hasChanges() && (await this.ctx.dialogs.confirm(DESCARTAR, 'Corvane')) !== 1) return;
     this.host.inserindo = false;
     this.host.closeEditor();
   }

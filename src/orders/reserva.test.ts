@@ -428,8 +428,61 @@ describe('order editor', () => {
       'Confirma Desfazer as Alterações ?',
       'Confirma Desfazer as Alterações ?',
     ]);
-    m.closepagereserva();
+    await m.closepagereserva();
     expect(t.host.closed).toBe(1);
+  });
+
+  it('asks before leaving with changes of the header, the observation or a price, and only then', async () => {
+    const t = await setup({ confirm: [2, 1, 2, 1] }, guidOf('a1'), false);
+    await t.blocks([{ numero: '1' }]);
+    await t.order({ GUID: guidOf('a1'), codcfo: 'C1', codfilial: '1', obs: 'nota' });
+    await t.item(guidOf('a1'), '1', '10');
+    const asked = () =>
+      t.dialogs.records.flatMap((r) =>
+        r.kind === 'confirm' && r.message === 'Descartar as alterações do Pedido ?' ? [r] : [],
+      );
+    const leave = async (change: (m: ReservaModel) => void | Promise<void>) => {
+      const m = t.editor();
+      await m.open();
+      const before = asked().length;
+      await m.closepagereserva();
+      expect([asked().length - before, t.host.closed]).toEqual([0, 1]);
+      t.host.closed = 0;
+      await change(m);
+      await m.closepagereserva();
+      await m.closepagereserva();
+      return m;
+    };
+
+    // Cancela stays, Ok leaves: once for a typed observation, once for a typed price.
+    await leave((m) => m.setObs('nota nova'));
+    expect(asked().map((r) => [r.title, r.answer])).toEqual([
+      ['Corvane', 2],
+      ['Corvane', 1],
+    ]);
+    expect(t.host.closed).toBe(1);
+    t.host.closed = 0;
+    await leave((m) => m.itens.setPreco(blockGuid('1'), '12'));
+    expect(asked()).toHaveLength(4);
+    expect(t.host.closed).toBe(1);
+    expect((await t.pedido()).obs).toBe('nota');
+
+    // A change typed back to the stored value, or a stored one, is no change.
+    t.host.closed = 0;
+    const m = await leave(async (m) => {
+      m.setObs('x');
+      m.setObs('nota');
+      await m.setColigada('2');
+      await m.setColigada('1');
+      m.setFilial('1');
+    });
+    expect(asked()).toHaveLength(4);
+    expect(t.host.closed).toBe(2);
+    m.itens.setPreco(blockGuid('1'), '15');
+    await m.saverec();
+    expect(m.hasChanges()).toBe(false);
+    const { rows } = await t.ctx.db.run('SELECT valorunitario FROM tb_cart');
+    expect(rows.map((r) => r.valorunitario)).toEqual(['15']);
   });
 
   it('shows an empty customer for a stored order whose customer row is gone', async () => {
