@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { cart, cog, cube, informationCircle, list, person, sync } from 'ionicons/icons';
-import { Suspense, useEffect, useRef } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
+import { bindBackToHistory } from '../platform/web/back-history';
 import { Freshness } from '../sync/Freshness';
 import { ImportProgress } from '../sync/ImportProgress';
 import { useObservable } from '../ui/use-observable';
@@ -9,8 +10,9 @@ import type { AppServices } from './app-services';
 import { DialogHost } from './DialogHost';
 import { LoginPanel } from './LoginPanel';
 import { RunIndicator } from './RunIndicator';
-import { SCREENS } from './screens';
-import type { ScreenName } from './shell.model';
+import { ScreenBoundary } from './ScreenBoundary';
+import { forgetScreenView, screenView } from './screens';
+import type { ScreenName, ShellModel } from './shell.model';
 
 interface MenuEntry {
   id: string;
@@ -32,22 +34,49 @@ const MENU: readonly MenuEntry[] = [
 export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?: () => void }) {
   const state = useObservable(app.shell.state);
   const content = useRef<HTMLIonContentElement>(null);
-  const Screen = state.screen ? SCREENS[state.screen] : null;
+  const [attempt, setAttempt] = useState(0);
+  const Screen = state.screen ? screenView(state.screen) : null;
+  const retry = () => {
+    if (state.screen) forgetScreenView(state.screen);
+    setAttempt((n) => n + 1);
+  };
 
   useEffect(() => onFirstRender?.(), [onFirstRender]);
+
+  useEffect(() => {
+    const offOverlays = ionicOverlayLayers(app.shell);
+    const unbind = bindBackToHistory({
+      depth: app.shell.depth,
+      // The busy indicator holds everything, the back gesture included.
+      back: () => app.dialogs.state.get().busy !== null || app.shell.back(),
+    });
+    // Reloading or closing the page with typed work still open asks the browser's own question first.
+    const onUnload = (ev: BeforeUnloadEvent) => {
+      if (app.shell.hasUnsaved()) ev.preventDefault();
+    };
+    window.addEventListener('beforeunload', onUnload);
+    return () => {
+      offOverlays();
+      unbind();
+      window.removeEventListener('beforeunload', onUnload);
+    };
+  }, [app]);
 
   useEffect(() => {
     if (state.scrollTopRequest > 0) void content.current?.scrollToTop(0);
   }, [state.scrollTopRequest]);
 
   useEffect(() => {
-    const onBack = (ev: Event) =>
+    // Only while a layer is open: on the main menu the platform's own back (leaving the app) applies.
+    const onBack = (ev: Event) => {
+      if (app.shell.depth.get() === 0) return;
       (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
         10,
         () => {
-          app.shell.back();
+          if (app.dialogs.state.get().busy === null) app.shell.back();
         },
       );
+    };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [app]);
@@ -102,14 +131,58 @@ export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?
           </div>
         </IonContent>
         <div id="loader">
-          {Screen ? (
-            <Suspense fallback={<IonSpinner className="screen-loading" />}>
-              <Screen key={state.screenRun} app={app} />
-            </Suspense>
+          {Screen && state.screen ? (
+            <ScreenBoundary
+              key={`${state.screenRun}-${attempt}`}
+              shell={app.shell}
+              onError={(error) =>
+                app.ctx.log.log(`Erro ao carregar a tela ${state.screen}: ${messageOf(error)}`)
+              }
+              onRetry={retry}
+            >
+              <Suspense fallback={<IonSpinner className="screen-loading" />}>
+                <Screen key={state.screenRun} app={app} />
+              </Suspense>
+            </ScreenBoundary>
           ) : null}
         </div>
       </div>
       <DialogHost dialogs={app.dialogs} busyDetail={<ImportProgress ctx={app.ctx} />} />
     </>
   );
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+// Ionic's own overlays: the panels of the screens and the titled dialogs.
+const IONIC_OVERLAYS = ['Modal', 'Alert'] as const;
+
+/** Each open Ionic overlay is a layer of its own: back closes it as if dismissed, leaving its screen open. */
+function ionicOverlayLayers(shell: ShellModel): () => void {
+  const open = new Map<EventTarget, () => void>();
+  const presented = (ev: Event) => {
+    const overlay = ev.target as HTMLIonModalElement | null;
+    if (!overlay || open.has(overlay)) return;
+    open.set(
+      overlay,
+      shell.onBack(() => void overlay.dismiss(undefined, 'backdrop')),
+    );
+  };
+  const dismissed = (ev: Event) => {
+    if (!ev.target) return;
+    open.get(ev.target)?.();
+    open.delete(ev.target);
+  };
+  for (const kind of IONIC_OVERLAYS) {
+    document.addEventListener(`ion${kind}WillPresent`, presented);
+    document.addEventListener(`ion${kind}DidDismiss`, dismissed);
+  }
+  return () => {
+    for (const kind of IONIC_OVERLAYS) {
+      document.removeEventListener(`ion${kind}WillPresent`, presented);
+      document.removeEventListener(`ion${kind}DidDismiss`, dismissed);
+    }
+    for (const off of open.values()) off();
+    open.clear();
+  };
 }

@@ -2,14 +2,33 @@ import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
 import type { ScreenProps } from './app-services';
 import type { ScreenName } from './shell.model';
 
+type ScreenView = LazyExoticComponent<ComponentType<ScreenProps>>;
+
 /**
  * Every screen the main menu can load, each in its own chunk so the first panel appears quickly.
  * A feature plugs in here and nowhere else in the shell.
  */
-export const SCREENS: Record<ScreenName, LazyExoticComponent<ComponentType<ScreenProps>>> = {
-  listablocos: lazy(async () => ({ default: (await import('../stock/ListaBlocos')).ListaBlocos })),
-  listorders: lazy(() => import('../orders/ListOrders')),
-  syncblocks: lazy(() => import('../sync/SyncBlocks')),
-  opcoes: lazy(() => import('./Opcoes')),
-  listacad: lazy(async () => ({ default: (await import('../stock/ListaCad')).ListaCad })),
+const IMPORTS: Record<ScreenName, () => Promise<{ default: ComponentType<ScreenProps> }>> = {
+  listablocos: async () => ({ default: (await import('../stock/ListaBlocos')).ListaBlocos }),
+  listorders: () => import('../orders/ListOrders'),
+  syncblocks: () => import('../sync/SyncBlocks'),
+  opcoes: () => import('./Opcoes'),
+  listacad: async () => ({ default: (await import('../stock/ListaCad')).ListaCad }),
 };
+
+const views = new Map<ScreenName, ScreenView>();
+
+/** The screen's view; its code is fetched the first time it is shown. */
+export function screenView(name: ScreenName): ScreenView {
+  let view = views.get(name);
+  if (!view) {
+    view = lazy(IMPORTS[name]);
+    views.set(name, view);
+  }
+  return view;
+}
+
+/** A failed download stays failed in its lazy view: the next showing asks for the code again. */
+export function forgetScreenView(name: ScreenName): void {
+  views.delete(name);
+}

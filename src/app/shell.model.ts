@@ -23,6 +23,7 @@ export interface ShellState {
 }
 
 type BackHandler = () => void;
+type UnsavedCheck = () => boolean;
 
 /** The main page: panels, main menu, screen container and the device's back action. */
 export class ShellModel {
@@ -36,7 +37,13 @@ export class ShellModel {
     scrollTopRequest: 0,
     blocked: null,
   });
+  /**
+   * How many layers are open above the main menu or the login panel: screens, nested screens and
+   * dialogs, innermost last. The browser's history keeps one entry for each.
+   */
+  readonly depth = new Observable<number>(0);
   private backHandlers: BackHandler[] = [];
+  private unsavedChecks: UnsavedCheck[] = [];
 
   /** Replaces whatever the container holds by the named screen, started afresh. */
   loader(page: ScreenName): void {
@@ -79,13 +86,17 @@ export class ShellModel {
   }
 
   /**
-   * The device's back button runs the innermost open screen's back action. A screen registers its
-   * handler while it is shown; the returned function removes it.
+   * The device's back runs the innermost open layer's back action. A screen (or a dialog) registers its
+   * handler while it is shown, so a nested one comes after the one that opened it; the returned function
+   * removes it.
    */
   onBack(handler: BackHandler): () => void {
-    this.backHandlers.push(handler);
+    const own = () => handler();
+    this.backHandlers = [...this.backHandlers, own];
+    this.depth.set(this.backHandlers.length);
     return () => {
-      this.backHandlers = this.backHandlers.filter((h) => h !== handler);
+      this.backHandlers = this.backHandlers.filter((h) => h !== own);
+      this.depth.set(this.backHandlers.length);
     };
   }
 
@@ -95,6 +106,19 @@ export class ShellModel {
     if (!handler) return false;
     handler();
     return true;
+  }
+
+  /** A screen holding changes that are not stored yet says so here while it is open. */
+  onUnsaved(check: UnsavedCheck): () => void {
+    this.unsavedChecks = [...this.unsavedChecks, check];
+    return () => {
+      this.unsavedChecks = this.unsavedChecks.filter((c) => c !== check);
+    };
+  }
+
+  /** Whether leaving the app now would lose typed work. */
+  hasUnsaved(): boolean {
+    return this.unsavedChecks.some((check) => check());
   }
 }
 

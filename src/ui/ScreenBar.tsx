@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import type { ShellModel } from '../app/shell.model';
 
 interface Props {
@@ -19,7 +19,10 @@ interface Props {
 
 /** A screen's own navigation bar with its back action. */
 export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start, end }: Props) {
-  useEffect(() => shell.onBack(onBack), [shell, onBack]);
+  // Registered once per bar, so that the bar keeps its place among the open layers.
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => shell.onBack(() => latest.current()), [shell]);
   return (
     <IonHeader id={id}>
       <IonToolbar color="primary">
