@@ -134,12 +134,43 @@ describe('server configuration by QR code', () => {
     await context.close();
   });
 
-  it("reports a refused camera with the browser's text", async () => {
+  it('after a refused camera says so in words and reads a chosen picture instead', async () => {
     const { page, context } = await loginPanel(patternCamera, 'denied');
     await page.locator('#btnqrcode').click();
-    await expectAlert(page, 'Não foi possível efetuar a leitura: NotAllowedError: Permission denied');
-    expect(await stored(page)).toBeNull();
+    await scanner(page)
+      .getByText('O uso da câmera não foi permitido. Escolha uma imagem do QR Code.', { exact: true })
+      .waitFor();
+    expect(await scanner(page).innerText()).not.toContain('NotAllowedError');
+    // The way to the picture has the focus, and Tab stays inside the overlay.
+    const picture = scanner(page).getByText('Ler de uma imagem', { exact: true });
+    await expect.poll(() => picture.evaluate((el) => el === document.activeElement)).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('#qrscanner'))).toBe(true);
+    }
+
+    const chooser = page.waitForEvent('filechooser');
+    await picture.click();
+    await (await chooser).setFiles(fx.qrPng);
+    await expectAlert(page, READ_OK);
+    expect(await stored(page)).toBe(BASE_URL);
     expect(await scanner(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it('with the camera held by another app offers the picture, in words', async () => {
+    const context = await patternCamera.newContext();
+    // What Chromium answers when another app holds the camera.
+    await context.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
+    });
+    const { page } = await openTab(context, app.origin, { hydrated: true });
+    await page.locator('#btnqrcode').click();
+    await scanner(page)
+      .getByText('A câmera está em uso por outro aplicativo. Escolha uma imagem do QR Code.', { exact: true })
+      .waitFor();
+    expect(await scanner(page).getByText('Ler de uma imagem', { exact: true }).isVisible()).toBe(true);
     await context.close();
   });
 
@@ -161,23 +192,16 @@ describe('server configuration by QR code', () => {
     await context.close();
   });
 
-  it.each([
-    [
-      'a file that is no picture',
-      (page: Page) => page.locator('#qrscanner input[type="file"]').setInputFiles(fx.brokenPng),
-      'Não foi possível efetuar a leitura: InvalidStateError: The source image could not be decoded.',
-    ],
-    [
-      'no picture at all',
-      (page: Page) => page.locator('#qrscanner').getByText('Cancelar', { exact: true }).click(),
-      'Leitura cancelada pelo usuário.',
-    ],
-  ])('without a camera, %s ends the reading and stores nothing', async (_, act, message) => {
+  it('without a camera, a file that is no picture asks for another; leaving then stores nothing', async () => {
     const { page, context } = await loginPanel(noCamera);
     await page.locator('#btnqrcode').click();
     await scanner(page).getByText(NO_CAMERA, { exact: true }).waitFor();
-    await act(page);
-    await expectAlert(page, message);
+    await page.locator('#qrscanner input[type="file"]').setInputFiles(fx.brokenPng);
+    await scanner(page)
+      .getByText('Não foi possível abrir esta imagem. Escolha outra.', { exact: true })
+      .waitFor();
+    await page.locator('#qrscanner').getByText('Cancelar', { exact: true }).click();
+    await expectAlert(page, CANCELLED);
     expect(await stored(page)).toBeNull();
     await context.close();
   });

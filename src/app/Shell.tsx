@@ -36,9 +36,11 @@ export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?
   const content = useRef<HTMLIonContentElement>(null);
   const [attempt, setAttempt] = useState(0);
   const Screen = state.screen ? screenView(state.screen) : null;
-  const retry = () => {
+  const retry = () => setAttempt((n) => n + 1);
+  const failed = (error: unknown) => {
+    // Asked for again at the next showing, from the menu or by "Tentar novamente".
     if (state.screen) forgetScreenView(state.screen);
-    setAttempt((n) => n + 1);
+    app.ctx.log.log(`Erro ao carregar a tela ${state.screen}: ${messageOf(error)}`);
   };
 
   useEffect(() => onFirstRender?.(), [onFirstRender]);
@@ -135,9 +137,7 @@ export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?
             <ScreenBoundary
               key={`${state.screenRun}-${attempt}`}
               shell={app.shell}
-              onError={(error) =>
-                app.ctx.log.log(`Erro ao carregar a tela ${state.screen}: ${messageOf(error)}`)
-              }
+              onError={failed}
               onRetry={retry}
             >
               <Suspense fallback={<IonSpinner className="screen-loading" />}>

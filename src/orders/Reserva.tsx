@@ -27,6 +27,7 @@ const TABS: readonly [Pane, string, string][] = [
 export function Reserva({ app, host }: { app: AppServices; host: ReservaHost }) {
   const [model] = useState(() => new ReservaModel(app.ctx, host));
   const s = useObservable(model.state);
+  const loaded = useObservable(model.loaded);
   const content = useRef<HTMLIonContentElement>(null);
   const picking = s.picker !== null;
 
@@ -94,7 +95,7 @@ export function Reserva({ app, host }: { app: AppServices; host: ReservaHost }) 
             </IonButton>
           ))}
         </div>
-        <IonContent ref={content} id="divpedido" className="ion-padding">
+        <IonContent ref={content} id="divpedido" className="ion-padding" aria-busy={!loaded}>
           <div id="home" hidden={s.pane !== 'home'}>
             <Header model={model} />
           </div>

@@ -98,8 +98,10 @@ export class ReservaModel {
   private clienteSearch = 0;
   private focusSeq = 0;
   private pickerRun = 0;
-  /** The header as last read or stored, to tell typed changes from it. */
-  private savedHeader = '';
+  /** The header as last read or stored, to tell typed changes from it; null until the first reading. */
+  private savedHeader: string | null = null;
+  /** The order has been read (or the new order's defaults filled) once. */
+  readonly loaded = new Observable(false);
 
   constructor(
     private readonly ctx: AppContext,
@@ -154,6 +156,7 @@ export class ReservaModel {
     else await this.loadpedido();
     await Promise.all([items, this.cargas.loadcargas()]);
     this.markSaved();
+    this.loaded.set(true);
   }
 
   private headerKey(): string {
@@ -177,6 +180,7 @@ export class ReservaModel {
 
   /** Header, observation or prices differ from what is stored (or, for a new order, from its defaults). */
   hasChanges(): boolean {
+    if (this.savedHeader === null) return false;
     return this.headerKey() !== this.savedHeader || this.itens.hasChanges();
   }
 
