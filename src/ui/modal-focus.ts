@@ -25,7 +25,8 @@ export function holdFocus(layer: HTMLElement, focus: HTMLElement = layer): () =>
     fallbackFocus: layer,
     escapeDeactivates: false,
     returnFocusOnDeactivate: false,
-    allowOutsideClick: false,
+    // Inert already keeps the user's taps out; the app's own clicks (a download link) must go through.
+    allowOutsideClick: true,
     // A layer shown right after a tap must not lose its first focus to that tap.
     delayInitialFocus: false,
   });

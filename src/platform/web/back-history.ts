@@ -13,8 +13,46 @@ const depthOf = (state: unknown): number => {
   return typeof d === 'number' && Number.isInteger(d) && d > 0 ? d : 0;
 };
 
-// A traversal of our own that has not landed yet; if its popstate never comes, we go on anyway.
+// A traversal of our own lands as a popstate later. They run one at a time, and until one has landed
+// nobody takes that popstate for the user's back; if it never comes, we go on anyway.
 const SETTLE_MS = 1000;
+let queue: Promise<void> = Promise.resolve();
+let traversing = 0;
+
+/**
+ * Goes back or forward by the steps that `delta` gives once the previous traversal of ours has landed
+ * (0: none). Resolves when this one has landed.
+ */
+export function traverseHistory(delta: () => number, win: Window = window): Promise<void> {
+  traversing++;
+  const run = queue.then(
+    () =>
+      new Promise<void>((resolve) => {
+        const steps = delta();
+        if (steps === 0) {
+          resolve();
+          return;
+        }
+        const landed = () => {
+          win.removeEventListener('popstate', landed);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(landed, SETTLE_MS);
+        win.addEventListener('popstate', landed);
+        win.history.go(steps);
+      }),
+  );
+  queue = run.finally(() => {
+    traversing--;
+  });
+  return queue;
+}
+
+/** Resolves once every traversal of ours has landed. */
+export function historySettled(): Promise<void> {
+  return queue;
+}
 
 /**
  * Keeps the history in step with the open layers. Back from a layer's entry runs that layer's back
@@ -24,41 +62,35 @@ const SETTLE_MS = 1000;
  */
 export function bindBackToHistory(layers: Layers, win: Window = window): () => void {
   const history = win.history;
-  let traversing = false;
-  let settleTimer: ReturnType<typeof setTimeout> | undefined;
   let scheduled: ReturnType<typeof setTimeout> | undefined;
+  let unbound = false;
 
   const reconcile = () => {
     scheduled = undefined;
-    if (traversing) return;
+    if (unbound) return;
+    if (traversing > 0) {
+      void historySettled().then(schedule);
+      return;
+    }
     const want = layers.depth.get();
     const have = depthOf(history.state);
     if (have < want) {
+      // An overlay's entry carries the depth of the layer under it.
       for (let d = have + 1; d <= want; d++) history.pushState({ corvaneDepth: d }, '');
     } else if (have > want) {
-      traversing = true;
-      settleTimer = setTimeout(settled, SETTLE_MS);
-      history.go(want - have);
+      void traverseHistory(() => layers.depth.get() - depthOf(history.state), win).then(schedule);
     }
   };
 
   // Layers open and close in bursts (a screen and its dialog, a re-render): one reconciliation after them.
-  const schedule = () => {
+  function schedule() {
     scheduled ??= setTimeout(reconcile, 0);
-  };
-
-  const settled = () => {
-    traversing = false;
-    clearTimeout(settleTimer);
-    schedule();
-  };
+  }
 
   const onPopState = () => {
-    if (traversing) {
-      settled();
-      return;
-    }
-    // The user's own back (or forward): back leaves one entry of an open layer behind.
+    // Our own traversal landing, not the user.
+    if (traversing > 0) return;
+    // The user's own back leaves one entry of an open layer behind.
     if (depthOf(history.state) < layers.depth.get()) layers.back();
     schedule();
   };
@@ -68,9 +100,9 @@ export function bindBackToHistory(layers: Layers, win: Window = window): () => v
   // A reload keeps the entries of the layers that were open; the app starts on its first screen again.
   schedule();
   return () => {
+    unbound = true;
     win.removeEventListener('popstate', onPopState);
     unsubscribe();
-    clearTimeout(settleTimer);
     clearTimeout(scheduled);
   };
 }

@@ -1,5 +1,6 @@
 // Pieces shared by the full-screen overlays of the browser adapters (QR scanner, picture viewer).
 import { holdFocus } from '../../ui/modal-focus';
+import { historySettled, traverseHistory } from './back-history';
 
 // Above Ionic's overlays and the app's own screens.
 const BACK_BUTTON_PRIORITY = 1000;
@@ -15,27 +16,15 @@ export function element<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
-// Removing our history entry (history.back) lands as a popstate later; the next overlay waits for it so
-// that it does not take it for the user's back.
-let historySettled: Promise<void> = Promise.resolve();
-
-/** Resolves once the previous overlay's history entry is gone; open the next overlay after it. */
+/** Resolves once the history entries that earlier overlays and screens removed are gone. */
 export function overlayHistorySettled(): Promise<void> {
-  return historySettled;
+  return historySettled();
 }
 
 function popOwnHistoryEntry(marker: string): void {
-  if ((history.state as { corvaneOverlay?: string } | null)?.corvaneOverlay !== marker) return;
-  historySettled = new Promise<void>((resolve) => {
-    const done = () => {
-      window.removeEventListener('popstate', done);
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(done, 1000);
-    window.addEventListener('popstate', done);
-  });
-  history.back();
+  void traverseHistory(() =>
+    (history.state as { corvaneOverlay?: string } | null)?.corvaneOverlay === marker ? -1 : 0,
+  );
 }
 
 /**
