@@ -75,6 +75,10 @@ async function main(): Promise<void> {
           `port / bare ${ratio.toFixed(2)} (target ≤ ${TARGET}); rounds: port ${port.map(Math.round).join(', ')}, bare ${raw.map(Math.round).join(', ')}`,
       );
     }
+    const checks = [await call('quickCheck'), await call('quickCheck'), await call('quickCheck')];
+    log(
+      `start-up integrity check over these ${rows} rows: ${Math.round(median(checks))} ms (median of ${checks.map(Math.round).join(', ')})`,
+    );
   } finally {
     await context.close();
     await site.close();

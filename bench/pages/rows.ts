@@ -18,6 +18,8 @@ export interface RowsBenchApi {
   raw(size: number): Promise<number>;
   /** Rows in the tables now. */
   count(): Promise<number>;
+  /** The start-up integrity check over the database as it stands; ms. */
+  quickCheck(): Promise<number>;
 }
 
 const TABLES = ['tb_marcador', 'tb_clientes'];
@@ -147,6 +149,17 @@ const api: RowsBenchApi = {
       return elapsed;
     } finally {
       raw.stop();
+    }
+  },
+
+  async quickCheck() {
+    const db = await openPort();
+    try {
+      const started = performance.now();
+      await db.run('PRAGMA quick_check(1)');
+      return performance.now() - started;
+    } finally {
+      await db.close();
     }
   },
 

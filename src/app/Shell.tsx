@@ -85,12 +85,20 @@ export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?
 
   if (state.blocked) {
     return (
-      <div id="blocked" className="ion-page blocked-page">
-        <div className="blocked-box">
-          <h1>Corvane Vendas</h1>
-          <p>{state.blocked}</p>
+      <>
+        <div id="blocked" className="ion-page blocked-page">
+          <div className="blocked-box">
+            <h1>Corvane Vendas</h1>
+            <p>{state.blocked}</p>
+            {state.blockedAction ? (
+              <IonButton id="btn_blocked_action" onClick={() => state.blockedAction?.run()}>
+                {state.blockedAction.label}
+              </IonButton>
+            ) : null}
+          </div>
         </div>
-      </div>
+        <DialogHost dialogs={app.dialogs} />
+      </>
     );
   }
 

@@ -1,6 +1,7 @@
 import { Observable } from '../lib/observable';
 import { messageOf } from '../lib/text';
 import type { AppContext } from './context';
+import { exportabase } from './export-database';
 import { type RunKind, runController } from './run-controller';
 
 const TITLE = 'Corvane';
@@ -10,7 +11,6 @@ export const LIMPA_CLIENTES_BUSY = 'Limpando lista de Clientes neste dispositivo
 export const LIMPA_BASE_QUESTION =
   'Confirma limpar a base de dados deste dispositivo ? \n\nEsta operação não poderá ser revertida.';
 export const LIMPA_BASE_BUSY = 'Limpando Base de Dados do Aplicativo neste Dispositivo ...';
-export const EXPORTA_BASE_BUSY = 'Exportando Base de Dados ...';
 
 /** The tables "Limpar Base de Dados" empties, in this order, each with its log line. */
 export const LIMPA_BASE_TABLES: readonly (readonly [table: string, logLine: string])[] = [
@@ -30,9 +30,6 @@ export const CLEAR_REFUSED: Record<RunKind, string> = {
   sync: 'Não é possível limpar os dados durante a sincronização. Aguarde o seu término.',
   photos: 'Não é possível limpar os dados durante a importação de imagens. Aguarde o seu término.',
 };
-
-/** The name the exported copy of the local database is handed over under. */
-export const EXPORT_FILE_NAME = 'corvanesales.db';
 
 export interface OpcoesState {
   /** The diagnostic log as it stood when shown, oldest line first; null while the log view is closed. */
@@ -135,19 +132,7 @@ export class OpcoesModel {
     }
   }
 
-  async exportabase(): Promise<void> {
-    const { ctx } = this;
-    ctx.busy.start(EXPORTA_BASE_BUSY);
-    try {
-      const bytes = await ctx.db.exportFile();
-      await ctx.saver.save(EXPORT_FILE_NAME, bytes, 'application/vnd.sqlite3');
-      ctx.log.log(`Base de dados exportada: ${EXPORT_FILE_NAME} (${bytes.length} bytes)`);
-    } catch (error) {
-      ctx.log.log(`Erro exportando a base de dados: ${messageOf(error)}`);
-      ctx.busy.stop();
-      void ctx.dialogs.alert(`Não foi possível exportar a base de dados.\n${messageOf(error)}`, TITLE);
-    } finally {
-      ctx.busy.stop();
-    }
+  exportabase(): Promise<void> {
+    return exportabase(this.ctx);
   }
 }

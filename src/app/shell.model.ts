@@ -20,6 +20,13 @@ export interface ShellState {
   scrollTopRequest: number;
   /** A fatal message covering the whole app (e.g. the database is open in another tab). */
   blocked: string | null;
+  /** The one thing still offered under that message, if any. */
+  blockedAction: BlockedAction | null;
+}
+
+export interface BlockedAction {
+  label: string;
+  run(): void;
 }
 
 type BackHandler = () => void;
@@ -36,6 +43,7 @@ export class ShellModel {
     pedidosVisible: true,
     scrollTopRequest: 0,
     blocked: null,
+    blockedAction: null,
   });
   /**
    * How many layers are open above the main menu or the login panel: screens, nested screens and
@@ -81,8 +89,8 @@ export class ShellModel {
     this.state.update({ pedidosVisible: visible });
   }
 
-  block(message: string): void {
-    this.state.update({ blocked: message });
+  block(message: string, action: BlockedAction | null = null): void {
+    this.state.update({ blocked: message, blockedAction: action });
   }
 
   /**

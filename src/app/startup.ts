@@ -1,14 +1,46 @@
+import { checkStore, rememberData, type StoreHealth } from '../store/health';
 import { initSchema } from '../store/schema';
+import { config } from './config';
 import type { AppContext } from './context';
+import { exportabase } from './export-database';
 import type { LoginModel } from './login.model';
+import { runController } from './run-controller';
 import { pedidosShownAtStart, type ShellModel } from './shell.model';
 
+export const BASE_DANIFICADA =
+  'A base de dados deste dispositivo está danificada e não pode ser usada.\n\n' +
+  `O arquivo foi mantido como estava: use "Exportar Base de Dados" e envie-o ao suporte (${config.supportEmail}).`;
+export const BASE_APAGADA =
+  'Os dados deste dispositivo foram apagados: o armazenamento do aparelho foi limpo.\n\n' +
+  'Faça uma sincronização em "Sincronizar Dados" para trazer os blocos e os cadastros de volta. ' +
+  'Pedidos que não tinham sido integrados não podem ser recuperados.';
+
+/** A damaged store stops the app, with its export still offered; a store found empty again is told. */
+async function report(ctx: AppContext, shell: ShellModel, health: StoreHealth): Promise<void> {
+  if (health.kind === 'damaged') {
+    shell.block(BASE_DANIFICADA, { label: 'Exportar Base de Dados', run: () => void exportabase(ctx) });
+  } else if (health.kind === 'cleared') {
+    await ctx.dialogs.alert(BASE_APAGADA, 'Corvane');
+  }
+}
+
 /**
- * Runs when the platform is ready: the schema work is requested, not awaited, and the panel is chosen
- * from the stored login state. Resolves with the schema work, for callers that want to wait for it.
+ * Runs when the platform is ready: the store check and the schema work are requested, not awaited, and
+ * the panel is chosen from the stored login state. Resolves once both are done, for callers that wait.
  */
 export function startup(ctx: AppContext, shell: ShellModel, login: LoginModel): Promise<void> {
+  // Issued before the schema work, so the check sees the file as it was opened.
+  const health = checkStore(ctx);
   const schema = initSchema(ctx.db, ctx.log);
+  const reported = health.then((h) => report(ctx, shell, h));
+  // A synchronisation that brought data is remembered, so that losing it later can be told.
+  const runs = runController(ctx);
+  let running = false;
+  runs.state.subscribe(() => {
+    const s = runs.state.get();
+    if (running && s && !s.running && s.kind === 'sync') void rememberData(ctx);
+    running = s?.running ?? false;
+  });
   const stored = ctx.kv.get('logintelvioblocos');
   if (!stored) {
     login.logout();
@@ -19,5 +51,5 @@ export function startup(ctx: AppContext, shell: ShellModel, login: LoginModel): 
     shell.showMain();
   }
   shell.setPedidosVisible(pedidosShownAtStart(ctx.kv.get('perfil_acesso')));
-  return schema;
+  return Promise.all([schema, reported]).then(() => undefined);
 }
