@@ -72,6 +72,16 @@ describe('the store checked at start-up', () => {
     expect((await t.ctx.db.run('SELECT count(*) AS n FROM tb_marcador')).rows[0].n).toBe(0);
   });
 
+  it("leaves a database that did not open to the opening's own message", async () => {
+    const t = createTestContext({ kv: { logintelvioblocos: 'ana', [MARK]: '2026-12-01T09:00:00.000Z' } });
+    await t.ctx.db.close();
+    const shell = new ShellModel();
+    await startup(t.ctx, shell, new LoginModel(t.ctx, shell));
+    expect(shell.state.get().blocked).toBeNull();
+    expect(t.dialogs.records).toEqual([]);
+    expect(t.ctx.log.lines()).toContain('Base de dados não verificada: The database connection is not open');
+  });
+
   it.each([
     ['a header that is not SQLite', (b: Buffer) => b.fill(0x5a, 0, 100)],
     [

@@ -10,7 +10,12 @@ export type StoreHealth =
   | { kind: 'new' }
   /** A database file made just now where data had been: the device's storage was cleared. */
   | { kind: 'cleared'; since: string }
-  | { kind: 'damaged'; detail: string };
+  | { kind: 'damaged'; detail: string }
+  /** The check could not run (the database did not open, or failed otherwise); told elsewhere. */
+  | { kind: 'unchecked'; detail: string };
+
+// SQLite's own texts for SQLITE_CORRUPT and SQLITE_NOTADB, the failures that mean a damaged file.
+const DAMAGE = /database disk image is malformed|file is not a database/;
 
 const TABLES = "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'";
 // Stops at the first problem: it only has to tell damaged from sound, and it runs at every start.
@@ -46,8 +51,12 @@ export function checkStore(ports: Ports): Promise<StoreHealth> {
   const reads = Promise.allSettled([db.run(TABLES), db.run(QUICK_CHECK)]);
   return reads.then(async ([tables, check]): Promise<StoreHealth> => {
     const failure = [tables, check].find((r) => r.status === 'rejected');
-    if (failure) return damaged(log, messageOf(failure.reason));
-    if (tables.status !== 'fulfilled' || check.status !== 'fulfilled') return damaged(log, 'sem resposta');
+    if (failure || tables.status !== 'fulfilled' || check.status !== 'fulfilled') {
+      const detail = failure ? messageOf(failure.reason) : '';
+      if (DAMAGE.test(detail)) return damaged(log, detail);
+      log.log(`Base de dados não verificada: ${detail}`);
+      return { kind: 'unchecked', detail };
+    }
     const verdict = check.value.rows.map((r) => String(Object.values(r)[0]));
     if (verdict.join() !== 'ok') return damaged(log, verdict.join('; '));
     if (Number(tables.value.rows[0]?.n) === 0) {
