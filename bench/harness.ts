@@ -1,6 +1,8 @@
 // What the benchmarks share: the builds, the browser, small statistics.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/browser-path';
 import { projectRoot } from '../e2e/servers';
@@ -40,12 +42,62 @@ export async function buildAppWithPage(outDir: string, page: string, base: strin
   });
 }
 
+const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'];
+
 export function launchBenchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
+}
+
+/** A browser process with an on-disk profile, as the app runs for a user; the profile goes on close. */
+export interface BenchProfile {
+  context: BrowserContext;
+  /** The profile's folder, for a new browser process on the same storage. */
+  dir: string;
+  close(): Promise<void>;
+}
+
+type ProfileOptions = Parameters<typeof chromium.launchPersistentContext>[1];
+
+/** Starts a browser process on an on-disk profile (a new one unless `dir` is given). */
+export async function launchProfile(options: ProfileOptions = {}, dir?: string): Promise<BenchProfile> {
+  const folder = dir ?? (await mkdtemp(join(tmpdir(), 'corvane-bench-profile-')));
+  const context = await chromium.launchPersistentContext(folder, {
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+    args: BROWSER_ARGS,
+    ...options,
   });
+  return {
+    context,
+    dir: folder,
+    close: async () => {
+      await context.close();
+      if (!dir) await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A slow phone: Chromium's CPU throttling on a page (1 = full speed). The session stays open, since the
+ * emulation ends with it.
+ */
+export async function cpuThrottle(page: Page): Promise<(rate: number) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  return async (rate) => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  };
+}
+
+/** First (cold) value, median and the rest, for a line of figures. */
+export function coldAndMedian(values: number[]): { cold: number; median: number; text: string } {
+  const warm = values.length > 1 ? values.slice(1) : values;
+  return {
+    cold: values[0],
+    median: median(warm),
+    text: `cold ${values[0].toFixed(1)} ms, median of the next ${warm.length} ${median(warm).toFixed(1)} ms (${values
+      .map((x) => x.toFixed(0))
+      .join(', ')})`,
+  };
 }
 
 /** Calls a function of the API a reference page puts on `window[global]`, by name. */

@@ -1,19 +1,24 @@
 // The order list over 1,000 orders of 10 items each, and the order editor over an order of 200 items, in
 // Chromium on OPFS. Beside them, in the same page and on the same database, the bare cost of the list's
 // query from the worker. Measured: the refresh icon to the first screen of rows painted; the edit icon to
-// the editor with its header filled and its 200 item cards in the page.
+// the editor with its header filled and its 200 item cards in the page; a keystroke in a price field, from
+// its keydown to the end of the script it sets off (the task and its microtasks), before layout and paint.
+// Everything in an on-disk profile, at full speed and again under 4× CPU throttling (a slow phone); the
+// first (cold) figure is reported beside the median of the others.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { serveStatic } from '../e2e/servers';
-import { buildAppWithPage, launchBenchBrowser, median, pageApi } from './harness';
+import { buildAppWithPage, coldAndMedian, cpuThrottle, launchProfile, median, pageApi } from './harness';
 import type { OrdersBenchApi } from './pages/orders';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1000);
 const ITEMS = 10;
 const BIG_ORDER = 200;
 const REPEATS = 5;
+const SLOW = 4;
+const KEYS = '1234,56';
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const log = (line: string) => console.log(`[orders] ${line}`);
@@ -59,21 +64,101 @@ function timedOpen(page: Page, items: number): Promise<number> {
   );
 }
 
+interface KeyTiming {
+  /** The script the key sets off: its events' listeners and the renders they cause. */
+  script: number;
+  /** keydown to the next task: the script, the browser's own editing, style and layout it forces. */
+  task: number;
+}
+
+/**
+ * Types into the first price field, then erases it, `rounds` times; per key, the script it sets off (for
+ * each of its events, from the first listener to the microtasks queued by the last one, where React
+ * re-renders) and the time to the next task.
+ */
+async function timedKeys(page: Page, rounds: number): Promise<KeyTiming[]> {
+  const field = page.locator('#itensreserva input.preco').first();
+  const stored = await field.inputValue();
+  await field.click();
+  await field.fill('');
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      corvaneKeys: KeyTiming[];
+      corvaneKey?: (KeyTiming & { down: number; done?: boolean }) | null;
+    };
+    w.corvaneKeys = [];
+    if (w.corvaneKey !== undefined) return;
+    w.corvaneKey = null;
+    for (const type of ['keydown', 'keypress', 'beforeinput', 'input', 'keyup']) {
+      let start = 0;
+      window.addEventListener(
+        type,
+        () => {
+          start = performance.now();
+          if (type === 'keydown') {
+            w.corvaneKey = { down: start, script: 0, task: 0 };
+            w.corvaneKeys.push(w.corvaneKey);
+          }
+        },
+        true,
+      );
+      window.addEventListener(type, () => {
+        const key = w.corvaneKey;
+        // Only the events of a key (not the input of a fill).
+        if (!key) return;
+        queueMicrotask(() =>
+          queueMicrotask(() => {
+            key.script += performance.now() - start;
+            if (type === 'keyup') {
+              key.done = true;
+              w.corvaneKey = null;
+            }
+          }),
+        );
+        if (type === 'input') {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => (key.task = performance.now() - key.down);
+          channel.port2.postMessage(0);
+        }
+      });
+    }
+  });
+  let expected = 0;
+  for (let r = 0; r < rounds; r++) {
+    for (const key of [...KEYS.split(''), ...KEYS.split('').map(() => 'Backspace')]) {
+      await page.keyboard.press(key);
+      expected++;
+      await page.waitForFunction(
+        (n) => {
+          const keys = (window as unknown as { corvaneKeys: (KeyTiming & { done?: boolean })[] }).corvaneKeys;
+          return keys.length >= n && keys[n - 1].done === true && keys[n - 1].task > 0;
+        },
+        expected,
+        { polling: 20 },
+      );
+    }
+  }
+  if ((await field.inputValue()) !== '') throw new Error('the price field did not follow the keys');
+  const times = await page.evaluate(() => (window as unknown as { corvaneKeys: KeyTiming[] }).corvaneKeys);
+  // Back to the stored price: nothing left unsaved.
+  await field.fill(stored);
+  return times;
+}
+
+const pct = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
+
 async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'corvane-bench-orders-'));
-  const browser = await launchBenchBrowser();
+  // No service worker: it would answer the reference page's address with the app.
+  const profile = await launchProfile({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
   try {
     let t = Date.now();
     await buildAppWithPage(outDir, 'orders', '/bench-orders/');
     log(`built app and reference page (${Date.now() - t} ms)`);
     const site = await serveStatic(outDir);
     try {
-      // No service worker: it would answer the reference page's address with the app.
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        serviceWorkers: 'block',
-      });
-      const page = await context.newPage();
+      const page = profile.context.pages()[0] ?? (await profile.context.newPage());
       // tsx keeps function names with a helper that the page does not have.
       await page.addInitScript({ content: 'window.__name = (f) => f;' });
 
@@ -117,31 +202,58 @@ async function main(): Promise<void> {
       await page.locator('#mainpage').waitFor({ state: 'visible' });
       await page.locator('#mnu_pedidos').click();
       await page.locator('#listpedidos .order-row').first().getByText('FFFFFF').waitFor();
-      const opens: number[] = [];
-      for (let i = 0; i < REPEATS; i++) {
-        opens.push(await timedOpen(page, BIG_ORDER));
-        await page.locator('#reserva #navreserva .back-action').click();
-        await page.locator('#reserva').waitFor({ state: 'detached' });
+      const setRate = await cpuThrottle(page);
+      const editor: Record<number, { opens: number[]; keys: KeyTiming[] }> = {};
+      for (const rate of [1, SLOW]) {
+        await setRate(rate);
+        const opens: number[] = [];
+        let keys: KeyTiming[] = [];
+        for (let i = 0; i < REPEATS; i++) {
+          opens.push(await timedOpen(page, BIG_ORDER));
+          if (i === REPEATS - 1) {
+            await page.locator('#showitens').click();
+            await page.locator('#profile').waitFor({ state: 'visible' });
+            keys = await timedKeys(page, 3);
+          }
+          await page.locator('#reserva #navreserva .back-action').click();
+          await page.locator('#reserva').waitFor({ state: 'detached' });
+        }
+        editor[rate] = { opens, keys };
       }
-      await context.close();
+      await setRate(1);
 
       const bareMs = median(bare);
       const refreshMs = median(refresh);
-      const openMs = median(opens);
+      const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
       const lines = [
         `bare read of the full list (${ORDERS} rows), worker to page: ${ms(bareMs)} (median of ${list(bare)})`,
-        `refresh icon to the first screen of rows painted: ${ms(refreshMs)} (median of ${list(refresh)}); ` +
-          `target ≤ 1.5 × bare + 50 ms = ${ms(1.5 * bareMs + 50)}: ${refreshMs <= 1.5 * bareMs + 50 ? 'met' : 'NOT met'}`,
+        `refresh icon to the first screen of rows painted: ${ms(refreshMs)} (cold ${ms(refresh[0])}; median of ${list(refresh)}); ` +
+          `target ≤ 1.5 × bare + 50 ms = ${ms(1.5 * bareMs + 50)}: ${met(refreshMs <= 1.5 * bareMs + 50)}`,
         `list rows in the page: ${rowsInPage}`,
-        `edit icon to the editor of ${BIG_ORDER} items with its header: ${ms(openMs)} (median of ${list(opens)}); ` +
-          `target < 300 ms: ${openMs < 300 ? 'met' : 'NOT met'}`,
       ];
+      for (const [rate, keyTarget, label] of [
+        [1, 16, 'full speed'],
+        [SLOW, 50, `${SLOW}× CPU throttling`],
+      ] as const) {
+        const { opens, keys } = editor[rate];
+        const open = coldAndMedian(opens);
+        const script = keys.map((k) => k.script);
+        const task = keys.map((k) => k.task);
+        const keyMs = median(script);
+        lines.push(
+          `${label}: edit icon to the editor of ${BIG_ORDER} items with its header: ${open.text}; ` +
+            `target < 300 ms: ${met(open.median < 300)} (cold ${met(open.cold < 300)})`,
+          `${label}: a keystroke in a price field, script: median ${ms(keyMs)}, 90th percentile ${ms(pct(script, 0.9))}, ` +
+            `worst ${ms(Math.max(...script))} over ${keys.length} keys; target < ${keyTarget} ms: ${met(keyMs < keyTarget)}; ` +
+            `keydown to the next task (with the browser's editing and forced layout): median ${ms(median(task))}, worst ${ms(Math.max(...task))}`,
+        );
+      }
       for (const line of lines) log(line);
     } finally {
       await site.close();
     }
   } finally {
-    await browser.close();
+    await profile.close();
     await rm(outDir, { recursive: true, force: true });
   }
 }

@@ -1,15 +1,15 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowUndo, bus, cube, image, logoUsd, save, shareSocial, trash } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../app/app-services';
 import { fixed0 } from '../lib/fixed-text';
 import { showparecer } from '../stock/editbloco.model';
 import { useDialogFocus } from '../ui/dialog-focus';
 import { IconButton } from '../ui/IconButton';
 import { ScreenBar } from '../ui/ScreenBar';
-import { useObservable } from '../ui/use-observable';
+import { useObservable, useObservablePart } from '../ui/use-observable';
 import { ACIMA_DA_CAPACIDADE, type CargaPeso, type CargasModel } from './cargas.model';
-import type { ItensModel, ResumoLine } from './itens.model';
+import type { ItemCard, ItensModel, ResumoLine } from './itens.model';
 import { ListaBlocos2 } from './ListaBlocos2';
 import { type CodeField, EMPRESAS, MOEDAS, type Pane, type ReservaHost, ReservaModel } from './reserva.model';
 import { SuggestInput } from './SuggestInput';
@@ -42,6 +42,7 @@ export function Reserva({ app, host }: { app: AppServices; host: ReservaHost }) 
   const back = useCallback(() => void model.closepagereserva(), [model]);
   useEffect(() => app.shell.onUnsaved(() => model.hasChanges()), [app, model]);
   const closePicker = useCallback(() => void model.ClosePageBlocoPed(), [model]);
+  const removeItem = useCallback((guid: string) => void model.removeitem(guid), [model]);
 
   const tab = (pane: Pane) => {
     if (pane === 'home') model.showhome();
@@ -100,7 +101,7 @@ export function Reserva({ app, host }: { app: AppServices; host: ReservaHost }) 
             <Header model={model} />
           </div>
           <div id="profile" hidden={s.pane !== 'profile'}>
-            <ItensPane app={app} itens={model.itens} onRemove={(guid) => void model.removeitem(guid)} />
+            <ItensPane app={app} itens={model.itens} onRemove={removeItem} />
           </div>
           <div id="contact" hidden={s.pane !== 'contact'}>
             <label className="order-field" htmlFor="comments">
@@ -224,63 +225,90 @@ function ItensPane({
   onRemove(guid: string): void;
 }) {
   const s = useObservable(itens.state);
+  const onParecer = useCallback((guid: string) => void showparecer(app.ctx, guid), [app]);
   return (
     <div id="itensreserva">
       {s.itens.map((item) => (
-        <div key={item.GUID} className="item-card" id={`item${item.GUID}`}>
-          <div>
-            <b>Bloco</b> {item.titulo}
-          </div>
-          <div>
-            <b>Med. Brut.:</b> {item.medBrut}
-          </div>
-          <div>
-            <b>Med. Liq.:</b> {item.medLiq}
-          </div>
-          <div>
-            <b>Peso B:</b> {item.peso}
-          </div>
-          <div>
-            <b>Classificação:</b> {item.classificacao}
-          </div>
-          <div>
-            <b>Frente:</b> {item.frente}
-          </div>
-          <label className="item-card__price" htmlFor={`preco${item.GUID}`}>
-            <b>Preco Unitário:</b>
-            <input
-              id={`preco${item.GUID}`}
-              className="order-input preco"
-              inputMode="decimal"
-              value={s.precos[item.GUID] ?? ''}
-              onChange={(e) => itens.setPreco(item.GUID, e.target.value)}
-            />
-          </label>
-          <IconButton
-            className="card-btn is-danger btn-remover"
-            label={`Remover Bloco ${item.numero}`}
-            icon={trash}
-            onClick={() => onRemove(item.GUID)}
-          >
-            Remover Bloco
-          </IconButton>
-          <IconButton
-            className="card-btn is-light btn-parecer"
-            label={`Parecer Técnico do Bloco ${item.numero}`}
-            icon={image}
-            onClick={() => void showparecer(app.ctx, item.GUID)}
-          >
-            Parecer Técnico
-          </IconButton>
-          <hr />
-        </div>
+        <ItemCardView
+          key={item.GUID}
+          item={item}
+          preco={s.precos[item.GUID] ?? ''}
+          itens={itens}
+          onRemove={onRemove}
+          onParecer={onParecer}
+        />
       ))}
     </div>
   );
 }
 
+/** One item card; a keystroke in one price field re-renders its own card only. */
+const ItemCardView = memo(function ItemCardView({
+  item,
+  preco,
+  itens,
+  onRemove,
+  onParecer,
+}: {
+  item: ItemCard;
+  preco: string;
+  itens: ItensModel;
+  onRemove(guid: string): void;
+  onParecer(guid: string): void;
+}) {
+  return (
+    <div className="item-card" id={`item${item.GUID}`}>
+      <div>
+        <b>Bloco</b> {item.titulo}
+      </div>
+      <div>
+        <b>Med. Brut.:</b> {item.medBrut}
+      </div>
+      <div>
+        <b>Med. Liq.:</b> {item.medLiq}
+      </div>
+      <div>
+        <b>Peso B:</b> {item.peso}
+      </div>
+      <div>
+        <b>Classificação:</b> {item.classificacao}
+      </div>
+      <div>
+        <b>Frente:</b> {item.frente}
+      </div>
+      <label className="item-card__price" htmlFor={`preco${item.GUID}`}>
+        <b>Preco Unitário:</b>
+        <input
+          id={`preco${item.GUID}`}
+          className="order-input preco"
+          inputMode="decimal"
+          value={preco}
+          onChange={(e) => itens.setPreco(item.GUID, e.target.value)}
+        />
+      </label>
+      <IconButton
+        className="card-btn is-danger btn-remover"
+        label={`Remover Bloco ${item.numero}`}
+        icon={trash}
+        onClick={() => onRemove(item.GUID)}
+      >
+        Remover Bloco
+      </IconButton>
+      <IconButton
+        className="card-btn is-light btn-parecer"
+        label={`Parecer Técnico do Bloco ${item.numero}`}
+        icon={image}
+        onClick={() => onParecer(item.GUID)}
+      >
+        Parecer Técnico
+      </IconButton>
+      <hr />
+    </div>
+  );
+});
+
 function ResumoPane({ itens }: { itens: ItensModel }) {
-  const { resumo } = useObservable(itens.state);
+  const resumo = useObservablePart(itens.state, (s) => s.resumo);
   return (
     <div id="itensresumo">
       {(resumo ?? []).map((line, i) => (
@@ -387,14 +415,15 @@ function PesoText({
 }
 
 function PrecosDialog({ itens }: { itens: ItensModel }) {
-  const s = useObservable(itens.state);
+  const precosOpen = useObservablePart(itens.state, (s) => s.precosOpen);
+  const novovalor = useObservablePart(itens.state, (s) => s.novovalor);
   const focus = useDialogFocus();
   return (
     <IonModal
       id="modalprecos"
       className="order-modal"
       aria-label="Alteração de Preço"
-      isOpen={s.precosOpen}
+      isOpen={precosOpen}
       onWillPresent={focus.onWillPresent}
       onDidPresent={focus.onDidPresent}
       onDidDismiss={() => {
@@ -416,7 +445,7 @@ function PrecosDialog({ itens }: { itens: ItensModel }) {
             id="novovalor"
             className="order-input"
             inputMode="decimal"
-            value={s.novovalor}
+            value={novovalor}
             onChange={(e) => itens.setNovovalor(e.target.value)}
           />
         </label>

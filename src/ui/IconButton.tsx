@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { maskIcon } from './mask-icon';
+import { maskIconClass } from './mask-icon';
 import './icon-button.css';
 
 interface Props {
@@ -26,7 +26,7 @@ export function IconButton({ className, label, icon, onClick, children }: Props)
       title={label}
       onClick={onClick}
     >
-      <span className="icon-button__icon" style={{ maskImage: maskIcon(icon) }} aria-hidden="true" />
+      <span className={`icon-button__icon ${maskIconClass(icon)}`} aria-hidden="true" />
       {children}
     </button>
   );
