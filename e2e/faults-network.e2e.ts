@@ -281,6 +281,10 @@ describe('a reload in the middle of the block step', () => {
     await page.reload();
     await page.locator('#mainpage').waitFor({ state: 'visible' });
     big.switches.reset();
+    // The run left in the middle is told once, on opening.
+    const told = await titled(page);
+    expect(told.message).toMatch(/^A sincronização iniciada em \d\d\/\d\d \d\d:\d\d não terminou\.\n/);
+    expect(told.message).toContain('o aplicativo foi fechado durante a sincronização.');
 
     const kept = (await stored(tab)).blocks;
     expect(kept.length).toBeGreaterThanOrEqual(250);

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { fold } from '../src/lib/fold';
 import { titled as answer, plainBoxes, storeLogin } from './app-driver';
 import { setUpEnvironment } from './environment';
 import { newPage, type ReferenceServer, type Served } from './harness';
@@ -344,7 +345,8 @@ describe('order list and editor', () => {
     await expect.poll(() => page.locator('#listpedidos .order-row .btn-imprimir').count()).toBe(0);
     const found = await page.locator('#listpedidos .order-row').allInnerTexts();
     expect(found.length).toBeGreaterThan(0);
-    expect(found.every((t) => t.split('\n')[1].startsWith(clientes[1].slice(0, 4)))).toBe(true);
+    // Case and accents aside: "Marm" also finds "Mármores".
+    expect(found.every((t) => fold(t.split('\n')[1]).startsWith(fold(clientes[1].slice(0, 4))))).toBe(true);
     await page.locator('#btnpesquisa').click();
     expect(await dialog.locator('#cliente input').inputValue()).toBe(clientes[1].slice(0, 4));
     await dialog.getByText('Todos', { exact: true }).click();
