@@ -1,9 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, describe, expect, it } from 'vitest';
+import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import { buildOrder, loggedIn, titled } from './app-driver';
 import { setUpEnvironment } from './environment';
 import type { ReferenceServer, Served } from './harness';
@@ -20,20 +23,35 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-/** A PNG of a label's QR code. */
-async function label(text: string): Promise<string> {
+// The barcode writer's WebAssembly from the installed package, never fetched.
+const writerWasm = readFileSync(
+  createRequire(import.meta.url).resolve('zxing-wasm/writer/zxing_writer.wasm'),
+);
+prepareZXingModule({
+  overrides: {
+    wasmBinary: writerWasm.buffer.slice(writerWasm.byteOffset, writerWasm.byteOffset + writerWasm.byteLength),
+  },
+});
+
+/** A PNG of a label: its QR code, or its Code 128 barcode. */
+async function label(text: string, kind: 'qr' | 'barcode' = 'qr'): Promise<string> {
   dir ||= await mkdtemp(join(tmpdir(), 'corvane-label-'));
   const file = join(dir, `${Math.random().toString(36).slice(2)}.png`);
-  await QRCode.toFile(file, text, { type: 'png', margin: 4, width: 360 });
+  if (kind === 'qr') await QRCode.toFile(file, text, { type: 'png', margin: 4, width: 360 });
+  else {
+    const written = await writeBarcode(text, { format: 'Code128', scale: 3, addQuietZones: true });
+    if (!written.image) throw new Error(`barcode not written: ${written.error}`);
+    await writeFile(file, new Uint8Array(await written.image.arrayBuffer()));
+  }
   return file;
 }
 
 /** The scan overlay, then its picture: this Chromium has no camera. */
-async function scanPicture(page: Page, button: string, text: string) {
+async function scanPicture(page: Page, button: string, text: string, kind: 'qr' | 'barcode' = 'qr') {
   await page.locator(button).click();
   const scanner = page.locator('#qrscanner');
   await scanner.waitFor();
-  await scanner.locator('input[type="file"]').setInputFiles(await label(text));
+  await scanner.locator('input[type="file"]').setInputFiles(await label(text, kind));
   await scanner.waitFor({ state: 'detached' });
 }
 
@@ -53,6 +71,12 @@ describe('block labels', () => {
     const detail = page.locator('#unicobloco');
     await detail.getByText(first.GUID).waitFor();
     await detail.locator('.back-action').first().click();
+    await detail.waitFor({ state: 'hidden' });
+    // A barcode label, from the list's bar.
+    await scanPicture(page, '#btnetiqueta', second.BLOCO, 'barcode');
+    await detail.getByText(second.GUID).waitFor();
+    await detail.locator('.back-action').first().click();
+    await detail.waitFor({ state: 'hidden' });
     await scanPicture(page, '#btnetiqueta', '987654321');
     expect(await titled(page)).toEqual({
       title: 'Corvane',

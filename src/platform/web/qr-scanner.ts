@@ -1,3 +1,4 @@
+import type { BarcodeFormat } from 'barcode-detector/ponyfill';
 import type { QrScanner, ScanOutcome } from '../ports';
 import { element, overlayExits, overlayHistorySettled } from './overlay';
 import './qr-scanner.css';
@@ -13,32 +14,53 @@ interface DetectorClass {
 }
 
 const FRAME_INTERVAL_MS = 200;
-const NO_CAMERA = 'Nenhuma câmera disponível. Escolha uma imagem do QR Code.';
-const CAMERA_REFUSED = 'O uso da câmera não foi permitido. Escolha uma imagem do QR Code.';
-const CAMERA_BUSY = 'A câmera está em uso por outro aplicativo. Escolha uma imagem do QR Code.';
-const CAMERA_FAILED = 'Não foi possível usar a câmera. Escolha uma imagem do QR Code.';
-const NO_CODE_IN_PICTURE = 'Nenhum QR Code encontrado na imagem.';
 const NOT_A_PICTURE = 'Não foi possível abrir esta imagem. Escolha outra.';
-const READER_FAILED = 'o leitor de QR Code não pôde ser carregado.';
-const AIM_HINT = 'Aponte a câmera para o QR Code.';
 
-let detectorLoading: Promise<Detector> | null = null;
+/** What a scan reads: the configuration QR code, or a block's label (QR code or barcode). */
+type Reading = 'qr' | 'labels';
+const FORMATS: Record<Reading, BarcodeFormat[]> = {
+  qr: ['qr_code'],
+  labels: ['qr_code', 'data_matrix', 'code_128', 'code_39', 'code_93', 'ean_13', 'ean_8', 'itf', 'upc_a'],
+};
+/** The texts of a reading: a label is named as one, since it may be a barcode. */
+function textsOf(reading: Reading) {
+  const picture = reading === 'qr' ? 'uma imagem do QR Code' : 'uma foto da etiqueta';
+  const code = reading === 'qr' ? 'QR Code' : 'código';
+  return {
+    noCamera: `Nenhuma câmera disponível. Escolha ${picture}.`,
+    cameraRefused: `O uso da câmera não foi permitido. Escolha ${picture}.`,
+    cameraBusy: `A câmera está em uso por outro aplicativo. Escolha ${picture}.`,
+    cameraFailed: `Não foi possível usar a câmera. Escolha ${picture}.`,
+    noCodeInPicture: `Nenhum ${code} encontrado na imagem.`,
+    readerFailed: `o leitor de ${code} não pôde ser carregado.`,
+    aimHint:
+      reading === 'qr' ? 'Aponte a câmera para o QR Code.' : 'Aponte a câmera para a etiqueta do bloco.',
+  };
+}
+type Texts = ReturnType<typeof textsOf>;
+
+const detectors = new Map<Reading, Promise<Detector>>();
 
 /** The browser's own detector when it reads QR codes, else the ponyfill with its WebAssembly served by us. */
-function qrDetector(): Promise<Detector> {
-  detectorLoading ??= loadDetector().catch((error: unknown) => {
-    detectorLoading = null;
-    throw error;
-  });
-  return detectorLoading;
+function detectorFor(reading: Reading): Promise<Detector> {
+  let loading = detectors.get(reading);
+  if (!loading) {
+    loading = loadDetector(FORMATS[reading]).catch((error: unknown) => {
+      detectors.delete(reading);
+      throw error;
+    });
+    detectors.set(reading, loading);
+  }
+  return loading;
 }
 
-async function loadDetector(): Promise<Detector> {
+async function loadDetector(formats: BarcodeFormat[]): Promise<Detector> {
   const native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
   if (native) {
     try {
-      if ((await native.getSupportedFormats()).includes('qr_code'))
-        return new native({ formats: ['qr_code'] });
+      const supported = await native.getSupportedFormats();
+      if (supported.includes('qr_code'))
+        return new native({ formats: formats.filter((f) => supported.includes(f)) });
     } catch {
       // a native detector that cannot list its formats is not trusted; the ponyfill reads instead
     }
@@ -53,29 +75,29 @@ async function loadDetector(): Promise<Detector> {
       locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
     },
   });
-  return new BarcodeDetector({ formats: ['qr_code'] });
+  return new BarcodeDetector({ formats });
 }
 
 const errorName = (error: unknown) =>
   error instanceof Error || error instanceof DOMException ? error.name : '';
 
 /** Why the camera cannot be used, in words; the picture file is offered in every case. */
-function cameraProblem(error: unknown): string {
+function cameraProblem(error: unknown, t: Texts): string {
   switch (errorName(error)) {
     case 'NotFoundError':
     case 'OverconstrainedError':
     case 'DevicesNotFoundError':
-      return NO_CAMERA;
+      return t.noCamera;
     case 'NotAllowedError':
     case 'PermissionDeniedError':
     case 'SecurityError':
-      return CAMERA_REFUSED;
+      return t.cameraRefused;
     case 'NotReadableError':
     case 'TrackStartError':
     case 'AbortError':
-      return CAMERA_BUSY;
+      return t.cameraBusy;
     default:
-      return CAMERA_FAILED;
+      return t.cameraFailed;
   }
 }
 
@@ -91,8 +113,8 @@ function firstQr(found: ReadonlyArray<{ rawValue: string; format: string }>): st
 export function createWebQrScanner(): QrScanner {
   let active: Promise<ScanOutcome> | null = null;
   return {
-    scan(prompt) {
-      active ??= runScan(prompt).finally(() => {
+    scan(prompt, options) {
+      active ??= runScan(prompt, options?.barcodes ? 'labels' : 'qr').finally(() => {
         active = null;
       });
       return active;
@@ -100,7 +122,9 @@ export function createWebQrScanner(): QrScanner {
   };
 }
 
-async function runScan(prompt: string): Promise<ScanOutcome> {
+async function runScan(prompt: string, reading: Reading): Promise<ScanOutcome> {
+  const t = textsOf(reading);
+  const qrDetector = () => detectorFor(reading);
   await overlayHistorySettled();
   return new Promise<ScanOutcome>((resolve) => {
     const exits = overlayExits((viaHistory) => leave(viaHistory));
@@ -186,7 +210,7 @@ async function runScan(prompt: string): Promise<ScanOutcome> {
         try {
           detector = await qrDetector();
         } catch {
-          finish({ kind: 'error', message: READER_FAILED });
+          finish({ kind: 'error', message: t.readerFailed });
           return;
         }
         try {
@@ -198,10 +222,10 @@ async function runScan(prompt: string): Promise<ScanOutcome> {
         }
         const text = firstQr(await detector.detect(bitmap));
         if (finished) return;
-        if (text === null) showStatus(NO_CODE_IN_PICTURE, true);
+        if (text === null) showStatus(t.noCodeInPicture, true);
         else finish({ kind: 'read', text });
       } catch {
-        finish({ kind: 'error', message: READER_FAILED });
+        finish({ kind: 'error', message: t.readerFailed });
       } finally {
         bitmap?.close();
       }
@@ -221,7 +245,7 @@ async function runScan(prompt: string): Promise<ScanOutcome> {
         try {
           found = await detector.detect(video);
         } catch {
-          finish({ kind: 'error', message: READER_FAILED });
+          finish({ kind: 'error', message: t.readerFailed });
           return;
         }
         const text = firstQr(found);
@@ -238,7 +262,7 @@ async function runScan(prompt: string): Promise<ScanOutcome> {
       const detecting = qrDetector();
       detecting.catch(() => {});
       if (!navigator.mediaDevices?.getUserMedia) {
-        withoutCamera(NO_CAMERA);
+        withoutCamera(t.noCamera);
         return;
       }
       try {
@@ -254,15 +278,15 @@ async function runScan(prompt: string): Promise<ScanOutcome> {
         video.srcObject = opened;
         await video.play();
       } catch (error) {
-        if (!finished) withoutCamera(cameraProblem(error));
+        if (!finished) withoutCamera(cameraProblem(error, t));
         return;
       }
-      showStatus(AIM_HINT);
+      showStatus(t.aimHint);
       let detector: Detector;
       try {
         detector = await detecting;
       } catch {
-        finish({ kind: 'error', message: READER_FAILED });
+        finish({ kind: 'error', message: t.readerFailed });
         return;
       }
       await scanFrames(detector);
