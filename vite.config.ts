@@ -36,9 +36,58 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** Ionic's overlays, defined once the first panel is up: no view before a screen shows them. */
+const IONIC_LATER = ['ion-alert', 'ion-loading', 'ion-modal'];
+const IONIC_LATER_ID = 'virtual:corvane-ionic-later';
+
+/**
+ * @ionic/react pulls into the first chunk every component it wraps that the app uses anywhere, and a few
+ * (navigation, tabs, router outlet) it builds with calls and classes not marked pure, which stay though
+ * unused. Here: those are marked pure (a class as a pure expression) so they go when unused, and the
+ * overlays' custom elements are defined from `virtual:corvane-ionic-later` instead, loaded after the
+ * first panel (the screens wait for it; alerts wait for their element by themselves).
+ */
+function ionicFirstChunk(): Plugin {
+  const call =
+    /^(const [\w$]+ = )(createForwardRef|createReactComponent|React\.createContext|React\.memo)\(/gm;
+  const component = /^class ([\w$]+) extends (React\.(?:Component|PureComponent)) \{\n([\s\S]*?)^\}\n/gm;
+  const later = new RegExp(
+    `^import \\{ defineCustomElement as ([\\w$]+) \\} from '@ionic/core/components/(${IONIC_LATER.join('|')})\\.js';$`,
+    'gm',
+  );
+  return {
+    name: 'corvane-ionic-first-chunk',
+    resolveId: (id) => (id === IONIC_LATER_ID ? `\0${IONIC_LATER_ID}` : null),
+    load(id) {
+      if (id !== `\0${IONIC_LATER_ID}`) return null;
+      const imports = IONIC_LATER.map((name) => `import('@ionic/core/components/${name}.js')`).join(', ');
+      // A failed download is asked for again next time.
+      return [
+        'let ready;',
+        'export function ionicLater() {',
+        `  ready ??= Promise.all([${imports}]).then(`,
+        '    (modules) => { for (const m of modules) m.defineCustomElement(); },',
+        '    (error) => { ready = undefined; throw error; },',
+        '  );',
+        '  return ready;',
+        '}',
+      ].join('\n');
+    },
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      const marked = code
+        .replace(call, '$1/*@__PURE__*/ $2(')
+        .replace(component, 'const $1 = /*@__PURE__*/ (() => class $1 extends $2 {\n$3})();\n')
+        .replace(later, 'const $1 = () => {};');
+      return { code: marked, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    ionicFirstChunk(),
     contentSecurityPolicy(),
     // The built app, its SQLite and QR WebAssembly included, is precached so it starts with no network.
     // A new version waits until the user accepts it (the app asks when no long run is going on).

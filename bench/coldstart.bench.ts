@@ -1,18 +1,26 @@
-// Cold start: from navigation to the first panel (login panel, or main menu for a stored login) with a
-// database of 20,000 blocks and 1,000 orders of 10 items, and the gzipped JavaScript loaded before it.
+// Cold start, each in a new browser process on an on-disk profile (as a user reopens the app): from
+// navigation to the first panel (login panel, or main menu for a stored login) with a database of 20,000
+// blocks and 1,000 orders of 10 items, the gzipped JavaScript loaded before it, and for a stored login
+// also to the database being usable (the stock screen's material list shown, the menu tapped at once).
+// Then a first visit on an emulated phone (a fresh profile, 150 ms round trip, 1.6 Mbit/s, 4× CPU): its
+// first contentful paint from Chromium's paint timing (Lighthouse is not installed here).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { ProbeWindow } from '../e2e/pages/probe-api';
 import { buildTestPages, serveStatic } from '../e2e/servers';
 import { CREATIONS } from '../src/store/schema';
-import { buildApp, launchBenchBrowser, median } from './harness';
+import { buildApp, coldAndMedian, launchProfile, median } from './harness';
 
 const BLOCKS = Number(process.env.BENCH_STOCK_BLOCKS ?? 20_000);
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1000);
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const FCP_RUNS = Number(process.env.BENCH_FCP_RUNS ?? 5);
+const JS_TARGET_KB = 120;
+const FCP_TARGET_MS = 1500;
+const PANEL_TARGET_MS = 1000;
 const log = (line: string) => console.log(`[coldstart] ${line}`);
 
 /** Fills the app's database through the probe page served on the app's own origin (same OPFS). */
@@ -82,42 +90,25 @@ async function seed(context: BrowserContext, origin: string, probeOrigin: string
   await page.close();
 }
 
-/** One start in a fresh tab: ms from navigation to the panel, and the scripts fetched before it. */
-async function start(context: BrowserContext, origin: string, panel: string) {
-  const page = await context.newPage();
-  const scripts: { url: string; body: Promise<Buffer> }[] = [];
-  page.on('response', (response) => {
-    const type = response.request().resourceType();
-    if (type === 'script' || response.url().endsWith('.js')) {
-      scripts.push({
-        url: response.url(),
-        body: response.body().catch(() => Buffer.alloc(0)),
-      });
-    }
-  });
-  await page.addInitScript('window.__name = (f) => f');
-  await page.addInitScript((selector: string) => {
-    const w = window as unknown as { corvanePanelAt?: number };
-    const check = () => {
-      const el = document.querySelector(selector) as HTMLElement | null;
-      if (el && !el.closest('[hidden]') && el.offsetParent !== null) w.corvanePanelAt = performance.now();
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  }, panel);
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(
-    () => (window as unknown as { corvanePanelAt?: number }).corvanePanelAt !== undefined,
-  );
-  const panelAt = await page.evaluate(() => (window as unknown as { corvanePanelAt: number }).corvanePanelAt);
-  // Resource timing tells what had fully arrived when the panel showed.
+interface Start {
+  ms: number;
+  /** To the material list shown; only for a stored login. */
+  usableMs: number | null;
+  gzipped: number;
+  parts: string[];
+  /** Stylesheets in the document when the panel showed. */
+  styles: string[];
+}
+
+/** Gzipped bytes of the scripts that had fully arrived at `at` (ms of the page's clock). */
+async function scriptsBefore(page: Page, scripts: { url: string; body: Promise<Buffer> }[], at: number) {
   const before = await page.evaluate(
-    (at) =>
+    (t) =>
       performance
         .getEntriesByType('resource')
-        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= at)
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= t)
         .map((e) => e.name),
-    panelAt,
+    at,
   );
   let gzipped = 0;
   const parts: string[] = [];
@@ -126,8 +117,110 @@ async function start(context: BrowserContext, origin: string, panel: string) {
     gzipped += size;
     parts.push(`${new URL(s.url).pathname} ${(size / 1024).toFixed(1)} KB`);
   }
-  await page.close();
-  return { ms: panelAt, gzipped, parts };
+  return { gzipped, parts };
+}
+
+function collectScripts(page: Page) {
+  const scripts: { url: string; body: Promise<Buffer> }[] = [];
+  page.on('response', (response) => {
+    const type = response.request().resourceType();
+    if (type === 'script' || response.url().endsWith('.js')) {
+      scripts.push({ url: response.url(), body: response.body().catch(() => Buffer.alloc(0)) });
+    }
+  });
+  return scripts;
+}
+
+/** One start in a new browser process on the profile: ms from navigation to the panel, and more. */
+async function start(profileDir: string, origin: string, panel: string, usable: boolean): Promise<Start> {
+  const profile = await launchProfile({}, profileDir);
+  try {
+    const page = profile.context.pages()[0] ?? (await profile.context.newPage());
+    const scripts = collectScripts(page);
+    await page.addInitScript('window.__name = (f) => f');
+    await page.addInitScript(
+      ({ selector, tapStock }) => {
+        const w = window as unknown as {
+          corvanePanelAt?: number;
+          corvaneUsableAt?: number;
+          corvaneStyles?: string[];
+        };
+        const usableCheck = () => {
+          if (document.querySelectorAll('#filtromat option').length > 1)
+            w.corvaneUsableAt = performance.now();
+          else requestAnimationFrame(usableCheck);
+        };
+        const check = () => {
+          const el = document.querySelector(selector) as HTMLElement | null;
+          if (el && !el.closest('[hidden]') && el.offsetParent !== null) {
+            w.corvanePanelAt = performance.now();
+            w.corvaneStyles = [...document.querySelectorAll('link[rel="stylesheet"]')].map(
+              (l) => new URL((l as HTMLLinkElement).href).pathname,
+            );
+            if (tapStock) {
+              document.querySelector<HTMLElement>('#mnu_estoque')?.click();
+              requestAnimationFrame(usableCheck);
+            }
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      },
+      { selector: panel, tapStock: usable },
+    );
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(
+      (u) => {
+        const w = window as unknown as { corvanePanelAt?: number; corvaneUsableAt?: number };
+        return w.corvanePanelAt !== undefined && (!u || w.corvaneUsableAt !== undefined);
+      },
+      usable,
+      { timeout: 60_000 },
+    );
+    const at = await page.evaluate(() => {
+      const w = window as unknown as {
+        corvanePanelAt: number;
+        corvaneUsableAt?: number;
+        corvaneStyles: string[];
+      };
+      return { panel: w.corvanePanelAt, usable: w.corvaneUsableAt ?? null, styles: w.corvaneStyles };
+    });
+    const { gzipped, parts } = await scriptsBefore(page, scripts, at.panel);
+    return { ms: at.panel, usableMs: at.usable, gzipped, parts, styles: at.styles };
+  } finally {
+    await profile.close();
+  }
+}
+
+/** A first visit on an emulated phone, in a fresh profile: first contentful paint and the JS before it. */
+async function firstVisit(origin: string) {
+  const profile = await launchProfile();
+  try {
+    const page = profile.context.pages()[0] ?? (await profile.context.newPage());
+    const scripts = collectScripts(page);
+    const cdp = await profile.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(`${origin}/`);
+    await page.locator('#loginpage').waitFor({ state: 'visible', timeout: 60_000 });
+    const fcp = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') resolve(e.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+    const { gzipped } = await scriptsBefore(page, scripts, fcp);
+    return { fcp, gzipped };
+  } finally {
+    await profile.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -135,35 +228,54 @@ async function main(): Promise<void> {
   await buildApp(outDir);
   const pagesDir = await buildTestPages();
   const [app, probe] = await Promise.all([serveStatic(outDir), serveStatic(pagesDir)]);
-  const browser = await launchBenchBrowser();
+  const profile = await launchProfile();
+  const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
   try {
-    const context = await browser.newContext();
     log(`seeding ${BLOCKS} blocks and ${ORDERS} orders of 10 items`);
-    await seed(context, app.origin, probe.origin);
+    await seed(profile.context, app.origin, probe.origin);
+    await profile.context.close();
 
     for (const [name, panel, stored] of [
       ['login panel', '#loginpage', false],
       ['main menu', '#mainmenu', true],
     ] as const) {
-      const setup = await context.newPage();
-      await setup.goto(`${app.origin}/`);
-      await setup.evaluate((logged) => {
+      const setup = await launchProfile({}, profile.dir);
+      const page = await setup.context.newPage();
+      await page.goto(`${app.origin}/`);
+      await page.evaluate((logged) => {
         localStorage.setItem('logintelvioblocos', logged ? 'vendedor' : '');
         localStorage.setItem('nome', 'João Carlos Ferreira');
         localStorage.setItem('perfil_acesso', '2');
       }, stored);
       await setup.close();
-      const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await start(context, app.origin, panel));
-      const times = runs.map((r) => r.ms);
+      const runs: Start[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await start(profile.dir, app.origin, panel, stored));
+      const times = coldAndMedian(runs.map((r) => r.ms));
+      const kb = median(runs.map((r) => r.gzipped)) / 1024;
       log(
-        `${name}: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}) over ${RUNS} starts; ` +
-          `${(median(runs.map((r) => r.gzipped)) / 1024).toFixed(1)} KB of gzipped JavaScript before it (targets: 1000 ms, 250 KB)`,
+        `${name}, new browser process each start: ${times.text}; target ${PANEL_TARGET_MS} ms: ${met(times.median <= PANEL_TARGET_MS)} (cold ${met(times.cold <= PANEL_TARGET_MS)})`,
       );
+      log(
+        `  gzipped JavaScript before it: ${kb.toFixed(1)} KB; target < ${JS_TARGET_KB} KB: ${met(kb < JS_TARGET_KB)}`,
+      );
+      log(`  stylesheets in the page at the panel: ${runs.at(-1)?.styles.join(', ') || 'none'}`);
       log(`  scripts before the panel (last start): ${runs.at(-1)?.parts.join(', ')}`);
+      if (stored) {
+        const usable = coldAndMedian(runs.map((r) => r.usableMs ?? Number.NaN));
+        log(`  to the database usable (menu tapped at once, the material list shown): ${usable.text}`);
+      }
     }
+
+    const visits = [];
+    for (let i = 0; i < FCP_RUNS; i++) visits.push(await firstVisit(app.origin));
+    const fcp = coldAndMedian(visits.map((v) => v.fcp));
+    log(
+      `first visit on an emulated phone (fresh profile, 150 ms latency, 1.6 Mbit/s, 4× CPU), first contentful paint from paint timing: ` +
+        `${fcp.text}; target < ${FCP_TARGET_MS} ms: ${met(fcp.median < FCP_TARGET_MS)}; ` +
+        `gzipped JavaScript before it ${(median(visits.map((v) => v.gzipped)) / 1024).toFixed(1)} KB`,
+    );
   } finally {
-    await browser.close();
+    await profile.close();
     await Promise.all([app.close(), probe.close()]);
     await rm(outDir, { recursive: true, force: true });
     await rm(pagesDir, { recursive: true, force: true });

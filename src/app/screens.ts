@@ -1,3 +1,4 @@
+import { ionicLater } from 'virtual:corvane-ionic-later';
 import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
 import type { ScreenProps } from './app-services';
 import type { ScreenName } from './shell.model';
@@ -22,7 +23,9 @@ const views = new Map<ScreenName, ScreenView>();
 export function screenView(name: ScreenName): ScreenView {
   let view = views.get(name);
   if (!view) {
-    view = lazy(IMPORTS[name]);
+    const load = IMPORTS[name];
+    // The screens' dialogs are Ionic overlays, whose elements come after the first panel.
+    view = lazy(async () => (await Promise.all([load(), ionicLater()]))[0]);
     views.set(name, view);
   }
   return view;

@@ -1,3 +1,4 @@
+import { ionicLater } from 'virtual:corvane-ionic-later';
 import { createLog } from '../lib/log';
 import { messageOf } from '../lib/text';
 import { parseXmlDom } from '../lib/xml-dom';
@@ -19,6 +20,7 @@ import { createWebQrScanner } from '../platform/web/qr-scanner';
 import { screenWakeLock } from '../platform/web/screen-wake';
 import { requestPersistentStorage } from '../platform/web/storage';
 import { announceInterruptedRun } from '../sync/run-record';
+import { loadFocusTrap } from '../ui/modal-focus';
 import type { AppServices } from './app-services';
 import { config } from './config';
 import type { AppContext } from './context';
@@ -42,7 +44,11 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
   const shown = new Promise<void>((resolve) => {
     panelShown = resolve;
   });
-  const opening = shown.then(() => afterFirstPaint()).then(openWebDatabase);
+  const painted = shown.then(() => afterFirstPaint());
+  const opening = painted.then(openWebDatabase);
+  // Code kept out of the first chunk: Ionic's overlay elements (alerts wait for them by themselves) and
+  // the focus trap of layers. A failed download is asked for again when needed.
+  painted.then(() => Promise.all([ionicLater(), loadFocusTrap()])).catch(() => {});
   opening.catch((error: unknown) => {
     const message = messageOf(error);
     log.log(`Erro abrindo a base de dados: ${message}`);
