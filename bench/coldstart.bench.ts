@@ -206,8 +206,25 @@ async function firstVisit(origin: string) {
       uploadThroughput: (750 * 1024) / 8,
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript('window.__name = (f) => f');
+    await page.addInitScript(() => {
+      const w = window as unknown as { corvanePanelAt?: number };
+      const check = () => {
+        const el = document.querySelector<HTMLElement>('#loginpage');
+        if (el && !el.closest('[hidden]') && el.offsetParent !== null) w.corvanePanelAt = performance.now();
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
     await page.goto(`${origin}/`);
-    await page.locator('#loginpage').waitFor({ state: 'visible', timeout: 60_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { corvanePanelAt?: number }).corvanePanelAt !== undefined,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    const panel = await page.evaluate(() => (window as unknown as { corvanePanelAt: number }).corvanePanelAt);
     const fcp = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
@@ -217,7 +234,7 @@ async function firstVisit(origin: string) {
         }),
     );
     const { gzipped } = await scriptsBefore(page, scripts, fcp);
-    return { fcp, gzipped };
+    return { fcp, gzipped, panel };
   } finally {
     await profile.close();
   }
@@ -273,6 +290,9 @@ async function main(): Promise<void> {
       `first visit on an emulated phone (fresh profile, 150 ms latency, 1.6 Mbit/s, 4× CPU), first contentful paint from paint timing: ` +
         `${fcp.text}; target < ${FCP_TARGET_MS} ms: ${met(fcp.median < FCP_TARGET_MS)}; ` +
         `gzipped JavaScript before it ${(median(visits.map((v) => v.gzipped)) / 1024).toFixed(1)} KB`,
+    );
+    log(
+      `  the same first visits to the login panel shown: ${coldAndMedian(visits.map((v) => v.panel)).text}`,
     );
   } finally {
     await profile.close();

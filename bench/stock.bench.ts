@@ -1,19 +1,25 @@
-// The stock list over 20,000 blocks in Chromium on OPFS, a search that matches all of them. Beside it, in
-// the same page and on the same database, the bare cost of reading that whole result from the worker.
-// Measured: "Buscar" to the first screen of rows and the counter painted; the longest main-thread task
-// while scrolling to the last row and coming back from a detail; the list rows in the page.
+// The stock list over 5,000, 20,000 and 50,000 blocks in Chromium on OPFS in an on-disk profile, a search
+// that matches all of them. Beside it, in the same page and on the same database, the bare cost of reading
+// that whole result from the worker, and the list's own two reads (keys with the counter, first page).
+// Measured: "Buscar" to the first screen of rows and the counter painted (the first, cold search beside
+// the median), at full speed and under 4× CPU throttling; at 20,000 blocks also the longest main-thread
+// task while scrolling to the last row and coming back from a detail, and the list rows in the page.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { serveStatic } from '../e2e/servers';
 import type { BlockSearch } from '../src/stock/queries';
-import { buildAppWithPage, launchBenchBrowser, median, pageApi } from './harness';
+import { buildAppWithPage, coldAndMedian, cpuThrottle, launchProfile, median, pageApi } from './harness';
 import type { StockBenchApi } from './pages/stock';
 
-const BLOCKS = Number(process.env.BENCH_STOCK_BLOCKS ?? 20_000);
+const SIZES = (process.env.BENCH_STOCK_SIZES ?? '5000,20000,50000').split(',').map(Number);
+/** The size where scrolling and the detail are measured too. */
+const MAIN_SIZE = Number(process.env.BENCH_STOCK_BLOCKS ?? 20_000);
 const MATERIAL = 'BRANCO DALLAS';
-const REPEATS = 3;
+const REPEATS = 4;
+const SLOW = 4;
+const RATIO_TARGET = 0.25;
 const SEARCH: BlockSearch = {
   material: MATERIAL,
   numero: '',
@@ -75,17 +81,141 @@ async function timedSearch(page: Page): Promise<{ rows: number; counter: number 
   );
 }
 
+interface SizeResult {
+  blocks: number;
+  lines: string[];
+}
+
+/** Fills `blocks`, reads them bare and through the list's own reads, then searches in the app. */
+async function measureSize(page: Page, origin: string, blocks: number, full: boolean): Promise<SizeResult> {
+  const setRate = await cpuThrottle(page);
+  const call = pageApi<StockBenchApi>(page, 'corvaneStock');
+  const lines: string[] = [];
+  const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+  await page.goto(`${origin}/bench-stock/stock.html`);
+  await page.waitForFunction(() => 'corvaneStock' in window);
+  const t = Date.now();
+  await call('fill', blocks, MATERIAL);
+  log(`${blocks} blocks stored (${Date.now() - t} ms, not timed)`);
+  const reference: Record<number, { bare: number[]; keys: number[]; pages: number[] }> = {};
+  for (const rate of [1, SLOW]) {
+    await setRate(rate);
+    const bare: number[] = [];
+    const keys: number[] = [];
+    const pages: number[] = [];
+    for (let i = 0; i < REPEATS; i++) {
+      const read = await call('readAll', SEARCH);
+      if (read.rows !== blocks) throw new Error(`the search read ${read.rows} rows`);
+      bare.push(read.ms);
+      const own = await call('readKeys', SEARCH);
+      keys.push(own.keysMs);
+      pages.push(own.pageMs);
+    }
+    reference[rate] = { bare, keys, pages };
+  }
+  await setRate(1);
+  await call('close');
+
+  // The app in the same page.
+  await page.goto(`${origin}/`);
+  await page.evaluate(() => {
+    localStorage.setItem('logintelvioblocos', 'vendedor');
+    localStorage.setItem('nome', 'João Carlos Ferreira');
+    localStorage.setItem('perfil_acesso', '2');
+    localStorage.setItem('wstelvioblocos', 'http://localhost:1/telvio/');
+  });
+  await page.reload();
+  await page.locator('#mainpage').waitFor({ state: 'visible' });
+  await page.locator('#mnu_estoque').click();
+  await page.locator('#pesqblocos').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => document.querySelectorAll('#filtromat option').length > 1);
+  await page.locator('#pesqblocos').getByText('Fechar', { exact: true }).click();
+  await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
+  await takeLongTasks(page);
+
+  let counter = '';
+  for (const [rate, label] of [
+    [1, 'full speed'],
+    [SLOW, `${SLOW}× CPU throttling`],
+  ] as const) {
+    await setRate(rate);
+    const first: number[] = [];
+    const counted: number[] = [];
+    for (let i = 0; i < REPEATS + 1; i++) {
+      const timed = await timedSearch(page);
+      first.push(timed.rows);
+      counted.push(timed.counter);
+    }
+    const tasks = await takeLongTasks(page);
+    counter = await page.locator('#countblocos').innerText();
+    const ref = reference[rate];
+    const bareMs = median(ref.bare);
+    const ownMs = median(ref.keys) + median(ref.pages);
+    const shown = coldAndMedian(first);
+    lines.push(
+      `${blocks} blocks, ${label}: bare read of the whole result ${ms(bareMs)} (median of ${ref.bare.map((x) => x.toFixed(0)).join(', ')}); ` +
+        `the list's own reads: keys with count and total ${ms(median(ref.keys))} + first page ${ms(median(ref.pages))} = ${ms(ownMs)}`,
+      `${blocks} blocks, ${label}: "Buscar" to the counter and the first screen of rows painted: ${shown.text}; counter shown at ${ms(median(counted))}`,
+      `${blocks} blocks, ${label}: first screen / bare read ${(shown.median / bareMs).toFixed(3)} (cold ${(shown.cold / bareMs).toFixed(3)}); ` +
+        `target ≤ ${RATIO_TARGET}: ${met(shown.median / bareMs <= RATIO_TARGET)}; first screen / its own two reads ${(shown.median / ownMs).toFixed(2)}; ` +
+        `longest main-thread task during the searches ${tasks.length ? ms(tasks[0]) : 'none over 50 ms'}`,
+    );
+  }
+  await setRate(1);
+
+  if (full) {
+    const rowsAfterSearch = await listRows(page);
+    // To the last row, in one jump and then by steps back up a little, as a finger would.
+    const scroller = page.locator('#listblocos [data-virtuoso-scroller="true"]');
+    await scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await page.waitForFunction(() => {
+      const el = document.querySelector<HTMLElement>('#listblocos [data-virtuoso-scroller="true"]');
+      const rows = document.querySelectorAll('#listblocos .block-row[id^="li"]');
+      return el !== null && rows.length > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+    });
+    for (let i = 0; i < 20; i++) {
+      await scroller.evaluate((el) => el.scrollBy(0, -120));
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    }
+    const rowsAtEnd = await listRows(page);
+    const scrollTasks = await takeLongTasks(page);
+
+    // A detail near the end and back.
+    const target = page.locator('#listblocos .block-row[id^="li"]').nth(3);
+    const id = (await target.getAttribute('id')) ?? '';
+    await page.locator(`[id="${id}"] .btn-info`).click();
+    await page.locator('#editbloco #editabloco').getByText('Bloco:').waitFor();
+    await page.locator('#editbloco').getByText('Voltar').click();
+    await page.locator(`[id="${id}"]`).waitFor({ state: 'visible' });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+    const backTop = await page.locator(`[id="${id}"]`).evaluate((el) => el.getBoundingClientRect().top);
+    const backTasks = await takeLongTasks(page);
+    const rowsBack = await listRows(page);
+    const longest = (tasks: number[]) => (tasks.length ? ms(tasks[0]) : 'none over 50 ms');
+    lines.push(
+      `${blocks} blocks: counter ${counter}`,
+      `${blocks} blocks: longest main-thread task scrolling to the last row ${longest(scrollTasks)}, back from a detail ${longest(backTasks)} (target ≤ 100 ms)`,
+      `${blocks} blocks: row back from the detail at ${backTop.toFixed(0)} px from the top`,
+      `${blocks} blocks: list rows in the page: after the search ${rowsAfterSearch}, at the end ${rowsAtEnd}, back from the detail ${rowsBack} (target < 200)`,
+    );
+  }
+  // Leave the screen so the next size starts from the menu.
+  return { blocks, lines };
+}
+
 async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'corvane-bench-stock-'));
-  const browser = await launchBenchBrowser();
+  const profile = await launchProfile({ viewport: { width: 412, height: 915 } });
   try {
-    let t = Date.now();
+    const t = Date.now();
     await buildAppWithPage(outDir, 'stock', '/bench-stock/');
     log(`built app and reference page (${Date.now() - t} ms)`);
     const site = await serveStatic(outDir);
     try {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      const page = await context.newPage();
+      const page = profile.context.pages()[0] ?? (await profile.context.newPage());
       // tsx keeps function names with a helper that the page does not have.
       await page.addInitScript({ content: 'window.__name = (f) => f;' });
       await page.addInitScript(() => {
@@ -95,106 +225,15 @@ async function main(): Promise<void> {
           for (const e of list.getEntries()) w.corvaneLongTasks.push(e.duration);
         }).observe({ type: 'longtask', buffered: true });
       });
-
-      // The blocks, and the bare read of the whole result, in this page on the app's origin.
-      await page.goto(`${site.origin}/bench-stock/stock.html`);
-      await page.waitForFunction(() => 'corvaneStock' in window);
-      const call = pageApi<StockBenchApi>(page, 'corvaneStock');
-      t = Date.now();
-      await call('fill', BLOCKS, MATERIAL);
-      log(`${BLOCKS} blocks stored (${Date.now() - t} ms, not timed)`);
-      const bare: number[] = [];
-      for (let i = 0; i < REPEATS; i++) {
-        const read = await call('readAll', SEARCH);
-        if (read.rows !== BLOCKS) throw new Error(`the search read ${read.rows} rows`);
-        bare.push(read.ms);
-      }
-      const own: { keysMs: number; pageMs: number }[] = [];
-      for (let i = 0; i < REPEATS; i++) own.push(await call('readKeys', SEARCH));
-      await call('close');
-
-      // The app in the same page.
-      await page.goto(`${site.origin}/`);
-      await page.evaluate(() => {
-        localStorage.setItem('logintelvioblocos', 'vendedor');
-        localStorage.setItem('nome', 'João Carlos Ferreira');
-        localStorage.setItem('perfil_acesso', '2');
-        localStorage.setItem('wstelvioblocos', 'http://localhost:1/telvio/');
-      });
-      await page.reload();
-      await page.locator('#mainpage').waitFor({ state: 'visible' });
-      await page.locator('#mnu_estoque').click();
-      await page.locator('#pesqblocos').waitFor({ state: 'visible' });
-      await page.waitForFunction(() => document.querySelectorAll('#filtromat option').length > 1);
-      await page.locator('#pesqblocos').getByText('Fechar', { exact: true }).click();
-      await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
-      await takeLongTasks(page);
-
-      const first: number[] = [];
-      const counted: number[] = [];
-      for (let i = 0; i < REPEATS; i++) {
-        const timed = await timedSearch(page);
-        first.push(timed.rows);
-        counted.push(timed.counter);
-      }
-      const searchTasks = await takeLongTasks(page);
-      const counter = await page.locator('#countblocos').innerText();
-      const rowsAfterSearch = await listRows(page);
-
-      // To the last row, in one jump and then by steps back up a little, as a finger would.
-      const scroller = page.locator('#listblocos [data-virtuoso-scroller="true"]');
-      await scroller.evaluate((el) => {
-        el.scrollTop = el.scrollHeight;
-      });
-      await page.waitForFunction(() => {
-        const el = document.querySelector<HTMLElement>('#listblocos [data-virtuoso-scroller="true"]');
-        const rows = document.querySelectorAll('#listblocos .block-row[id^="li"]');
-        return el !== null && rows.length > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
-      });
-      for (let i = 0; i < 20; i++) {
-        await scroller.evaluate((el) => el.scrollBy(0, -120));
-        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-      }
-      const rowsAtEnd = await listRows(page);
-      const scrollTasks = await takeLongTasks(page);
-
-      // A detail near the end and back.
-      const target = page.locator('#listblocos .block-row[id^="li"]').nth(3);
-      const id = (await target.getAttribute('id')) ?? '';
-      await page.locator(`[id="${id}"] .btn-info`).click();
-      await page.locator('#editbloco #editabloco').getByText('Bloco:').waitFor();
-      await page.locator('#editbloco').getByText('Voltar').click();
-      await page.locator(`[id="${id}"]`).waitFor({ state: 'visible' });
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
-      const backTop = await page.locator(`[id="${id}"]`).evaluate((el) => el.getBoundingClientRect().top);
-      const backTasks = await takeLongTasks(page);
-      const rowsBack = await listRows(page);
-      await context.close();
-
-      const bareMs = median(bare);
-      const firstMs = median(first);
-      const longest = (tasks: number[]) => (tasks.length ? ms(tasks[0]) : 'none over 50 ms');
-      const lines = [
-        `blocks: ${BLOCKS}, all matching; counter ${counter}`,
-        `bare read of the whole result, worker to page: ${ms(bareMs)} (median of ${bare.map((x) => x.toFixed(0)).join(', ')})`,
-        `"Buscar" to the counter and the first screen of rows painted: ${ms(firstMs)} (median of ${first
-          .map((x) => x.toFixed(0))
-          .join(', ')})`,
-        `the list's own reads: keys with count and total ${ms(median(own.map((o) => o.keysMs)))}, first page ${ms(
-          median(own.map((o) => o.pageMs)),
-        )}`,
-        `"Buscar" to the counter shown: ${ms(median(counted))}`,
-        `first screen / bare read: ${(firstMs / bareMs).toFixed(3)} (target ≤ 0.25)`,
-        `longest main-thread task: searches ${longest(searchTasks)}, scrolling to the last row ${longest(scrollTasks)}, back from a detail ${longest(backTasks)} (target ≤ 100 ms)`,
-        `row back from the detail at ${backTop.toFixed(0)} px from the top`,
-        `list rows in the page: after the search ${rowsAfterSearch}, at the end ${rowsAtEnd}, back from the detail ${rowsBack} (target < 200)`,
-      ];
-      for (const line of lines) log(line);
+      const results: SizeResult[] = [];
+      for (const blocks of SIZES)
+        results.push(await measureSize(page, site.origin, blocks, blocks === MAIN_SIZE));
+      for (const r of results) for (const line of r.lines) log(line);
     } finally {
       await site.close();
     }
   } finally {
-    await browser.close();
+    await profile.close();
     await rm(outDir, { recursive: true, force: true });
   }
 }
