@@ -129,7 +129,12 @@ describe('the network drops', () => {
     await page.locator('#btn_importarimagens').click();
     await until(() => (server.switches.list()[0]?.failed ?? 0) > 0, 'the held photo list');
     await context.setOffline(true);
-    expect(await titled(page)).toEqual({ title: 'Corvane', message: 'Download de Imagens Finalizado !' });
+    // The import says that not every block got its photos.
+    const ended = await titled(page);
+    expect(ended.title).toBe('Corvane');
+    expect(ended.message).toMatch(
+      /^Download de Imagens Finalizado !\n\nBlocos com fotos: \d+\nBlocos com falha: [1-9]\d* \(ficam para a próxima importação\)$/,
+    );
     await page.locator('#opcoes').getByText('Voltar').click();
 
     const marked = (await stored(tab)).blocks.filter((b) => b.imaged === '1').length;

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { titled as answer, storeLogin, until } from './app-driver';
+import { titled as answer, exportedDatabase, storeLogin, until } from './app-driver';
 import { setUpEnvironment } from './environment';
 import { newPage, type ReferenceServer, type Served } from './harness';
 
@@ -281,6 +281,69 @@ describe('synchronisation screen', () => {
     expect(await answer(page)).toEqual({ title: 'Corvane', message: 'Download de Imagens Finalizado !' });
     const seen = await page.evaluate(() => (window as unknown as { corvaneBusy: string[] }).corvaneBusy);
     expect(seen[0]).toMatch(new RegExp(`^0 de ${blocks - Number(done) - 1} blocos · `));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('on a full device ends with how much the app takes, keeps whole groups, and completes once there is room', async () => {
+    const tab = await loggedIn();
+    const { page, context, plain, errors } = tab;
+    const cdp = await context.newCDPSession(page);
+    // The database and its pool are in place first, so the quota bites on the pictures and rows.
+    await page.locator('#mnu_sincronizar').click();
+    await page.locator('#syncblocks').waitFor({ state: 'visible' });
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: app.origin,
+      quotaSize: (usage ?? 0) + 150 * 1024,
+    });
+    try {
+      await page.locator('#btnsinc').click();
+      // The end comes at once, before the confirmation has left the page.
+      await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+      const full = page.locator('ion-alert', { hasText: 'armazenamento' });
+      await full.waitFor({ state: 'visible' });
+      const ended = {
+        title: await full.locator('.alert-title').innerText(),
+        message: await full.locator('.alert-message').evaluate((el) => el.textContent ?? ''),
+      };
+      await full.getByRole('button', { name: 'Ok' }).click();
+      await full.waitFor({ state: 'detached' });
+      expect(ended.title).toBe('Corvane');
+      expect(ended.message).toMatch(
+        /^O armazenamento do dispositivo está cheio\. O aplicativo ocupa \d+,\d MB de \d+,\d MB disponíveis\.\nO que já foi gravado está mantido\. Libere espaço no aparelho e sincronize novamente\.$/,
+      );
+      expect(plain).toEqual(['Última atualização de blocos: 19000101']);
+      expect(await page.locator('#btnsinc').getAttribute('disabled')).toBeNull();
+      const kept = await page.evaluate(async () => {
+        const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+        const folders: string[] = [];
+        type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+        for await (const [name, handle] of (data as unknown as Entries).entries()) {
+          if (handle.kind === 'directory') folders.push(name);
+        }
+        return folders;
+      });
+      expect(kept.length).toBeGreaterThan(0);
+      // Every block stored has the report picture the server has for it.
+      await page.locator('#syncblocks').getByText('Voltar').click();
+      const db = await exportedDatabase(page, downloads);
+      const stored = db.prepare('SELECT GUID FROM tb_marcador').pluck().all() as string[];
+      db.close();
+      const reported = new Set(
+        server.erp.prepare('SELECT GUID FROM BLOCO WHERE LAUDO = 1').pluck().all() as string[],
+      );
+      expect(stored.filter((g) => reported.has(g) && !kept.includes(g))).toEqual([]);
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.origin });
+    }
+
+    // Room again: the next run brings the rest.
+    await page.locator('#mnu_sincronizar').click();
+    await page.locator('#btnsinc').click();
+    await answer(page);
+    await until(() => plain.includes('Processo de Sincronia Finalizado !'), 'the final alert', 50_000);
+    expect(plain.at(-2)).toMatch(/^Última atualização de blocos: /);
     expect(errors).toEqual([]);
     await context.close();
   });

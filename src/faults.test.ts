@@ -193,11 +193,11 @@ describe('the photo import meets faults', () => {
     const all = await unmarked(t);
     server.switches.set('retfilesfoto', 'drop', { after: 5 });
     await downloadimage(t.ctx);
-    expect(t.dialogs.records.at(-1)).toEqual({
-      kind: 'alert',
-      title: 'Corvane',
-      message: 'Download de Imagens Finalizado !',
-    });
+    // The import says it did not get everything.
+    expect(t.dialogs.records.at(-1)).toMatchObject({ kind: 'alert', title: 'Corvane' });
+    const [done, , , failed] = String(t.dialogs.records.at(-1)?.message).split('\n');
+    expect(done).toBe('Download de Imagens Finalizado !');
+    expect(failed).toBe(`Blocos com falha: ${all.length - 5} (ficam para a próxima importação)`);
     expect(t.busy.shown()).toBe(false);
     expect((await unmarked(t)).length).toBe(all.length - 5);
     server.switches.reset();

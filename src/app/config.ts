@@ -28,6 +28,11 @@ export const config = {
   downloadTimeoutMs: positive(env.VITE_DOWNLOAD_TIMEOUT_MS, 30_000),
   /** The order integration: the ERP creates the movement before it answers. */
   orderServiceTimeoutMs: positive(env.VITE_ORDER_SERVICE_TIMEOUT_MS, 90_000),
+  /**
+   * Downloads going on at once in the synchronisation's report pictures and in the photo import; 1 fetches
+   * one after another.
+   */
+  downloadsInFlight: Math.floor(positive(env.VITE_DOWNLOADS_IN_FLIGHT, 4)),
   /** The largest file a download may store; a bigger one is refused while it arrives. */
   maxDownloadBytes: positive(env.VITE_MAX_DOWNLOAD_BYTES, 25 * 1024 * 1024),
 } as const;

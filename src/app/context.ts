@@ -16,6 +16,7 @@ import type {
   PictureViewer,
   QrScanner,
   ScreenWake,
+  StorageUse,
 } from '../platform/ports';
 
 /** State shared by every screen for the life of the app. */
@@ -33,6 +34,7 @@ export interface AppContext {
   network: Network;
   http: Http;
   files: Files;
+  storage: StorageUse;
   images: ImageShrinker;
   saver: FileSaver;
   qr: QrScanner;

@@ -18,7 +18,7 @@ import { browserNetwork } from '../platform/web/network';
 import { createWebPictureViewer } from '../platform/web/picture-viewer';
 import { createWebQrScanner } from '../platform/web/qr-scanner';
 import { screenWakeLock } from '../platform/web/screen-wake';
-import { requestPersistentStorage } from '../platform/web/storage';
+import { browserStorageUse, requestPersistentStorage } from '../platform/web/storage';
 import { announceInterruptedRun } from '../sync/run-record';
 import { loadFocusTrap } from '../ui/modal-focus';
 import type { AppServices } from './app-services';
@@ -64,6 +64,7 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
     kv: localStorageKeyValue(),
     network: browserNetwork(),
     http: fetchHttp(fetch.bind(globalThis), timers),
+    storage: browserStorageUse(),
     files: webFiles({
       timers,
       downloadTimeoutMs: config.downloadTimeoutMs,

@@ -185,6 +185,12 @@ export interface AppUpdater {
   applyUpdate(): Promise<void>;
 }
 
+/** How much of the device's storage the app takes, as the platform counts it. */
+export interface StorageUse {
+  /** Bytes in use by the app and the most it may use; null when the platform cannot tell. */
+  estimate(): Promise<{ usage: number; quota: number } | null>;
+}
+
 /** One-shot timers. */
 export interface Timers {
   /** Runs `run` once after `ms` milliseconds; the returned function cancels it (after it ran: nothing). */

@@ -95,41 +95,103 @@ describe('downloadimage', () => {
     for (const t of [offline, declined]) expect((await unmarked(t)).length).toBeGreaterThan(0);
   });
 
-  it('leaves a block unmarked when its photo list got no answer; an error status marks it', async () => {
+  it('leaves unmarked, and counts, the blocks whose photo list got no answer or whose photo failed', async () => {
     const t = await synced();
     const [dropped, refused] = await unmarked(t);
+    const [photoFailed] = erpRows(
+      server,
+      'SELECT GUID FROM BLOCOFOTO JOIN VWCORVANE299 USING (GUID) GROUP BY GUID HAVING count(*) >= 2',
+    )
+      .map((r) => String(r.GUID))
+      .filter((g) => g !== dropped && g !== refused);
+    const [first] = photosOf(photoFailed);
     server.switches.set('retfilesfoto', 'drop', { match: dropped });
     server.switches.set('retfilesfoto', 'error', { match: refused });
+    server.switches.set('files', 'drop', { match: `${photoFailed}/${encodeURI(first)}` });
     await downloadimage(t.ctx);
     server.switches.reset();
-    expect(await unmarked(t)).toEqual([dropped]);
+    expect((await unmarked(t)).sort()).toEqual([dropped, photoFailed].sort());
     expect(t.ctx.log.lines()).toContain('Bloco Sem Imagens - Não incluido via App ou Erro ');
+    expect(
+      t.ctx.log.lines().some((l) => l.startsWith('Erro no download de ') && l.includes(photoFailed)),
+    ).toBe(true);
+    expect(existsSync(join(t.filesDir, photoFailed, first))).toBe(false);
+    expect(readdirSync(join(t.filesDir, photoFailed)).length).toBe(photosOf(photoFailed).length - 1);
+    const withPhotos = erpRows(
+      server,
+      "SELECT DISTINCT GUID FROM BLOCOFOTO JOIN VWCORVANE299 USING (GUID) WHERE ARQUIVO <> 'defeito.jpg'",
+    ).filter((r) => ![dropped, refused, photoFailed].includes(String(r.GUID))).length;
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'alert',
+      title: 'Corvane',
+      message: `Download de Imagens Finalizado !\n\nBlocos com fotos: ${withPhotos}\nBlocos com falha: 2 (ficam para a próxima importação)`,
+    });
+
+    await downloadimage(t.ctx);
+    expect(await unmarked(t)).toEqual([]);
+    expect(readdirSync(join(t.filesDir, photoFailed)).sort()).toEqual(photosOf(photoFailed).sort());
     expect(t.dialogs.records.at(-1)).toEqual({
       kind: 'alert',
       title: 'Corvane',
       message: 'Download de Imagens Finalizado !',
     });
-
-    await downloadimage(t.ctx);
-    expect(await unmarked(t)).toEqual([]);
   });
 
-  it('a failed download is logged and the block still marked', async () => {
+  it.each([1, 4])('keeps at most %i request or download going on at once', async (inFlight) => {
     const t = await synced();
-    const [guid] = erpRows(
-      server,
-      'SELECT GUID FROM BLOCOFOTO JOIN VWCORVANE299 USING (GUID) GROUP BY GUID HAVING count(*) >= 2 LIMIT 1',
-    ).map((r) => String(r.GUID));
-    const [first] = photosOf(guid);
-    server.switches.set('files', 'drop', { match: `${guid}/${encodeURI(first)}` });
-    await downloadimage(t.ctx);
-    server.switches.reset();
+    let now = 0;
+    let most = 0;
+    const counted =
+      <A extends unknown[], R>(f: (...args: A) => Promise<R>) =>
+      async (...args: A) => {
+        most = Math.max(most, ++now);
+        try {
+          return await f(...args);
+        } finally {
+          now--;
+        }
+      };
+    const ctx = {
+      ...t.ctx,
+      http: { request: counted(t.ctx.http.request) },
+      files: { ...t.ctx.files, download: counted(t.ctx.files.download) },
+    };
+    await downloadimage(ctx, { downloadsInFlight: inFlight });
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'alert',
+      title: 'Corvane',
+      message: 'Download de Imagens Finalizado !',
+    });
     expect(await unmarked(t)).toEqual([]);
-    expect(existsSync(join(t.filesDir, guid, first))).toBe(false);
-    expect(readdirSync(join(t.filesDir, guid)).length).toBe(photosOf(guid).length - 1);
-    expect(t.ctx.log.lines().some((l) => l.startsWith('Erro no download de ') && l.includes(guid))).toBe(
-      true,
-    );
+    expect(most).toBe(inFlight);
+  });
+
+  it('a full device ends the import with how much the app takes; the block stays unmarked', async () => {
+    const t = await synced();
+    t.storage.set(1023 * 1024 * 1024, 1024 * 1024 * 1024);
+    let downloads = 0;
+    const files = {
+      ...t.ctx.files,
+      download: (url: string, path: readonly string[]) =>
+        ++downloads > 3
+          ? Promise.reject(
+              Object.assign(new Error('exceeded its storage quota'), { name: 'QuotaExceededError' }),
+            )
+          : t.ctx.files.download(url, path),
+    };
+    const before = (await unmarked(t)).length;
+    await downloadimage({ ...t.ctx, files }, { downloadsInFlight: 1 });
+    expect(t.busy.shown()).toBe(false);
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'alert',
+      title: 'Corvane',
+      message:
+        'O armazenamento do dispositivo está cheio. O aplicativo ocupa 1023,0 MB de 1024,0 MB disponíveis.\n' +
+        'O que já foi gravado está mantido. Libere espaço no aparelho e importe as imagens novamente.',
+    });
+    const left = (await unmarked(t)).length;
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(before);
   });
 
   it('a photo name that is not a JPEG, PNG or WebP picture is refused and logged, the others come', async () => {

@@ -1,3 +1,4 @@
+import { config } from '../app/config';
 import { checkConnection, OFFLINE_MESSAGE } from '../app/connection';
 import type { AppContext } from '../app/context';
 import { type RunEnding, type RunStep, runController, type StepOutcome } from '../app/run-controller';
@@ -7,6 +8,7 @@ import type { Http } from '../platform/ports';
 import { isTimeout } from '../platform/silence';
 import { blockFileUrl } from '../server/addresses';
 import { listService, photoNames } from '../server/list-service';
+import { isFinalRefusal, isStorageFull, storageFullMessage } from './download-failures';
 
 const TITLE = 'Corvane';
 export const CONFIRM_IMPORT =
@@ -35,16 +37,34 @@ interface Silence {
   inRow: number;
 }
 
+/** How the import's blocks fared, for the final alert. */
+interface Tally {
+  withPhotos: number;
+  failed: number;
+}
+
+/** The final alert: the plain text, or with the count of blocks that got photos and that failed. */
+export function importDone({ withPhotos, failed }: Tally): string {
+  if (failed === 0) return IMPORT_DONE;
+  return `${IMPORT_DONE}\n\nBlocos com fotos: ${withPhotos}\nBlocos com falha: ${failed} (ficam para a próxima importação)`;
+}
+
+export interface ImportOptions {
+  /** Blocks in work at once; the setting's value by default, 1 handles one after another. */
+  downloadsInFlight?: number;
+}
+
 /** An import ends with its list done, or with the failure that stopped it (logged and shown). */
 type ImportEnd = { failure: string };
 type Outcome = StepOutcome<ImportEnd>;
 
 /**
- * Fetches the photos of every block not yet processed, one request or download at a time, the last
- * listed block first. A block is marked once its turn is over, except when its photo list got no answer
- * at all: then it stays for the next import.
+ * Fetches the photos of every block not yet processed, the last listed block first, with up to the
+ * setting's number of blocks in work at once (one request or download at a time within a block). A
+ * block is marked once its turn is over, except when its photo list got no answer or a photo failed to
+ * arrive: then it stays for the next import.
  */
-export async function downloadimage(ctx: AppContext): Promise<void> {
+export async function downloadimage(ctx: AppContext, options: ImportOptions = {}): Promise<void> {
   const runs = runController(ctx);
   if (checkConnection(ctx.network) === 'noconn') {
     await ctx.dialogs.alert(OFFLINE_MESSAGE, TITLE);
@@ -56,6 +76,8 @@ export async function downloadimage(ctx: AppContext): Promise<void> {
   }
   if (!(await ctx.dialogs.plainConfirm(CONFIRM_IMPORT))) return;
 
+  const inFlight = Math.max(1, Math.floor(options.downloadsInFlight ?? config.downloadsInFlight));
+  const tally: Tally = { withPhotos: 0, failed: 0 };
   let guids: string[] = [];
   const silence: Silence = { inRow: 0 };
   /** Reads the block list; the steps that follow are made from it. */
@@ -73,20 +95,31 @@ export async function downloadimage(ctx: AppContext): Promise<void> {
   };
   function* steps(): Iterable<RunStep<ImportEnd>> {
     yield listBlocks;
-    for (let i = guids.length - 1; i >= 0; i--) {
-      const guid = guids[i];
+    const order = [...guids].reverse();
+    const begin = (guid: string) => {
+      // "Parar" ends the import after the current file; a block cut short stays unmarked.
+      let cut = false;
+      const outcome = importBlock(ctx, guid, {
+        stop: () => {
+          cut = runs.stopRequested;
+          return cut;
+        },
+        bytes: (n) => runs.addBytes(n),
+        silence,
+        tally,
+      });
+      return { outcome, cut: () => cut };
+    };
+    const turns: ReturnType<typeof begin>[] = [];
+    for (let i = 0; i < order.length; i++) {
       yield async () => {
-        // "Parar" ends the import after the current file; the block cut short stays unmarked.
-        let cut = false;
-        const outcome = await importBlock(ctx, guid, {
-          stop: () => {
-            cut = runs.stopRequested;
-            return cut;
-          },
-          bytes: (n) => runs.addBytes(n),
-          silence,
-        });
-        if (!cut) runs.progress({ done: guids.length - i });
+        // Each step waits for its own block, with the next ones already in work.
+        while (turns.length < Math.min(order.length, i + inFlight)) turns.push(begin(order[turns.length]));
+        const turn = turns[i];
+        const outcome = await turn.outcome;
+        if (!turn.cut()) runs.progress({ done: i + 1 });
+        // An import that ends here ends once the blocks in work are done.
+        if (outcome !== 'next' || runs.stopRequested) await Promise.allSettled(turns.map((t) => t.outcome));
         return outcome;
       };
     }
@@ -105,7 +138,7 @@ export async function downloadimage(ctx: AppContext): Promise<void> {
     const { done, total } = runs.state.get() ?? { done: 0, total: 0 };
     ctx.busy.stop();
     const stopped = ending.how === 'stopped' ? importStoppedText(done ?? 0, total ?? 0) : null;
-    await ctx.dialogs.alert(failure ?? stopped ?? IMPORT_DONE, TITLE);
+    await ctx.dialogs.alert(failure ?? stopped ?? importDone(tally), TITLE);
   };
   const started = await runs.run<ImportEnd>({
     kind: 'photos',
@@ -123,6 +156,8 @@ export interface BlockImportOptions {
   bytes?: (n: number) => void;
   /** Requests that ran out of time in a row, counted across the blocks of one import. */
   silence?: Silence;
+  /** Counts the block among those that got photos or that failed. */
+  tally?: Tally;
 }
 
 /**
@@ -159,10 +194,13 @@ export async function importBlock(
     ctx.log.log(
       `Bloco ${guid} sem resposta do servidor, fica para a próxima importação: ${answer.ok ? '' : answer.error}`,
     );
+    if (options.tally) options.tally.failed++;
     return 'next';
   }
   const files = answer.ok ? photoNames(answer.data) : [];
   if (!answer.ok) ctx.log.log('Bloco Sem Imagens - Não incluido via App ou Erro ');
+  let stored = 0;
+  let failed = 0;
   for (let f = files.length - 1; f >= 0; f--) {
     const name = files[f];
     if (name === RESERVED) continue;
@@ -175,20 +213,34 @@ export async function importBlock(
     }
     try {
       // Downloaded first: an optional call would skip evaluating its argument.
-      const stored = await ctx.files.download(url, [guid, name]);
-      options.bytes?.(stored);
+      const bytes = await ctx.files.download(url, [guid, name]);
+      options.bytes?.(bytes);
       heard(false);
       ctx.log.log(`Download sucesso: ${guid}/${name}`);
+      stored++;
     } catch (error) {
       ctx.log.log(`Erro no download de ${url} para ${guid}/${name}: ${messageOf(error)}`);
+      if (await isStorageFull(ctx, error)) {
+        return { end: { failure: await storageFullMessage(ctx, 'importe as imagens') } };
+      }
       if (heard(isTimeout(error))) return { end: { failure: importTimedOut(messageOf(error)) } };
+      if (!isFinalRefusal(error)) failed++;
     }
+  }
+  if (failed > 0) {
+    ctx.log.log(`Bloco ${guid}: ${failed} foto(s) sem download, fica para a próxima importação`);
+    if (options.tally) options.tally.failed++;
+    return 'next';
   }
   try {
     await ctx.db.run("UPDATE tb_marcador SET imaged = '1' WHERE GUID = ?", [guid]);
     ctx.log.log(`Bloco ${guid} Imageado`);
   } catch (error) {
+    if (await isStorageFull(ctx, error)) {
+      return { end: { failure: await storageFullMessage(ctx, 'importe as imagens') } };
+    }
     return { end: { failure: `Erro Atualizando Status do Bloco: ${messageOf(error)}` } };
   }
+  if (stored > 0 && options.tally) options.tally.withPhotos++;
   return 'next';
 }

@@ -1,3 +1,4 @@
+import { config } from '../app/config';
 import { checkConnection, OFFLINE_MESSAGE } from '../app/connection';
 import type { AppContext } from '../app/context';
 import {
@@ -8,6 +9,7 @@ import {
   type StepOutcome,
 } from '../app/run-controller';
 import { Observable } from '../lib/observable';
+import { taskPool } from '../lib/task-pool';
 import { messageOf, textOf } from '../lib/text';
 import type { Statement } from '../platform/ports';
 import { isTimeout } from '../platform/silence';
@@ -24,6 +26,8 @@ import {
 import { type ColumnValue, rowInsert } from '../store/row-write';
 import { lotKey, member, type ServerRow } from './block-columns';
 import { followFolders, writeBlocks } from './block-write';
+import { isFinalRefusal, isStorageFull, storageFullMessage } from './download-failures';
+import { PendingReports } from './pending-reports';
 import { isKey, type RemovalOutcome, removeUnavailableBlocks } from './removal';
 import { recordRunEnd, recordRunInterrupted, recordRunStart } from './run-record';
 
@@ -171,7 +175,12 @@ const finished = (message: string): SyncEnd => ({ keepLine: false, alert: { plai
 
 export interface SyncOptions {
   blockGroup?: number;
+  /** Report pictures fetched at once; the setting's value by default. */
+  downloadsInFlight?: number;
 }
+
+/** How a report picture's download ended. */
+type ReportOutcome = 'stored' | 'absent' | 'failed' | 'full';
 
 /**
  * The synchronisation run. Its run control is the app context's run controller, so a run outlives its
@@ -188,12 +197,16 @@ export class SyncModel {
   private readonly runs: RunController;
   /** Lot keys the block step of this run received as on offer; the removal's answer must name them. */
   private receivedThisRun: ReadonlySet<string> = new Set();
+  /** GUIDs whose report picture this run already asked for. */
+  private reportsTried = new Set<string>();
+  private readonly downloadsInFlight: number;
 
   constructor(
     private readonly ctx: AppContext,
     options: SyncOptions = {},
   ) {
     this.blockGroup = options.blockGroup ?? BLOCK_GROUP;
+    this.downloadsInFlight = options.downloadsInFlight ?? config.downloadsInFlight;
     this.runs = runController(ctx);
   }
 
@@ -233,6 +246,7 @@ export class SyncModel {
   async pegaret(): Promise<void> {
     const steps: RunStep<SyncEnd>[] = [
       () => this.Blocos(),
+      () => this.laudosPendentes(),
       ...REGISTER_STEPS.map((step) => () => this.registerStep(step)),
       () => this.DownloadFiliais(),
       () => this.RemoveBlocos(),
@@ -274,6 +288,7 @@ export class SyncModel {
     const { ctx } = this;
     this.receivedThisRun = new Set();
     this.silentDownloads = 0;
+    this.reportsTried = new Set();
     let mark: string;
     try {
       const { rows } = await ctx.db.run('SELECT max(lastsync) AS mark FROM tb_marcador');
@@ -292,18 +307,42 @@ export class SyncModel {
     const oldestFirst = keyedRows(answer.rows, ['COLIGADA', 'IDLOTE'], ctx.log, 'blocos').reverse();
     this.receivedThisRun = new Set(oldestFirst.map(lotKey));
     const total = oldestFirst.length;
+    const groups = groupBlocks(oldestFirst, this.blockGroup);
+    const pool = taskPool(this.downloadsInFlight);
+    const fetchGroup = (group: readonly ServerRow[]) =>
+      group.map((row) => pool.run(() => this.DownloadDef(textOf(row.GUID))));
+    const pending = new PendingReports(ctx.kv);
     let k = 0;
-    for (const group of groupBlocks(oldestFirst, this.blockGroup)) {
-      for (const row of group) {
-        k++;
-        this.line(`Sincronizando ${k} de ${total} Blocos.`, { done: k, total });
-        await this.DownloadDef(textOf(row.GUID));
+    let next = groups.length > 0 ? fetchGroup(groups[0]) : [];
+    try {
+      for (let g = 0; g < groups.length; g++) {
+        const group = groups[g];
+        const fetching = next;
+        // The next group's pictures come while this one's arrive and it is written; a group is written
+        // only once all of its own pictures are in, so an interruption loses nothing.
+        next = g + 1 < groups.length ? fetchGroup(groups[g + 1]) : [];
+        const failedHere: boolean[] = [];
+        for (const picture of fetching) {
+          // The line names the block whose picture is awaited, in order, whatever else is arriving.
+          k++;
+          this.line(`Sincronizando ${k} de ${total} Blocos.`, { done: k, total });
+          const outcome = await picture;
+          if (outcome === 'full') return { end: failed(await storageFullMessage(ctx, 'sincronize')) };
+          failedHere.push(outcome === 'failed');
+        }
+        try {
+          await this.inserebloco(group);
+        } catch (error) {
+          if (await isStorageFull(ctx, error)) {
+            return { end: failed(await storageFullMessage(ctx, 'sincronize')) };
+          }
+          return { end: failed(`Erro gravando blocos: ${messageOf(error)}`) };
+        }
+        pending.settle(group.map((row, i) => [textOf(row.GUID), failedHere[i]] as const));
+        pending.save();
       }
-      try {
-        await this.inserebloco(group);
-      } catch (error) {
-        return { end: failed(`Erro gravando blocos: ${messageOf(error)}`) };
-      }
+    } finally {
+      pool.close();
     }
     this.blocksBrought = true;
     return 'next';
@@ -316,21 +355,60 @@ export class SyncModel {
   }
 
   /**
-   * The block's technical-report image; a failure is only logged. Once the file server has run out of
-   * time twice in a row, the rest of this run's images are not tried (each would wait the whole limit):
-   * they fail at once, the blocks themselves are still written.
+   * The block's technical-report picture. A failure is logged; it is owed (fetched again by the next
+   * run) unless the server has none or the app refused it, which asking again would not change. Once the
+   * file server has run out of time twice in a row, the rest of this run's pictures are not tried (each
+   * would wait the whole limit): they fail at once and are owed, the blocks themselves still written.
    */
-  async DownloadDef(guid: string): Promise<void> {
+  async DownloadDef(guid: string): Promise<ReportOutcome> {
+    this.reportsTried.add(guid);
     const url = blockFileUrl(this.ctx.state.webservice_server_base, guid, 'defeito.jpg');
     try {
       if (this.silentDownloads >= SILENT_DOWNLOADS_TO_SKIP) throw new Error(SKIPPED_DOWNLOAD);
       this.runs.addBytes(await this.ctx.files.download(url, [guid, 'defeito.jpg']));
       this.silentDownloads = 0;
+      return 'stored';
     } catch (error) {
       if (isTimeout(error)) this.silentDownloads++;
       this.ctx.log.log(`Erro no download de ${url} para ${guid}/defeito.jpg: ${messageOf(error)}`);
       this.runs.error(`${guid}/defeito.jpg: ${messageOf(error)}`);
+      if (await isStorageFull(this.ctx, error)) return 'full';
+      return isFinalRefusal(error) ? 'absent' : 'failed';
     }
+  }
+
+  /**
+   * The report pictures earlier runs could not fetch, for blocks still stored and not fetched by this
+   * run's block step. Nothing in the store changes, so the watermark stays as the block step left it.
+   */
+  async laudosPendentes(): Promise<Outcome> {
+    const { ctx } = this;
+    const pending = new PendingReports(ctx.kv);
+    if (pending.size === 0) return 'next';
+    try {
+      const { rows } = await ctx.db.run('SELECT GUID FROM tb_marcador WHERE GUID IS NOT NULL');
+      pending.keepOnly(new Set(rows.map((r) => textOf(r.GUID))));
+    } catch (error) {
+      ctx.log.log(`Erro lendo os laudos pendentes: ${messageOf(error)}`);
+      return 'next';
+    }
+    const owed = pending.list().filter((guid) => !this.reportsTried.has(guid));
+    const total = owed.length;
+    const pool = taskPool(this.downloadsInFlight);
+    const pictures = owed.map((guid) => pool.run(() => this.DownloadDef(guid)));
+    try {
+      for (let k = 0; k < total; k++) {
+        this.line(`Baixando laudos pendentes: ${k + 1} de ${total}`, { done: k + 1, total });
+        const outcome = await pictures[k];
+        if (outcome === 'full') return { end: failed(await storageFullMessage(ctx, 'sincronize')) };
+        pending.settle([[owed[k], outcome === 'failed']]);
+        if ((k + 1) % 50 === 0) pending.save();
+      }
+    } finally {
+      pool.close();
+      pending.save();
+    }
+    return 'next';
   }
 
   /**
@@ -361,6 +439,8 @@ export class SyncModel {
     } catch (error) {
       const message = messageOf(error);
       ctx.log.log(`erro ${message}`);
+      if (await isStorageFull(ctx, error))
+        return { end: failed(await storageFullMessage(ctx, 'sincronize')) };
       // A customer write failure is only logged: the run goes on with the branch file.
       if (step.operation === 'getCustom') return 'next';
       return { end: failed(`Erro gravando ${step.label}: ${message}`, true) };
@@ -377,6 +457,9 @@ export class SyncModel {
       this.runs.addBytes(await this.ctx.files.download(url, ['jsondata', 'filiais.json']));
     } catch (error) {
       this.ctx.log.log(`Erro no download de ${url} para jsondata/filiais.json: ${messageOf(error)}`);
+      if (await isStorageFull(this.ctx, error)) {
+        return { end: failed(await storageFullMessage(this.ctx, 'sincronize')) };
+      }
     }
     return 'next';
   }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
 import type { AppContext } from '../app/context';
 import { runController } from '../app/run-controller';
-import type { Files } from '../platform/ports';
+import type { Database, Files } from '../platform/ports';
 import {
   erpRows,
   failingDb,
@@ -353,13 +353,13 @@ describe('failures', () => {
     // A real SQLite failure on the block at position 20.
     await t.ctx.db.run(
       `CREATE TRIGGER falha BEFORE INSERT ON tb_marcador WHEN NEW.GUID = '${oldestFirst[20]}' ` +
-        "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+        "BEGIN SELECT RAISE(ABORT, 'gravação recusada'); END",
     );
     const { state } = await sync(t.ctx, new SyncModel(t.ctx, { blockGroup: 8 }));
     expect(t.dialogs.records.at(-1)).toEqual({
       kind: 'alert',
       title: 'Corvane',
-      message: 'Erro gravando blocos: database or disk is full',
+      message: 'Erro gravando blocos: gravação recusada',
     });
     expect(state.disabled).toBe(false);
     const written = await count(t.ctx, 'tb_marcador');
@@ -387,11 +387,11 @@ describe('failures', () => {
     const code = table === 'tb_vendedor' ? 'codven' : 'codcfo';
     await t.ctx.db.run(
       `CREATE TRIGGER falha BEFORE INSERT ON ${table} WHEN NEW.${code} = '${lastCode}' ` +
-        "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+        "BEGIN SELECT RAISE(ABORT, 'gravação recusada'); END",
     );
     await sync(t.ctx);
     expect(await count(t.ctx, table)).toBe(0);
-    expect(t.ctx.log.lines()).toContain('erro database or disk is full');
+    expect(t.ctx.log.lines()).toContain('erro gravação recusada');
     if (goesOn) {
       expect(t.dialogs.records.at(-1)).toEqual({
         kind: 'plainAlert',
@@ -402,7 +402,7 @@ describe('failures', () => {
       expect(t.dialogs.records.at(-1)).toEqual({
         kind: 'alert',
         title: 'Corvane',
-        message: `Erro gravando ${label}: database or disk is full`,
+        message: `Erro gravando ${label}: gravação recusada`,
       });
       expect(await count(t.ctx, 'tb_representante')).toBe(0);
     }
@@ -414,32 +414,64 @@ describe('failures', () => {
 });
 
 describe('interrupted run', () => {
-  /** Files that accept `k` downloads and then never answer again: the app was closed there. */
-  function closedAfter(files: Files, k: number) {
+  /**
+   * A device on which `k` downloads end and every later one never answers: the app was closed there.
+   * `settled` resolves once those `k` have ended and no block write is going on.
+   */
+  function closedAfter(ctx: AppContext, k: number) {
     let seen = 0;
-    let closed = () => {};
-    const reached = new Promise<void>((resolve) => {
-      closed = resolve;
-    });
-    const cut: Files = {
-      ...files,
+    let ended = 0;
+    let writing = 0;
+    const files: Files = {
+      ...ctx.files,
       download: (url, path) => {
-        if (++seen <= k) return files.download(url, path);
-        closed();
-        return new Promise<number>(() => {});
+        if (++seen > k) return new Promise<number>(() => {});
+        return ctx.files.download(url, path).finally(() => {
+          ended++;
+        });
       },
     };
-    return { files: cut, reached };
+    const db: Database = {
+      ...ctx.db,
+      writeTransaction: (work) => {
+        writing++;
+        return ctx.db.writeTransaction(work).finally(() => {
+          writing--;
+        });
+      },
+    };
+    const settled = () =>
+      vi.waitFor(
+        () => {
+          expect(seen).toBeGreaterThan(k);
+          expect(ended).toBe(k);
+          expect(writing).toBe(0);
+        },
+        { timeout: 20_000, interval: 50 },
+      );
+    return { ctx: { ...ctx, files, db }, settled };
   }
 
-  it.each([3, 13, 17, 22, 41])(
-    'stopped after %i image downloads, the next run loses no block, also among shared change times',
-    async (k) => {
+  // Groups of about 4; blocks 10 to 24 (oldest first) share one change time, so one group holds them all.
+  // With 4 in flight, 6 stops inside the second group while the next one's pictures are coming.
+  it.each([
+    [1, 3],
+    [1, 13],
+    [4, 3],
+    [4, 6],
+    [4, 13],
+    [4, 17],
+    [4, 22],
+    [4, 41],
+    [6, 9],
+    [6, 27],
+  ])(
+    'with %i in flight, stopped after %i pictures: no written block without its picture, none lost',
+    async (inFlight, k) => {
       const s = await server(50, 5);
-      // Blocks 10 to 24 (oldest first) share one change time, across several groups of 4.
-      const guids = erpRows(s, 'SELECT GUID FROM VWCORVANE299 ORDER BY ULTIMAALTERACAO, GUID').map((r) =>
-        String(r.GUID),
-      );
+      const ordered = () =>
+        erpRows(s, 'SELECT GUID, ULTIMAALTERACAO FROM VWCORVANE299 ORDER BY ULTIMAALTERACAO, GUID');
+      const guids = ordered().map((r) => String(r.GUID));
       // A time just after block 10's and before every later one, so the order stays as it was.
       const [{ t: tenth }] = erpRows(
         s,
@@ -448,23 +480,26 @@ describe('interrupted run', () => {
       const shared = `${tenth}5`;
       const update = s.erp.prepare('UPDATE BLOCO SET ULTIMAALTERACAO = ? WHERE GUID = ?');
       for (const g of guids.slice(10, 25)) update.run(shared, g);
+      // Where the groups end: a run can only have written a whole number of them.
+      let end = 0;
+      const ends = [0, ...groupBlocks(ordered(), 4).map((g) => (end += g.length))];
 
       const t = await syncContext(s);
-      const cut = closedAfter(t.ctx.files, k);
-      const abandoned = new SyncModel({ ...t.ctx, files: cut.files }, { blockGroup: 4 });
+      const cut = closedAfter(t.ctx, k);
+      const abandoned = new SyncModel(cut.ctx, { blockGroup: 4, downloadsInFlight: inFlight });
       void abandoned.getBlocks();
-      await cut.reached;
+      await cut.settled();
       expect(abandoned.isRunning).toBe(true);
 
-      const written = await count(t.ctx, 'tb_marcador');
-      expect(written).toBeLessThanOrEqual(k);
-      // Every written block has the report image the server had for it.
+      // Whole groups, oldest first, each with every picture the server had for its blocks.
+      const written = (await rows(t.ctx.db, 'SELECT GUID FROM tb_marcador')).map((r) => String(r.GUID));
+      expect(written.length).toBeLessThanOrEqual(k);
+      expect(written.sort()).toEqual(guids.slice(0, written.length).sort());
+      expect(ends).toContain(written.length);
       expect(await missingReports(s, t.ctx, t.filesDir)).toEqual([]);
-      const times = (await rows(t.ctx.db, 'SELECT lastsync FROM tb_marcador')).map((r) => r.lastsync);
-      if (times.includes(shared)) expect(times.filter((x) => x === shared)).toHaveLength(15);
 
       t.dialogs.records.length = 0;
-      await sync(t.ctx, new SyncModel(t.ctx, { blockGroup: 4 }));
+      await sync(t.ctx, new SyncModel(t.ctx, { blockGroup: 4, downloadsInFlight: inFlight }));
       expect(t.dialogs.records.at(-1)).toEqual({
         kind: 'plainAlert',
         message: 'Processo de Sincronia Finalizado !',
@@ -645,5 +680,99 @@ describe('removal of unavailable blocks', () => {
     const offered = erpRows(s, 'SELECT GUID FROM VWCORVANE299').map((r) => String(r.GUID));
     expect(offered.length * 2).toBeLessThan(all.length);
     expect(local.sort()).toEqual([...new Set([...offered, ordered])].sort());
+  });
+});
+
+describe('report pictures owed', () => {
+  it('a failed report picture is recorded and fetched by the next run, the watermark untouched', async () => {
+    const s = await server(12, 5);
+    const t = await syncContext(s);
+    const [a, b, none] = erpRows(s, 'SELECT GUID FROM BLOCO WHERE EMOFERTA = 1 AND LAUDO = 1 LIMIT 3').map(
+      (r) => String(r.GUID),
+    );
+    s.switches.set('files', 'error', { match: `${a}/defeito.jpg` });
+    s.switches.set('files', 'drop', { match: `${b}/defeito.jpg` });
+    // A picture the server does not have is not owed.
+    s.switches.set('files', 'missing', { match: `${none}/defeito.jpg` });
+    await sync(t.ctx);
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'plainAlert',
+      message: 'Processo de Sincronia Finalizado !',
+    });
+    expect(JSON.parse(t.kv.get('laudospendentes') ?? '[]').sort()).toEqual([a, b].sort());
+    expect((await missingReports(s, t.ctx, t.filesDir)).sort()).toEqual([a, b, none].sort());
+    const before = await rows(t.ctx.db, 'SELECT * FROM tb_marcador ORDER BY idlote');
+
+    s.switches.reset();
+    const { displays } = await sync(t.ctx);
+    expect(displays).toEqual(
+      expect.arrayContaining(['Baixando laudos pendentes: 1 de 2', 'Baixando laudos pendentes: 2 de 2']),
+    );
+    expect(displays.filter((d) => d.endsWith(' Blocos.'))).toEqual([]);
+    expect(JSON.parse(t.kv.get('laudospendentes') ?? '')).toEqual([]);
+    expect(await missingReports(s, t.ctx, t.filesDir)).toEqual([none]);
+    expect(await rows(t.ctx.db, 'SELECT * FROM tb_marcador ORDER BY idlote')).toEqual(before);
+
+    // Still failing: still owed; a block gone from the store is owed nothing.
+    t.kv.set('laudospendentes', JSON.stringify([a, 'nao-existe']));
+    s.switches.set('files', 'error', { match: `${a}/defeito.jpg` });
+    await sync(t.ctx);
+    expect(JSON.parse(t.kv.get('laudospendentes') ?? '')).toEqual([a]);
+  });
+});
+
+describe('full storage', () => {
+  const quotaError = () =>
+    Object.assign(new Error('The operation failed because it would exceed its storage quota.'), {
+      name: 'QuotaExceededError',
+    });
+  const FULL =
+    'O armazenamento do dispositivo está cheio. O aplicativo ocupa 99,5 MB de 100,0 MB disponíveis.\n' +
+    'O que já foi gravado está mantido. Libere espaço no aparelho e sincronize novamente.';
+
+  it.each([
+    ['a report picture refused for quota', 'picture', true],
+    ['a block write refused as full', 'database or disk is full', true],
+    ['a bare I/O error with the storage nearly used', 'disk I/O error', true],
+    ['a bare I/O error with room left', 'disk I/O error', false],
+  ] as const)('%s ends the run, keeping whole groups', async (_n, fault, nearlyFull) => {
+    const s = await server(30, 5);
+    const t = await syncContext(s);
+    t.storage.set(nearlyFull ? 99.5 * 1024 * 1024 : 10 * 1024 * 1024, 100 * 1024 * 1024);
+    const oldestFirst = erpRows(s, 'SELECT GUID FROM VWCORVANE299 ORDER BY ULTIMAALTERACAO').map((r) =>
+      String(r.GUID),
+    );
+    let downloads = 0;
+    const files: Files = {
+      ...t.ctx.files,
+      download: (url, path) =>
+        fault === 'picture' && ++downloads > 12
+          ? Promise.reject(quotaError())
+          : t.ctx.files.download(url, path),
+    };
+    if (fault !== 'picture') {
+      await t.ctx.db.run(
+        `CREATE TRIGGER cheio BEFORE INSERT ON tb_marcador WHEN NEW.GUID = '${oldestFirst[14]}' ` +
+          `BEGIN SELECT RAISE(ABORT, '${fault}'); END`,
+      );
+    }
+    const { state } = await sync({ ...t.ctx, files }, new SyncModel({ ...t.ctx, files }, { blockGroup: 4 }));
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'alert',
+      title: 'Corvane',
+      message: nearlyFull ? FULL : `Erro gravando blocos: ${fault}`,
+    });
+    expect(state.disabled).toBe(false);
+    const written = await count(t.ctx, 'tb_marcador');
+    expect(written).toBeGreaterThan(0);
+    expect(written).toBeLessThanOrEqual(14);
+    expect(await missingReports(s, t.ctx, t.filesDir)).toEqual([]);
+    expect(await count(t.ctx, 'tb_condpagto')).toBe(0);
+
+    // Room again: the next run brings the rest.
+    if (fault !== 'picture') await t.ctx.db.run('DROP TRIGGER cheio');
+    await sync(t.ctx, new SyncModel(t.ctx, { blockGroup: 4 }));
+    expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(s));
+    expect(await missingReports(s, t.ctx, t.filesDir)).toEqual([]);
   });
 });

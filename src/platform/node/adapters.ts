@@ -10,6 +10,7 @@ import type {
   Log,
   Network,
   ScreenWake,
+  StorageUse,
 } from '../ports';
 import { systemTimers } from '../silence';
 
@@ -125,6 +126,17 @@ export function countingWake(): ScreenWake & { held(): number; taken(): number }
         released = true;
         held--;
       };
+    },
+  };
+}
+
+/** A storage estimate the test sets; null (unknown) until it does. */
+export function settableStorageUse(): StorageUse & { set(usage: number, quota: number): void } {
+  let value: { usage: number; quota: number } | null = null;
+  return {
+    estimate: async () => value,
+    set(usage, quota) {
+      value = { usage, quota };
     },
   };
 }

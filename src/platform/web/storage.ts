@@ -1,5 +1,5 @@
 import { messageOf } from '../../lib/text';
-import type { Log } from '../ports';
+import type { Log, StorageUse } from '../ports';
 
 /**
  * Asks the browser to keep this origin's storage (the database, the pictures) under storage pressure,
@@ -18,4 +18,19 @@ export async function requestPersistentStorage(log: Log): Promise<boolean | null
     log.log(`Armazenamento persistente: indisponível (${messageOf(error)})`);
     return null;
   }
+}
+
+/** The origin's use of storage, from the browser's own estimate. */
+export function browserStorageUse(): StorageUse {
+  return {
+    async estimate() {
+      if (typeof navigator === 'undefined' || typeof navigator.storage?.estimate !== 'function') return null;
+      try {
+        const { usage, quota } = await navigator.storage.estimate();
+        return typeof usage === 'number' && typeof quota === 'number' ? { usage, quota } : null;
+      } catch {
+        return null;
+      }
+    },
+  };
 }
