@@ -96,6 +96,7 @@ export async function downloadimage(ctx: AppContext, options: ImportOptions = {}
   function* steps(): Iterable<RunStep<ImportEnd>> {
     yield listBlocks;
     const order = [...guids].reverse();
+    let completed = 0;
     const begin = (guid: string) => {
       // "Parar" ends the import after the current file; a block cut short stays unmarked.
       let cut = false;
@@ -108,6 +109,10 @@ export async function downloadimage(ctx: AppContext, options: ImportOptions = {}
         silence,
         tally,
       });
+      // Counted as each block's turn ends, in whatever order the blocks in work end.
+      void outcome.then(() => {
+        if (!cut) runs.progress({ done: ++completed });
+      });
       return { outcome, cut: () => cut };
     };
     const turns: ReturnType<typeof begin>[] = [];
@@ -115,9 +120,7 @@ export async function downloadimage(ctx: AppContext, options: ImportOptions = {}
       yield async () => {
         // Each step waits for its own block, with the next ones already in work.
         while (turns.length < Math.min(order.length, i + inFlight)) turns.push(begin(order[turns.length]));
-        const turn = turns[i];
-        const outcome = await turn.outcome;
-        if (!turn.cut()) runs.progress({ done: i + 1 });
+        const outcome = await turns[i].outcome;
         // An import that ends here ends once the blocks in work are done.
         if (outcome !== 'next' || runs.stopRequested) await Promise.allSettled(turns.map((t) => t.outcome));
         return outcome;

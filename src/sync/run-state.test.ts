@@ -126,7 +126,8 @@ describe('the run as the app sees it', () => {
       },
     };
     void new SyncModel(closed).getBlocks();
-    await expect.poll(() => seen).toBe(3);
+    // With downloads in flight, others may be waiting beside it.
+    await expect.poll(() => seen >= 3).toBe(true);
 
     // The next opening: a new context on the same store and settings.
     t.dialogs.records.length = 0;

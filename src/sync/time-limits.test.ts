@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
+import { config } from '../app/config';
 import { runController } from '../app/run-controller';
 import { nodeFiles } from '../platform/node/files';
 import { erpRows, localKeys, offeredKeys, rows, startServer, syncContext } from './fixtures/sync';
@@ -71,12 +72,15 @@ describe('a server that never answers', () => {
     expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(server));
     const failures = t.ctx.log.lines().filter((l) => l.includes('/defeito.jpg: '));
     expect(failures).toHaveLength(offeredKeys(server).length);
-    expect(failures.filter((l) => l.endsWith(timedOut))).toHaveLength(2);
+    // The downloads already in flight when the second one ran out of time run out too.
+    const silent = failures.filter((l) => l.endsWith(timedOut)).length;
+    expect(silent).toBeGreaterThanOrEqual(2);
+    expect(silent).toBeLessThanOrEqual(2 * config.downloadsInFlight);
     expect(
       failures.filter((l) =>
         l.endsWith('não tentado: o servidor de arquivos deixou de responder nesta sincronização'),
       ),
-    ).toHaveLength(failures.length - 2);
+    ).toHaveLength(failures.length - silent);
   });
 
   it('the photo lists: the import stops after two, the blocks stay for the next import, which does them', async () => {
