@@ -289,7 +289,13 @@ describe('synchronisation screen', () => {
     const tab = await loggedIn();
     const { page, context, plain, errors } = tab;
     const cdp = await context.newCDPSession(page);
-    // The database and its pool are in place first, so the quota bites on the pictures and rows.
+    // The database, its pool and its schema are in place first (12 tables, 21 migrations, each logged),
+    // so the quota bites on the pictures and rows of the run.
+    await until(
+      () =>
+        tab.console.filter((l) => /^(Query completed|Query failed|Erro criando tabela)/.test(l)).length >= 33,
+      'the schema',
+    );
     await page.locator('#mnu_sincronizar').click();
     await page.locator('#syncblocks').waitFor({ state: 'visible' });
     const { usage } = await page.evaluate(() => navigator.storage.estimate());

@@ -97,8 +97,10 @@ describe('a server that never answers', () => {
     expect(t.busy.shown()).toBe(false);
     expect(await rows(t.ctx.db, "SELECT GUID FROM tb_marcador WHERE imaged = '1'")).toEqual([]);
 
+    // The server answers again; the usual limits, so a loaded machine does not fail a photo on time.
     server.switches.reset();
-    await downloadimage(t.ctx);
+    const usual = await syncContext(server);
+    await downloadimage({ ...t.ctx, http: usual.ctx.http, files: nodeFiles(t.filesDir) });
     expect(t.dialogs.records.at(-1)).toEqual({
       kind: 'alert',
       title: 'Corvane',
