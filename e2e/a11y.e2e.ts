@@ -157,7 +157,9 @@ async function walk(label: string, sizes: boolean) {
   await pick.waitFor();
   await picker.locator('#navblocoped .back-action').click();
   await picker.waitFor({ state: 'detached' });
+  // The condition typed above is dropped only when the user says so.
   await editor.locator('#navreserva .back-action').click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
   await editor.waitFor({ state: 'detached' });
   await page.locator('#navpedidos .back-action').click();
   await page.locator('#mainmenu').waitFor({ state: 'visible' });

@@ -213,9 +213,18 @@ describe('the device back', () => {
     await menu();
   });
 
-  it('leaves the app from the main menu, as the first screen of an app does', async () => {
+  it('leaves the app from the main menu, as the first screen of an app does, also after a reload', async () => {
     await page.locator('#mnu_cadastros').click();
     await visible('#listacad');
+    await page.locator('#listacad .back-action').click();
+    await menu();
+    await page.locator('#mnu_cadastros').click();
+    await visible('#listacad');
+    // The app starts on its menu again, on an entry of no depth: back leaves (through the entries of the
+    // page before the reload, each a fresh load of the app).
+    await page.reload();
+    await menu();
+    expect(await page.evaluate(() => history.state)).toBeNull();
     await back();
     await menu();
     await back();

@@ -95,9 +95,12 @@ export function bindBackToHistory(layers: Layers, win: Window = window): () => v
     schedule();
   };
 
+  // After a reload the entry may still carry the depth of the layers open before; the app starts on its
+  // first screen, so this entry is its base now. (Going back into the entries before it loads the page
+  // anew, so they are not walked back here.)
+  if (history.state !== null) history.replaceState(null, '');
   win.addEventListener('popstate', onPopState);
   const unsubscribe = layers.depth.subscribe(schedule);
-  // A reload keeps the entries of the layers that were open; the app starts on its first screen again.
   schedule();
   return () => {
     unbound = true;
