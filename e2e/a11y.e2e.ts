@@ -286,7 +286,10 @@ describe('accessibility', () => {
     await list.waitFor({ state: 'hidden' });
     expect(await field.getAttribute('aria-expanded')).toBe('false');
 
+    // The seller typed above is dropped only when the user says so.
     await page.locator('#navreserva .back-action').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+    await page.locator('#reserva').waitFor({ state: 'detached' });
     await page.locator('#navpedidos .back-action').click();
     await page.locator('#mainmenu').waitFor({ state: 'visible' });
   });
