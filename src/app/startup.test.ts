@@ -83,6 +83,35 @@ describe('screens', () => {
     shell.loader('syncblocks');
     expect(shell.state.get().screenRun).toBeGreaterThan(first);
   });
+
+  it('runs the innermost open layer on back, counts the layers, and tells unsaved work', () => {
+    const shell = new ShellModel();
+    const ran: string[] = [];
+    const list = shell.onBack(() => ran.push('list'));
+    const detail = shell.onBack(() => ran.push('detail'));
+    // The same action registered twice is two layers, each removed on its own.
+    const twice = () => ran.push('dialog');
+    const dialog1 = shell.onBack(twice);
+    const dialog2 = shell.onBack(twice);
+    expect(shell.depth.get()).toBe(4);
+    dialog2();
+    dialog1();
+    expect(shell.depth.get()).toBe(2);
+    shell.back();
+    detail();
+    shell.back();
+    list();
+    expect(ran).toEqual(['detail', 'list']);
+    expect([shell.depth.get(), shell.back()]).toEqual([0, false]);
+
+    let typed = false;
+    const off = shell.onUnsaved(() => typed);
+    expect(shell.hasUnsaved()).toBe(false);
+    typed = true;
+    expect(shell.hasUnsaved()).toBe(true);
+    off();
+    expect(shell.hasUnsaved()).toBe(false);
+  });
 });
 
 describe('shared services', () => {
