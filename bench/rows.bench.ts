@@ -60,19 +60,26 @@ async function main(): Promise<void> {
     log(`${rows} rows: ${BLOCKS} blocks (25 columns) + ${CUSTOMERS} customers (5 columns)`);
     for (const size of SIZES) {
       const port: number[] = [];
+      const inWrite: number[] = [];
       const raw: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         port.push(await call('viaPort', size));
         if ((await call('count')) !== rows) throw new Error('the port did not write every row');
+        inWrite.push(await call('viaWriteTransaction', size));
+        if ((await call('count')) !== rows) throw new Error('the write transactions did not write every row');
         raw.push(await call('raw', size));
         if ((await call('count')) !== rows) throw new Error('the bare worker did not write every row');
       }
       const ratio = median(port) / median(raw);
-      if (ratio > TARGET) failed = true;
+      const writeRatio = median(inWrite) / median(raw);
+      if (ratio > TARGET || writeRatio > TARGET) failed = true;
       log(
         `transactions of ${size}: port ${Math.round(median(port))} ms (${((median(port) / rows) * 1000).toFixed(1)} µs/row), ` +
           `bare worker ${Math.round(median(raw))} ms (${((median(raw) / rows) * 1000).toFixed(1)} µs/row); ` +
-          `port / bare ${ratio.toFixed(2)} (target ≤ ${TARGET}); rounds: port ${port.map(Math.round).join(', ')}, bare ${raw.map(Math.round).join(', ')}`,
+          `port / bare ${ratio.toFixed(2)} (target ≤ ${TARGET}); in write transactions with a batch ` +
+          `${Math.round(median(inWrite))} ms, / bare ${writeRatio.toFixed(2)} (target ≤ ${TARGET}); ` +
+          `rounds: port ${port.map(Math.round).join(', ')}, write transactions ${inWrite.map(Math.round).join(', ')}, ` +
+          `bare ${raw.map(Math.round).join(', ')}`,
       );
     }
     const checks = [await call('quickCheck'), await call('quickCheck'), await call('quickCheck')];

@@ -14,6 +14,8 @@ export interface RowsBenchApi {
   prepare(blocks: number, customers: number): Promise<number>;
   /** All rows through the port in transactions of `size` statements; ms. */
   viaPort(size: number): Promise<number>;
+  /** The same rows in write transactions, each a batch of `size` statements (as the block step writes); ms. */
+  viaWriteTransaction(size: number): Promise<number>;
   /** The same transactions in a bare worker, its statements prepared once; ms. */
   raw(size: number): Promise<number>;
   /** Rows in the tables now. */
@@ -132,6 +134,18 @@ const api: RowsBenchApi = {
       await db.transaction(EMPTY.map((sql) => ({ sql })));
       const started = performance.now();
       for (const chunk of chunks(size)) await db.transaction(chunk);
+      return performance.now() - started;
+    } finally {
+      await db.close();
+    }
+  },
+
+  async viaWriteTransaction(size) {
+    const db = await openPort();
+    try {
+      await db.transaction(EMPTY.map((sql) => ({ sql })));
+      const started = performance.now();
+      for (const chunk of chunks(size)) await db.writeTransaction((tx) => tx.batch(chunk));
       return performance.now() - started;
     } finally {
       await db.close();
