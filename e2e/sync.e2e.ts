@@ -285,7 +285,7 @@ describe('synchronisation screen', () => {
     await context.close();
   });
 
-  it('on a full device ends with how much the app takes, keeps whole groups, and completes once there is room', async () => {
+  it('on a full device ends with how much the app takes, keeps whole groups, completes once there is room; a removal of the whole stock asks first', async () => {
     const tab = await loggedIn();
     const { page, context, plain, errors } = tab;
     const cdp = await context.newCDPSession(page);
@@ -350,6 +350,26 @@ describe('synchronisation screen', () => {
     await answer(page);
     await until(() => plain.includes('Processo de Sincronia Finalizado !'), 'the final alert', 50_000);
     expect(plain.at(-2)).toMatch(/^Última atualização de blocos: /);
+
+    // An empty answer to the removal query would take the whole stock: the titled question comes first.
+    const n = (server.erp.prepare('SELECT count(*) AS n FROM VWCORVANE299').get() as { n: number }).n;
+    server.switches.set('getquerysql', 'answer', { match: 'VWCORVANE300', body: '[]' });
+    try {
+      plain.length = 0;
+      await page.locator('#btnsinc').click();
+      await answer(page);
+      expect(await answer(page, 'Cancela')).toEqual({
+        title: 'Corvane Vendas',
+        message: `O servidor não oferece mais ${n} dos ${n} blocos deste aparelho.\n\nConfirma removê-los do estoque local ?`,
+      });
+      await until(() => plain.includes('Processo de Sincronia Finalizado !'), 'the final alert');
+    } finally {
+      server.switches.reset();
+    }
+    await page.locator('#syncblocks').getByText('Voltar').click();
+    const db = await exportedDatabase(page, downloads);
+    expect((db.prepare('SELECT count(*) AS n FROM tb_marcador').get() as { n: number }).n).toBe(n);
+    db.close();
     expect(errors).toEqual([]);
     await context.close();
   });
