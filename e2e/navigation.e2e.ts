@@ -198,11 +198,16 @@ describe('the device back', () => {
     expect(await inBusy()).toBe(true);
     await page.keyboard.press('Enter');
     expect(await page.locator('#btn_limpabase').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
-    // Back is held too.
+    // Back is held too. The screen's entry comes back only at the next touch: Chromium's back button
+    // skips the entries a page adds untouched after a back.
     await back();
     expect(await page.locator('#opcoes').isVisible()).toBe(true);
+    const depth = () =>
+      page.evaluate(() => (history.state as { corvaneDepth?: number } | null)?.corvaneDepth);
+    expect(await depth()).toBeUndefined();
 
     expect(await titled(page)).toEqual({ title: 'Corvane', message: 'Download de Imagens Finalizado !' });
+    await expect.poll(depth).toBe(1);
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await page.locator('#btn_limpabase').evaluate((el) => !!el.closest('[inert]'))).toBe(false);
     // Only the import's own question: Enter reached nothing behind the indicator.

@@ -16,6 +16,8 @@ const depthOf = (state: unknown): number => {
 // A traversal of our own lands as a popstate later. They run one at a time, and until one has landed
 // nobody takes that popstate for the user's back; if it never comes, we go on anyway.
 const SETTLE_MS = 1000;
+/** Events that give the page a user activation. */
+const TOUCHES = ['pointerdown', 'keydown'] as const;
 let queue: Promise<void> = Promise.resolve();
 let traversing = 0;
 
@@ -56,7 +58,8 @@ export function historySettled(): Promise<void> {
 
 /**
  * Keeps the history in step with the open layers. Back from a layer's entry runs that layer's back
- * action; if the layer stays (the user chose to stay, or it is busy), its entry comes back. Closing a
+ * action; if the layer stays (the user chose to stay, or it is busy), its entry comes back at the next
+ * touch. Closing a
  * layer by its own button removes its entry. With no layer open there is no entry of ours, so back on the
  * main menu leaves the app as any app's first screen does. Returns the function that unbinds it.
  */
@@ -64,6 +67,9 @@ export function bindBackToHistory(layers: Layers, win: Window = window): () => v
   const history = win.history;
   let scheduled: ReturnType<typeof setTimeout> | undefined;
   let unbound = false;
+  // Chromium's back button skips every entry of a page that added one without a user activation since
+  // the last back; so an entry that must come back after a back (the layer stayed) waits for a touch.
+  let awaitingTouch = false;
 
   const reconcile = () => {
     scheduled = undefined;
@@ -75,6 +81,7 @@ export function bindBackToHistory(layers: Layers, win: Window = window): () => v
     const want = layers.depth.get();
     const have = depthOf(history.state);
     if (have < want) {
+      if (awaitingTouch) return;
       // An overlay's entry carries the depth of the layer under it.
       for (let d = have + 1; d <= want; d++) history.pushState({ corvaneDepth: d }, '');
     } else if (have > want) {
@@ -91,7 +98,16 @@ export function bindBackToHistory(layers: Layers, win: Window = window): () => v
     // Our own traversal landing, not the user.
     if (traversing > 0) return;
     // The user's own back leaves one entry of an open layer behind.
-    if (depthOf(history.state) < layers.depth.get()) layers.back();
+    if (depthOf(history.state) < layers.depth.get()) {
+      awaitingTouch = true;
+      layers.back();
+    }
+    schedule();
+  };
+
+  const onTouch = () => {
+    if (!awaitingTouch) return;
+    awaitingTouch = false;
     schedule();
   };
 
@@ -100,11 +116,13 @@ export function bindBackToHistory(layers: Layers, win: Window = window): () => v
   // anew, so they are not walked back here.)
   if (history.state !== null) history.replaceState(null, '');
   win.addEventListener('popstate', onPopState);
+  for (const type of TOUCHES) win.addEventListener(type, onTouch, true);
   const unsubscribe = layers.depth.subscribe(schedule);
   schedule();
   return () => {
     unbound = true;
     win.removeEventListener('popstate', onPopState);
+    for (const type of TOUCHES) win.removeEventListener(type, onTouch, true);
     unsubscribe();
     clearTimeout(scheduled);
   };
