@@ -110,9 +110,13 @@ export async function downloadimage(ctx: AppContext, options: ImportOptions = {}
         tally,
       });
       // Counted as each block's turn ends, in whatever order the blocks in work end.
-      void outcome.then(() => {
-        if (!cut) runs.progress({ done: ++completed });
-      });
+      void outcome.then(
+        () => {
+          if (!cut) runs.progress({ done: ++completed });
+        },
+        // A failure reaches the run through its own step.
+        () => {},
+      );
       return { outcome, cut: () => cut };
     };
     const turns: ReturnType<typeof begin>[] = [];
