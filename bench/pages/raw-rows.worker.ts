@@ -1,16 +1,11 @@
 import sqlite3InitModule, { type BindingSpec, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from '../../src/platform/ports';
+import type { StatementGroup } from '../../src/platform/web/database';
 
 // The floor for rows written from the page: the app's database file opened directly in a worker, each
 // distinct statement prepared once and reused, the rows already in the worker before the clock starts.
 
-export interface RawGroup {
-  sql: string;
-  rows: SqlValue[][];
-}
-
 export type RawRequest =
-  { kind: 'load'; transactions: RawGroup[][]; empty: string[] } | { kind: 'write' } | { kind: 'close' };
+  { kind: 'load'; transactions: StatementGroup[][]; empty: string[] } | { kind: 'write' } | { kind: 'close' };
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<RawRequest>) => void) | null;
@@ -20,7 +15,7 @@ const scope = self as unknown as {
 const sqlite3 = await sqlite3InitModule();
 const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '/.sqlite-pool' });
 const db = new pool.OpfsSAHPoolDb('/corvanesales.db');
-let transactions: RawGroup[][] = [];
+let transactions: StatementGroup[][] = [];
 let empty: string[] = [];
 
 function write(): void {

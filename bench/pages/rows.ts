@@ -1,10 +1,10 @@
 import { createLog } from '../../src/lib/log';
-import type { Database, SqlValue, Statement } from '../../src/platform/ports';
-import { openWebDatabase } from '../../src/platform/web/database';
+import type { Database, Statement } from '../../src/platform/ports';
+import { groupStatements, openWebDatabase } from '../../src/platform/web/database';
 import { initSchema } from '../../src/store/schema';
 import { blockStatement, type ServerRow } from '../../src/sync/block-columns';
 import { REGISTER_STEPS } from '../../src/sync/sync.model';
-import type { RawGroup, RawRequest } from './raw-rows.worker';
+import type { RawRequest } from './raw-rows.worker';
 
 // Rows written the way the synchronisation writes them, through the database port, beside the same rows
 // written by a bare worker on the same database file. Built and served only by the benchmark.
@@ -79,16 +79,6 @@ const chunks = (size: number): Statement[][] => {
   return out;
 };
 
-function grouped(chunk: readonly Statement[]): RawGroup[] {
-  const groups: RawGroup[] = [];
-  for (const s of chunk) {
-    const last = groups[groups.length - 1];
-    if (last && last.sql === s.sql) last.rows.push([...(s.params ?? [])] as SqlValue[]);
-    else groups.push({ sql: s.sql, rows: [[...(s.params ?? [])] as SqlValue[]] });
-  }
-  return groups;
-}
-
 let schemaDone = false;
 async function openPort(): Promise<Database> {
   const db = await openWebDatabase();
@@ -155,7 +145,7 @@ const api: RowsBenchApi = {
   async raw(size) {
     const raw = await rawWorker();
     try {
-      await raw.send({ kind: 'load', transactions: chunks(size).map(grouped), empty: EMPTY });
+      await raw.send({ kind: 'load', transactions: chunks(size).map(groupStatements), empty: EMPTY });
       const started = performance.now();
       await raw.send({ kind: 'write' });
       const elapsed = performance.now() - started;
