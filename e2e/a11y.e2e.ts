@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildOrder, type DriverTab, plainBoxes, storeLogin, synchronise, titled } from './app-driver';
-import { axeViolations, smallTargets, withAxe } from './axe';
+import { axeViolations, cutTexts, reachable, smallTargets, withAxe } from './axe';
 import { setUpEnvironment } from './environment';
 import { newPage, type ReferenceServer, type Served } from './harness';
 
@@ -9,6 +9,8 @@ import { newPage, type ReferenceServer, type Served } from './harness';
 
 const PHONE = { width: 412, height: 915 };
 const TABLET = { width: 1280, height: 800 };
+/** The phone at 200% page zoom: half the CSS pixels each way. */
+const PHONE_200 = { width: 206, height: 457 };
 
 let app: Served;
 let browser: import('playwright-core').Browser;
@@ -22,6 +24,8 @@ let page: Page;
 /** Block numbers of the order that the set-up builds, and its order number. */
 let inOrder: string[] = [];
 let orderCode = '';
+/** What the stock list said before the first synchronisation. */
+let emptyStock = '';
 
 /** What the walk found: violations of the engine and controls too small to tap. */
 const found = { axe: [] as string[], small: [] as string[] };
@@ -186,6 +190,13 @@ async function walk(label: string, sizes: boolean) {
   await page.locator('#mainmenu').waitFor({ state: 'visible' });
 }
 
+/** Back on the main menu, whatever a failed test before left open. */
+async function onMenu() {
+  if (await page.locator('#mainmenu').isVisible()) return;
+  await page.reload();
+  await page.locator('#mainmenu').waitFor({ state: 'visible' });
+}
+
 describe('accessibility', () => {
   const login = { axe: [] as string[], small: [] as string[] };
   beforeAll(async () => {
@@ -201,9 +212,14 @@ describe('accessibility', () => {
     login.axe.push(...(await axeViolations(page, 'tablet login')));
     await page.setViewportSize(PHONE);
 
-    // The rest works on one synchronised app with photos and an order.
+    // The rest works on one synchronised app with photos and an order; before that, the empty stock.
     await storeLogin(page, server.baseUrl);
     await page.locator('#mainpage').waitFor({ state: 'visible' });
+    await page.locator('#mnu_estoque').click();
+    await page.locator('#pesqblocos ion-button', { hasText: 'Fechar' }).click();
+    await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
+    emptyStock = await page.locator('#listblocos .empty-state').innerText();
+    await page.locator('#navblocos .back-action').click();
     await synchronise(tab);
     await page.locator('#mnu_opcoes').click();
     await page.locator('#btn_importarimagens').click();
@@ -230,10 +246,12 @@ describe('accessibility', () => {
   }, 120_000);
 
   it('names the row actions after their block or order; suggestion fields are comboboxes', async () => {
+    await onMenu();
     await openStock();
     await page.locator('#valorpesq input').fill(inOrder[0]);
     await page.locator('#filtromat').selectOption('');
     await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
+    await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
     const row = page.locator('#listblocos .block-row[id^=li]', { hasText: `${inOrder[0]} - ` });
     for (const name of ['Parecer Técnico do Bloco', 'Detalhes do Bloco', 'Incluir Bloco'])
       expect(await row.getByRole('button', { name: `${name} ${inOrder[0]}` }).count()).toBe(1);
@@ -294,9 +312,177 @@ describe('accessibility', () => {
     await page.locator('#mainmenu').waitFor({ state: 'visible' });
   });
 
+  it('at 200% zoom reaches every bar action of the order list and the editor, and cuts no figure', async () => {
+    await page.setViewportSize(PHONE_200);
+    await onMenu();
+    /** The action in its bar, or else in the bar's menu: reached either way, and the menu closed again. */
+    const barAction = async (bar: string, id: string) => {
+      const inBar = page.locator(`#${bar} ion-toolbar #${id}`);
+      if ((await inBar.count()) > 0) return reachable(inBar);
+      const more = page.locator(`#${bar}_mais`);
+      if (!(await reachable(more))) return false;
+      await more.click();
+      const item = page.locator(`ion-popover #${id}`);
+      await item.waitFor({ state: 'visible' });
+      const ok = (await reachable(item)) && (await smallTargets(page, 'menu')).length === 0;
+      await page.keyboard.press('Escape');
+      await item.waitFor({ state: 'hidden' });
+      return ok;
+    };
+
+    await openStock();
+    await page.locator('#valorpesq input').fill(inOrder[0]);
+    await page.locator('#filtromat').selectOption('');
+    await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
+    await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
+    const row = page.locator('#listblocos .block-row[id^=li]', { hasText: `${inOrder[0]} - ` });
+    await row.waitFor();
+    expect(await cutTexts(page.locator('#countblocos'))).toEqual([]);
+    expect(await cutTexts(row.locator('.block-row__title, .block-row__line, .block-row__volume'))).toEqual(
+      [],
+    );
+    expect(await barAction('navblocos', 'btnpesquisa')).toBe(true);
+    for (const button of await row.locator('button').all()) expect(await reachable(button)).toBe(true);
+    await page.locator('#navblocos .back-action').click();
+
+    await page.locator('#mnu_pedidos').click();
+    const order = page.locator('#listpedidos .order-row', { hasText: `Pedido:${orderCode}` });
+    await order.waitFor();
+    for (const id of ['btnnovopedido', 'btnatualizar', 'btnpesquisa'])
+      expect(await barAction('navpedidos', id), id).toBe(true);
+    expect(await cutTexts(order.locator('.order-row__line'))).toEqual([]);
+    for (const button of await order.locator('button').all()) expect(await reachable(button)).toBe(true);
+    expect(await order.locator('.btn-imprimir').count()).toBe(1);
+
+    await order.locator('.btn-editar').click();
+    await page.locator('#reserva').waitFor({ state: 'visible' });
+    for (const id of ['btnsalvar', 'btndesfazer', 'btnestoque', 'btnprecos'])
+      expect(await barAction('navreserva', id), id).toBe(true);
+    for (const tab of await page.locator('#navtab ion-button').all()) expect(await reachable(tab)).toBe(true);
+    // An action in the menu does what it does in the bar.
+    const precos = page.locator('#navreserva ion-toolbar #btnprecos');
+    if ((await precos.count()) === 0) await page.locator('#navreserva_mais').click();
+    await page.locator('#btnprecos').click();
+    await page.locator('#modalprecos').waitFor({ state: 'visible' });
+    await page.locator('#modalprecos ion-button', { hasText: 'Fechar' }).click();
+    await page.locator('#modalprecos').waitFor({ state: 'hidden' });
+
+    await page.locator('#navreserva .back-action').click();
+    await page.locator('#navpedidos .back-action').click();
+    await page.locator('#mainmenu').waitFor({ state: 'visible' });
+    await page.setViewportSize(PHONE);
+  });
+
+  it('on the tablet lists stand in columns, forms keep a readable width, photos are larger', async () => {
+    const photoWidth = async () => {
+      await openStock();
+      await page.locator('#valorpesq input').fill(inOrder[0]);
+      await page.locator('#filtromat').selectOption('');
+      await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
+      await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
+      await page.locator('#listblocos .block-row[id^=li] .btn-info').first().click();
+      await page.locator('#btnfotos').click();
+      const photo = page.locator('#tablefotos img').first();
+      await photo.waitFor();
+      const width = await photo.evaluate((img) => img.getBoundingClientRect().width);
+      await page.locator('#editbloco').getByText('Voltar').click();
+      await page.locator('#navblocos .back-action').click();
+      return width;
+    };
+    /** The left edges of the first rows of a list: more than one edge means columns. */
+    const lefts = (rows: import('playwright-core').Locator) =>
+      rows.evaluateAll((els) => [
+        ...new Set(els.slice(0, 6).map((el) => Math.round(el.getBoundingClientRect().left))),
+      ]);
+
+    await onMenu();
+    expect(await photoWidth()).toBe(300);
+    await page.setViewportSize(TABLET);
+    expect(await photoWidth()).toBeGreaterThan(300);
+
+    // The material with the most blocks, for a list of several rows.
+    const { MATERIAL: material } = server.erp
+      .prepare(
+        'SELECT MATERIAL FROM VWCORVANE299 WHERE M3 <= 18 GROUP BY MATERIAL ORDER BY count(*) DESC LIMIT 1',
+      )
+      .get() as { MATERIAL: string };
+    await openStock();
+    await page.locator('#filtromat').selectOption(material);
+    await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
+    await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
+    const stockRows = page.locator('#listblocos .block-row[id^=li]');
+    await stockRows.nth(2).waitFor();
+    expect((await lefts(stockRows)).length).toBeGreaterThan(1);
+    await page.locator('#navblocos .back-action').click();
+
+    await page.locator('#mnu_pedidos').click();
+    await page.locator('#listpedidos .order-row .btn-editar').first().click();
+    await page.locator('#reserva').waitFor({ state: 'visible' });
+    expect(
+      await page.locator('#codcfo_input').evaluate((el) => el.getBoundingClientRect().width),
+    ).toBeLessThanOrEqual(720);
+    await page.locator('#btnestoque').click();
+    const panel = page.locator('#pesqblocosped');
+    await panel.waitFor({ state: 'visible' });
+    await page.waitForFunction(
+      () => document.querySelectorAll('#pesqblocosped #filtromat option').length > 1,
+    );
+    await panel.locator('#filtromat').selectOption(material);
+    await panel.locator('.btn-buscar').click();
+    await panel.waitFor({ state: 'hidden' });
+    const pickRows = page.locator('#listablocos2 #listblocos .block-row[id^=li]');
+    await pickRows.nth(2).waitFor();
+    expect((await lefts(pickRows)).length).toBeGreaterThan(1);
+    await page.locator('#navblocoped .back-action').click();
+    await page.locator('#navreserva .back-action').click();
+    await page.locator('#navpedidos .back-action').click();
+    await page.setViewportSize(PHONE);
+  });
+
+  it('says why a list is empty, and shows the order state as a chip', async () => {
+    await onMenu();
+    expect(emptyStock).toBe('Nenhum bloco. Sincronize os dados.');
+    await openStock();
+    await page.locator('#valorpesq input').fill('nenhum-bloco');
+    await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
+    await tab.plain.wait('Nenhum Bloco encontrado com o filtro escolhido');
+    expect(await page.locator('#listblocos .empty-state').innerText()).toBe('Nenhum bloco encontrado.');
+
+    // A block without imported photos (its technical report aside).
+    const { BLOCO } = server.erp
+      .prepare(
+        'SELECT V.BLOCO FROM VWCORVANE299 V WHERE V.M3 <= 18 AND NOT EXISTS (SELECT 1 FROM BLOCOFOTO F WHERE F.GUID = V.GUID) LIMIT 1',
+      )
+      .get() as { BLOCO: string };
+    await page.locator('#btnpesquisa').click();
+    await page.locator('#valorpesq input').fill(String(BLOCO));
+    await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
+    await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
+    await page
+      .locator('#listblocos .block-row[id^=li]', { hasText: `${BLOCO} - ` })
+      .locator('.btn-info')
+      .click();
+    await page.locator('#btnfotos').click();
+    expect(await page.locator('#tablefotos .empty-state').innerText()).toBe(
+      'Nenhuma foto importada para este bloco.',
+    );
+    await page.locator('#editbloco').getByText('Voltar').click();
+    await page.locator('#navblocos .back-action').click();
+
+    await page.locator('#mnu_pedidos').click();
+    const chip = page
+      .locator('#listpedidos .order-row', { hasText: `Pedido:${orderCode}` })
+      .locator('.status-chip');
+    expect(await chip.innerText()).toBe('EM ABERTO');
+    expect(await chip.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
+    await page.locator('#navpedidos .back-action').click();
+    tab.plain.take();
+  });
+
   it('every screen and dialog passes the engine on the tablet', async () => {
     found.axe = [];
     await page.setViewportSize(TABLET);
+    await onMenu();
     await walk('tablet', false);
     await page.setViewportSize(PHONE);
     expect(found.axe).toEqual([]);

@@ -10,6 +10,20 @@ export async function withAxe(context: BrowserContext): Promise<void> {
   await context.addInitScript({ path: axePath });
 }
 
+/** Resolves once no transition runs on the page, Ionic's inside its components' shadow roots included. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++)
+      for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots.every((root) =>
+      root
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    );
+  });
+}
+
 interface Found {
   id: string;
   impact: string;
@@ -20,17 +34,7 @@ interface Found {
 /** The critical and serious violations on the page as it stands, one line each, prefixed by `where`. */
 export async function axeViolations(page: Page, where: string): Promise<string[]> {
   // Colours are only final once the overlays' transitions have run.
-  await page.waitForFunction(() => {
-    // Ionic animates inside its components' shadow roots.
-    const roots: (Document | ShadowRoot)[] = [document];
-    for (let i = 0; i < roots.length; i++)
-      for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    return roots.every((root) =>
-      root
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-    );
-  });
+  await settled(page);
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
@@ -90,6 +94,7 @@ export async function smallTargets(page: Page, where: string, min = 48): Promise
  */
 export async function reachable(target: Locator): Promise<boolean> {
   await target.scrollIntoViewIfNeeded();
+  await settled(target.page());
   return target.evaluate((el) => {
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) return false;

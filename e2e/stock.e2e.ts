@@ -126,7 +126,8 @@ beforeAll(async () => {
     launchBrowser(),
     startReferenceServer({ blocks: BLOCKS, customers: 20 }),
   ]);
-  context = await browser.newContext();
+  // A phone: one column of rows (a wide screen lays them out in columns).
+  context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   // Headless Chromium has no share sheet: this one takes what the viewer hands to it.
   await context.addInitScript(() => {
     const w = window as unknown as { corvaneShared: { name: string; size: number; title?: string }[] };
@@ -257,8 +258,11 @@ describe('stock list', () => {
     const pictures = detail.locator('#tablefotos img');
     await expect.poll(() => pictures.count()).toBe(block.fotos + 1);
     expect(await detail.locator('#tablefotos img[alt="defeito.jpg"]').count()).toBe(1);
-    const size = await pictures.first().evaluate((img: HTMLImageElement) => [img.width, img.height]);
-    expect(size).toEqual([300, 200]);
+    // 300 × 200 on a phone; a wide screen shows them larger (the accessibility tests measure both).
+    const size = await pictures
+      .first()
+      .evaluate((img: HTMLImageElement) => [img.getAttribute('width'), img.getAttribute('height')]);
+    expect(size).toEqual(['300', '200']);
 
     await pictures.first().click();
     const viewer = page.locator('#pictureviewer');

@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonInput, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import {
   add,
   checkmarkDone,
@@ -31,7 +22,16 @@ import { SEM_RESPOSTA } from './pending-integration';
 import { Reserva } from './Reserva';
 import './orders.css';
 
+/** A row's height at normal text size; larger text wraps its lines and the row grows. */
 export const ORDER_ROW_HEIGHT = 206;
+/** On a wide screen, rows stand in columns at least this wide. */
+const COLUMN_WIDTH = 380;
+/** The colour of each order state's chip; the text stays the state's own. */
+const STATUS_CLASS: Readonly<Record<string, string>> = {
+  'EM ABERTO': 'status-chip--aberto',
+  INTEGRADO: 'status-chip--integrado',
+  FINALIZADO: 'status-chip--finalizado',
+};
 /** Rows drawn before the list has measured the screen. */
 const FIRST_SCREEN = 6;
 
@@ -61,19 +61,11 @@ export default function ListOrders({ app }: ScreenProps) {
           backText="Pedidos"
           onBack={back}
           shell={app.shell}
-          end={
-            <>
-              <IonButton id="btnnovopedido" aria-label="Novo Pedido" onClick={() => model.novopedido()}>
-                <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
-              </IonButton>
-              <IonButton id="btnatualizar" aria-label="Atualizar" onClick={() => void model.showorders()}>
-                <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-              </IonButton>
-              <IonButton id="btnpesquisa" aria-label="Pesquisar" onClick={() => model.pesquisa()}>
-                <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
-              </IonButton>
-            </>
-          }
+          actions={[
+            { id: 'btnnovopedido', label: 'Novo Pedido', icon: add, onClick: () => model.novopedido() },
+            { id: 'btnatualizar', label: 'Atualizar', icon: refresh, onClick: () => void model.showorders() },
+            { id: 'btnpesquisa', label: 'Pesquisar', icon: search, onClick: () => model.pesquisa() },
+          ]}
         />
         <div className="orders-list-area" id="listpedidos">
           {/* Kept mounted while empty, so a rebuilt list draws at once. */}
@@ -84,6 +76,7 @@ export default function ListOrders({ app }: ScreenProps) {
             renderRow={renderRow}
             version={s.rowsVersion}
             initialRows={FIRST_SCREEN}
+            minColumnWidth={COLUMN_WIDTH}
           />
         </div>
       </div>
@@ -107,7 +100,7 @@ function OrderLine({
 }) {
   const open = row.nomestatus !== 'FINALIZADO';
   return (
-    <div className="order-row" id={`ped${row.GUID}`} style={{ height: ORDER_ROW_HEIGHT }}>
+    <div className="order-row" id={`ped${row.GUID}`}>
       <div className="order-row__line">
         Pedido:<b>{row.numeromov}</b>
       </div>
@@ -129,7 +122,7 @@ function OrderLine({
         </div>
       ) : (
         <div className="order-row__line">
-          Status: <b>{row.nomestatus}</b>
+          Status: <b className={`status-chip ${STATUS_CLASS[row.nomestatus] ?? ''}`}>{row.nomestatus}</b>
         </div>
       )}
       <div className="order-row__actions">
@@ -163,7 +156,7 @@ function OrderLine({
         />
         <IconButton
           className="btn-proposta"
-          label="Compartilhar Proposta"
+          label={`Compartilhar Proposta do Pedido ${row.numeromov}`}
           icon={shareSocial}
           onClick={() => void model.compartilharProposta(row)}
         />

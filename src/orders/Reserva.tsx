@@ -59,29 +59,28 @@ export function Reserva({ app, host }: { app: AppServices; host: ReservaHost }) 
           id="navreserva"
           onBack={back}
           shell={app.shell}
-          end={
-            <>
-              <IonButton id="btnsalvar" aria-label="Salvar" onClick={() => void model.saverec()}>
-                <IonIcon slot="icon-only" icon={save} aria-hidden="true" />
-              </IonButton>
-              <IonButton id="btndesfazer" aria-label="Desfazer" onClick={() => void model.desfazer()}>
-                <IonIcon slot="icon-only" icon={arrowUndo} aria-hidden="true" />
-              </IonButton>
-              <IonButton id="btnestoque" aria-label="Inserir Blocos" onClick={() => void model.callestoque()}>
-                <IonIcon slot="icon-only" icon={cube} aria-hidden="true" />
-              </IonButton>
-              <IonButton id="btnprecos" aria-label="Alterar Preços" onClick={() => model.itens.openPrecos()}>
-                <IonIcon slot="icon-only" icon={logoUsd} aria-hidden="true" />
-              </IonButton>
-              <IonButton
-                id="btnproposta"
-                aria-label="Compartilhar Proposta"
-                onClick={() => void model.compartilharProposta()}
-              >
-                <IonIcon slot="icon-only" icon={shareSocial} aria-hidden="true" />
-              </IonButton>
-            </>
-          }
+          actions={[
+            { id: 'btnsalvar', label: 'Salvar', icon: save, onClick: () => void model.saverec() },
+            { id: 'btndesfazer', label: 'Desfazer', icon: arrowUndo, onClick: () => void model.desfazer() },
+            {
+              id: 'btnestoque',
+              label: 'Inserir Blocos',
+              icon: cube,
+              onClick: () => void model.callestoque(),
+            },
+            {
+              id: 'btnprecos',
+              label: 'Alterar Preços',
+              icon: logoUsd,
+              onClick: () => model.itens.openPrecos(),
+            },
+            {
+              id: 'btnproposta',
+              label: 'Compartilhar Proposta',
+              icon: shareSocial,
+              onClick: () => void model.compartilharProposta(),
+            },
+          ]}
         />
         <div className="order-tabs" id="navtab">
           {TABS.map(([pane, label, id]) => (

@@ -1,4 +1,3 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { barcode, cart, image, informationCircle, search } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect } from 'react';
 import type { AppServices } from '../app/app-services';
@@ -12,10 +11,16 @@ import { DetalheBloco } from './EditBloco';
 import { showparecer } from './editbloco.model';
 import './stock.css';
 
+/** A row's height at normal text size; larger text wraps its lines and the row grows. */
 export const ROW_HEIGHT = 176;
+/** On a wide screen, rows stand in columns at least this wide. */
+const COLUMN_WIDTH = 380;
 /** Where a row comes back after the detail: below the fixed title bar. */
 const BRING_BACK_GAP = 190;
 const READ_BEHIND = 30;
+/** What an empty list says: nothing in the store yet, or nothing that matches. */
+const NO_BLOCKS = 'Nenhum bloco. Sincronize os dados.';
+const NONE_FOUND = 'Nenhum bloco encontrado.';
 const READ_AHEAD = 60;
 
 interface Props {
@@ -80,7 +85,7 @@ export function BlockListScreen({
     if (!row) return <div className="block-row block-row--pending" style={{ height: ROW_HEIGHT }} />;
     const l = lines(row);
     return (
-      <div className="block-row" id={`li${row.GUID}`} style={{ height: ROW_HEIGHT }}>
+      <div className="block-row" id={`li${row.GUID}`}>
         {row.imaged ? <BlockThumb ctx={app.ctx} guid={row.GUID} /> : null}
         <div className="block-row__title">{l.title}</div>
         <div className="block-row__line">
@@ -130,19 +135,23 @@ export function BlockListScreen({
           backText="Blocos"
           onBack={onBack}
           shell={app.shell}
-          end={
-            <>
-              <IonButton id={ids.scan} aria-label="Ler Etiqueta" onClick={onScan}>
-                <IonIcon slot="icon-only" icon={barcode} aria-hidden="true" />
-              </IonButton>
-              <IonButton id={ids.search} aria-label="Pesquisar" onClick={() => finder.pesquisa()}>
-                <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
-              </IonButton>
-            </>
-          }
+          actions={[
+            { id: ids.scan, label: 'Ler Etiqueta', icon: barcode, onClick: onScan },
+            { id: ids.search, label: 'Pesquisar', icon: search, onClick: () => finder.pesquisa() },
+          ]}
         />
         <div className="stock-list-area" id="listblocos">
           {s.phase === 'loading' ? <div className="stock-listing">{LISTING}</div> : null}
+          {s.phase === 'empty' && s.semBlocos ? (
+            <p className="empty-state" id="semblocos">
+              {NO_BLOCKS}
+            </p>
+          ) : null}
+          {s.phase === 'listed' && s.keys.length === 0 ? (
+            <p className="empty-state" id="semblocos">
+              {NONE_FOUND}
+            </p>
+          ) : null}
           {s.phase === 'listed' && s.keys.length > 0 ? (
             <VirtualList
               className="stock-scroller"
@@ -154,6 +163,7 @@ export function BlockListScreen({
               onRange={onRange}
               version={version}
               bringBack={s.bringBack && { ...s.bringBack, gap: BRING_BACK_GAP }}
+              minColumnWidth={COLUMN_WIDTH}
             />
           ) : null}
         </div>

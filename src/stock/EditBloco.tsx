@@ -7,6 +7,10 @@ import { useObservable } from '../ui/use-observable';
 import { EditBlocoModel, type Picture } from './editbloco.model';
 import './stock.css';
 
+/** The technical report's picture, written by the synchronisation; the other files are imported photos. */
+const REPORT_FILE = 'defeito.jpg';
+const NO_PHOTOS = 'Nenhuma foto importada para este bloco.';
+
 interface Props {
   app: AppServices;
   guid: string;
@@ -72,6 +76,11 @@ export function DetalheBloco({ app, guid, photos, onClose }: Props) {
                 {s.photoNote}
               </p>
             )}
+            {s.photoNote === null && s.picturesListed && !s.pictures.some((p) => p.name !== REPORT_FILE) ? (
+              <p className="empty-state" id="semfotos">
+                {NO_PHOTOS}
+              </p>
+            ) : null}
             {s.pictures.map((p) => (
               <PictureRow key={p.name} picture={p} onOpen={() => void model.showbigimg(p.name)} />
             ))}

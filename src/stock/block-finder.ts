@@ -65,6 +65,8 @@ export interface BlockFinderState {
   detail: string | null;
   /** Set when the detail closes: the list brings this row back into view. */
   bringBack: { index: number; seq: number } | null;
+  /** The store holds no block at all (nothing synchronised yet): the empty list says so. */
+  semBlocos: boolean;
 }
 
 export const TODOS: ChoiceOption = { value: '', label: 'Todos' };
@@ -138,6 +140,7 @@ export class BlockFinder {
     materiais: [TODOS],
     classes: [TODAS],
     frentes: [TODAS],
+    semBlocos: false,
     phase: 'empty',
     keys: [],
     countblocos: '',
@@ -188,7 +191,11 @@ export class BlockFinder {
       ];
       const stored = this.ctx.kv.get(FILTRO_MATERIAL_KEY) ?? '';
       const selected = materiais.some((m) => m.value === stored) ? stored : '';
-      this.state.update({ materiais, fields: { ...this.state.get().fields, filtromat: selected } });
+      this.state.update({
+        materiais,
+        fields: { ...this.state.get().fields, filtromat: selected },
+        semBlocos: rows.length === 0,
+      });
     } catch (error) {
       this.ctx.log.log(`Erro ${messageOf(error)}`);
     }

@@ -34,6 +34,8 @@ export interface EditBlocoState {
   lines: readonly DetailLine[];
   /** The photo table under its heading "Fotos". */
   pictures: readonly Picture[];
+  /** The folder has been read (or found missing): an empty table then says so. */
+  picturesListed: boolean;
   view: 'data' | 'photos';
   /** A line under "Fotos" about the block's photos (being fetched, never imported), or null. */
   photoNote: string | null;
@@ -77,6 +79,7 @@ export class EditBlocoModel {
       filtroquery: guid,
       lines: [],
       pictures: [],
+      picturesListed: false,
       view: 'data',
       photoNote: null,
     });
@@ -134,16 +137,18 @@ export class EditBlocoModel {
 
   /** Every file of the block's folder, in the order the folder gives them, "defeito.jpg" included. */
   async listDir2(folder: readonly string[]): Promise<void> {
-    this.state.update({ pictures: [] });
+    this.state.update({ pictures: [], picturesListed: false });
     let names: string[] | null;
     try {
       names = await this.ctx.files.list(folder);
     } catch (error) {
       this.ctx.log.log(`Erro listando fotos: ${messageOf(error)}`);
+      this.state.update({ picturesListed: true });
       return;
     }
     if (names === null) {
       this.ctx.log.log(`Erro listando fotos: pasta ${folder.join('/')} não encontrada`);
+      this.state.update({ picturesListed: true });
       return;
     }
     const pictures = await Promise.all(
@@ -156,7 +161,7 @@ export class EditBlocoModel {
         }
       }),
     );
-    this.state.update({ pictures });
+    this.state.update({ pictures, picturesListed: true });
   }
 
   showpicblock(): void {

@@ -1,7 +1,26 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, ellipsisVertical } from 'ionicons/icons';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ShellModel } from '../app/shell.model';
+import './screen-bar.css';
+
+/** An icon button of a bar: what it says and does. Its id stays with it, in the bar or in the menu. */
+export interface BarAction {
+  id: string;
+  label: string;
+  icon: string;
+  onClick(): void;
+}
 
 interface Props {
   id?: string;
@@ -14,28 +33,153 @@ interface Props {
   shell: ShellModel;
   /** Buttons beside the back action. */
   start?: ReactNode;
-  end?: ReactNode;
+  /** The bar's own icon buttons, at its right; those that do not fit go into a menu, in the same order. */
+  actions?: readonly BarAction[];
 }
 
-/** A screen's own navigation bar with its back action. */
-export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start, end }: Props) {
+/** Room one icon button takes in the bar: 48 px and its margins. */
+const ACTION_WIDTH = 52;
+/** The toolbar's own padding and the title's, left and right. */
+const TOOLBAR_PADDING = 8;
+const TITLE_PADDING = 16;
+
+export interface BarLayout {
+  /** The title stands on a line of its own under the buttons. */
+  titleBelow: boolean;
+  /** How many actions stand in the bar; the rest are in the menu. */
+  shown: number;
+}
+
+/** Where things go in a bar `width` wide, given the width of its start buttons and its title. */
+export function barLayout(width: number, start: number, title: number, actions: number): BarLayout {
+  const room = width - TOOLBAR_PADDING - start;
+  const all = actions * ACTION_WIDTH;
+  const titleNeeds = title > 0 ? title + TITLE_PADDING : 0;
+  const titleBelow = all + titleNeeds > room && titleNeeds > 0;
+  if (all <= room) return { titleBelow, shown: actions };
+  // One place goes to the menu button.
+  return { titleBelow: titleNeeds > 0, shown: Math.max(0, Math.floor((room - ACTION_WIDTH) / ACTION_WIDTH)) };
+}
+
+/**
+ * A screen's own navigation bar with its back action. At large text or on a narrow screen the title moves
+ * under the buttons rather than being cut, and the actions that do not fit go into a "Mais ações" menu.
+ */
+export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start, actions = [] }: Props) {
   // Registered once per bar, so that the bar keeps its place among the open layers.
   const latest = useRef(onBack);
   latest.current = onBack;
   useEffect(() => shell.onBack(() => latest.current()), [shell]);
+  const header = useRef<HTMLIonHeaderElement>(null);
+  const startRef = useRef<HTMLIonButtonsElement>(null);
+  const measureRef = useRef<HTMLSpanElement>(null);
+  const [layout, setLayout] = useState<BarLayout>({ titleBelow: false, shown: actions.length });
+  const [menu, setMenu] = useState<Event | null>(null);
+  const count = actions.length;
+
+  const measure = useCallback(() => {
+    const el = header.current;
+    // A hidden screen has no width to go by; it is measured again when shown.
+    if (!el || el.clientWidth === 0) return;
+    const next = barLayout(
+      el.clientWidth,
+      startRef.current?.offsetWidth ?? 0,
+      measureRef.current?.offsetWidth ?? 0,
+      count,
+    );
+    setLayout((now) => (now.titleBelow === next.titleBelow && now.shown === next.shown ? now : next));
+  }, [count]);
+
+  useLayoutEffect(() => {
+    measure();
+    const observer = new ResizeObserver(measure);
+    for (const el of [header.current, startRef.current, measureRef.current]) if (el) observer.observe(el);
+    return () => observer.disconnect();
+  }, [measure]);
+
+  const inBar = actions.slice(0, layout.shown);
+  const inMenu = actions.slice(layout.shown);
+  const titleEl = title === undefined ? null : <h1 className="screen-bar__title">{title}</h1>;
+
   return (
-    <IonHeader id={id}>
+    <IonHeader id={id} ref={header} className="screen-bar">
+      {/* The title's width on one line, to tell whether it fits beside the buttons. */}
+      {title === undefined ? null : (
+        <span ref={measureRef} className="screen-bar__measure" aria-hidden="true">
+          {typeof title === 'string' ? title : (measureText(title) ?? '')}
+        </span>
+      )}
       <IonToolbar color="primary">
-        <IonButtons slot="start">
+        <IonButtons slot="start" ref={startRef}>
           <IonButton className="back-action" onClick={onBack}>
             <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
             {backText}
           </IonButton>
           {start}
         </IonButtons>
-        {title === undefined ? null : <IonTitle>{title}</IonTitle>}
-        {end ? <IonButtons slot="end">{end}</IonButtons> : null}
+        {layout.titleBelow ? null : titleEl}
+        {count > 0 ? (
+          <IonButtons slot="end">
+            {inBar.map((a) => (
+              <IonButton key={a.id} id={a.id} aria-label={a.label} onClick={a.onClick}>
+                <IonIcon slot="icon-only" icon={a.icon} aria-hidden="true" />
+              </IonButton>
+            ))}
+            {inMenu.length > 0 ? (
+              <IonButton
+                id={id ? `${id}_mais` : undefined}
+                className="screen-bar__more"
+                aria-label="Mais ações"
+                aria-expanded={menu !== null}
+                onClick={(e) => setMenu(e.nativeEvent)}
+              >
+                <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+              </IonButton>
+            ) : null}
+          </IonButtons>
+        ) : null}
       </IonToolbar>
+      {layout.titleBelow ? (
+        <IonToolbar color="primary" className="screen-bar__below">
+          {titleEl}
+        </IonToolbar>
+      ) : null}
+      <IonPopover
+        className="screen-bar__menu"
+        isOpen={menu !== null && inMenu.length > 0}
+        event={menu ?? undefined}
+        side="bottom"
+        alignment="end"
+        aria-label="Mais ações"
+        onDidDismiss={() => setMenu(null)}
+      >
+        <IonList lines="none">
+          {inMenu.map((a) => (
+            <IonItem
+              key={a.id}
+              id={a.id}
+              button
+              detail={false}
+              onClick={() => {
+                setMenu(null);
+                a.onClick();
+              }}
+            >
+              <IonIcon slot="start" icon={a.icon} aria-hidden="true" />
+              <IonLabel>{a.label}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
     </IonHeader>
   );
+}
+
+/** The text of a title given as elements (a counter in a span), for measuring. */
+function measureText(node: ReactNode): string | null {
+  if (typeof node === 'string' || typeof node === 'number') return String(node);
+  if (Array.isArray(node)) return node.map(measureText).join('');
+  if (node && typeof node === 'object' && 'props' in node)
+    return measureText((node.props as { children?: ReactNode }).children);
+  return null;
 }
