@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildOrder, type DriverTab, plainBoxes, storeLogin, synchronise, titled } from './app-driver';
-import { axeViolations, cutTexts, reachable, smallTargets, withAxe } from './axe';
+import { axeViolations, cutTexts, outOfReach, reachable, settled, smallTargets, withAxe } from './axe';
 import { setUpEnvironment } from './environment';
 import { newPage, type ReferenceServer, type Served } from './harness';
 
@@ -27,12 +27,19 @@ let orderCode = '';
 /** What the stock list said before the first synchronisation. */
 let emptyStock = '';
 
-/** What the walk found: violations of the engine and controls too small to tap. */
-const found = { axe: [] as string[], small: [] as string[] };
+/** What the walk found: violations of the engine, controls too small to tap, controls out of reach. */
+const found = { axe: [] as string[], small: [] as string[], away: [] as string[] };
 
-async function check(where: string, sizes: boolean) {
-  found.axe.push(...(await axeViolations(page, where)));
-  if (sizes) found.small.push(...(await smallTargets(page, where)));
+/** phone: the engine and the sizes; tablet: the engine; zoom (200%): every control within reach. */
+type Mode = 'phone' | 'tablet' | 'zoom';
+
+async function check(where: string, mode: Mode) {
+  if (mode !== 'zoom') found.axe.push(...(await axeViolations(page, where)));
+  if (mode === 'phone') found.small.push(...(await smallTargets(page, where)));
+  if (mode === 'zoom') {
+    await settled(page);
+    found.away.push(...(await outOfReach(page, where)));
+  }
 }
 
 async function openStock() {
@@ -43,9 +50,29 @@ async function openStock() {
 
 const firstMaterial = () => page.locator('#filtromat option').nth(1).getAttribute('value') as Promise<string>;
 
+/** A bar action, from the bar or, when it did not fit there, from the bar's menu. */
+async function act(bar: string, id: string) {
+  const inBar = page.locator(`#${bar} ion-toolbar #${id}`);
+  if ((await inBar.count()) === 0) await page.locator(`#${bar}_mais`).click();
+  await page.locator(`#${id}`).click();
+}
+
+/** The editor's "Voltar", its question about unsaved changes answered "Ok". */
+async function leaveEditor() {
+  const editor = page.locator('#reserva');
+  await editor.locator('#navreserva .back-action').click();
+  // Polled, so that no waiter is left behind to answer a later dialog.
+  await expect
+    .poll(async () => {
+      if (await page.locator('ion-alert').isVisible()) await titled(page);
+      return editor.count();
+    })
+    .toBe(0);
+}
+
 /** Every screen and dialog, each checked once it has settled. */
-async function walk(label: string, sizes: boolean) {
-  const at = (where: string) => check(`${label} ${where}`, sizes);
+async function walk(label: string, mode: Mode) {
+  const at = (where: string) => check(`${label} ${where}`, mode);
   await at('menu');
 
   await page.locator('#mnu_sobre').click();
@@ -99,7 +126,7 @@ async function walk(label: string, sizes: boolean) {
   await page.locator('#mnu_pedidos').click();
   await page.locator('#listpedidos .order-row').first().waitFor();
   await at('pedidos: lista');
-  await page.locator('#btnpesquisa').click();
+  await act('navpedidos', 'btnpesquisa');
   const search = page.locator('#pesqblocos');
   await search.waitFor({ state: 'visible' });
   await at('pedidos: pesquisa');
@@ -129,7 +156,7 @@ async function walk(label: string, sizes: boolean) {
     await page.locator(`#${pane}`).waitFor({ state: 'visible' });
     await at(`editor: ${id}`);
   }
-  await page.locator('#btnprecos').click();
+  await act('navreserva', 'btnprecos');
   await page.locator('#modalprecos').waitFor({ state: 'visible' });
   await at('editor: preços');
   await page.locator('#modalprecos ion-button', { hasText: 'Fechar' }).click();
@@ -142,7 +169,7 @@ async function walk(label: string, sizes: boolean) {
   await page.locator('#modalcarga ion-button', { hasText: 'Fechar' }).click();
   await page.locator('#modalcarga').waitFor({ state: 'hidden' });
   await page.locator('#showhome').click();
-  await page.locator('#btnestoque').click();
+  await act('navreserva', 'btnestoque');
   const picker = page.locator('#listablocos2');
   const panel = page.locator('#pesqblocosped');
   await panel.waitFor({ state: 'visible' });
@@ -161,10 +188,7 @@ async function walk(label: string, sizes: boolean) {
   await pick.waitFor();
   await picker.locator('#navblocoped .back-action').click();
   await picker.waitFor({ state: 'detached' });
-  // The condition typed above is dropped only when the user says so.
-  await editor.locator('#navreserva .back-action').click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
-  await editor.waitFor({ state: 'detached' });
+  await leaveEditor();
   await page.locator('#navpedidos .back-action').click();
   await page.locator('#mainmenu').waitFor({ state: 'visible' });
 
@@ -241,8 +265,8 @@ describe('accessibility', () => {
   });
 
   it('every screen and dialog passes the engine on the phone, with targets of 48 px', async () => {
-    await walk('telefone', true);
-    expect(found).toEqual({ axe: [], small: [] });
+    await walk('telefone', 'phone');
+    expect(found).toEqual({ axe: [], small: [], away: [] });
   }, 120_000);
 
   it('names the row actions after their block or order; suggestion fields are comboboxes', async () => {
@@ -297,17 +321,14 @@ describe('accessibility', () => {
     expect(await page.locator(`[id="${second}"]`).getAttribute('aria-selected')).toBe('true');
     await field.press('Enter');
     expect(await field.inputValue()).toBe(chosen);
-    expect(await field.getAttribute('aria-expanded')).toBe('false');
+    await expect.poll(() => field.getAttribute('aria-expanded')).toBe('false');
     await field.fill(typed);
     await list.waitFor();
     await field.press('Escape');
     await list.waitFor({ state: 'hidden' });
-    expect(await field.getAttribute('aria-expanded')).toBe('false');
+    await expect.poll(() => field.getAttribute('aria-expanded')).toBe('false');
 
-    // The seller typed above is dropped only when the user says so.
-    await page.locator('#navreserva .back-action').click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
-    await page.locator('#reserva').waitFor({ state: 'detached' });
+    await leaveEditor();
     await page.locator('#navpedidos .back-action').click();
     await page.locator('#mainmenu').waitFor({ state: 'visible' });
   });
@@ -360,18 +381,21 @@ describe('accessibility', () => {
       expect(await barAction('navreserva', id), id).toBe(true);
     for (const tab of await page.locator('#navtab ion-button').all()) expect(await reachable(tab)).toBe(true);
     // An action in the menu does what it does in the bar.
-    const precos = page.locator('#navreserva ion-toolbar #btnprecos');
-    if ((await precos.count()) === 0) await page.locator('#navreserva_mais').click();
-    await page.locator('#btnprecos').click();
+    await act('navreserva', 'btnprecos');
     await page.locator('#modalprecos').waitFor({ state: 'visible' });
     await page.locator('#modalprecos ion-button', { hasText: 'Fechar' }).click();
     await page.locator('#modalprecos').waitFor({ state: 'hidden' });
 
-    await page.locator('#navreserva .back-action').click();
+    await leaveEditor();
     await page.locator('#navpedidos .back-action').click();
     await page.locator('#mainmenu').waitFor({ state: 'visible' });
+
+    // Every other screen and dialog: no control beyond the window or cut sideways.
+    found.away = [];
+    await walk('200%', 'zoom');
     await page.setViewportSize(PHONE);
-  });
+    expect(found.away).toEqual([]);
+  }, 120_000);
 
   it('on the tablet lists stand in columns, forms keep a readable width, photos are larger', async () => {
     const photoWidth = async () => {
@@ -395,6 +419,7 @@ describe('accessibility', () => {
         ...new Set(els.slice(0, 6).map((el) => Math.round(el.getBoundingClientRect().left))),
       ]);
 
+    await page.setViewportSize(PHONE);
     await onMenu();
     expect(await photoWidth()).toBe(300);
     await page.setViewportSize(TABLET);
@@ -434,7 +459,7 @@ describe('accessibility', () => {
     await pickRows.nth(2).waitFor();
     expect((await lefts(pickRows)).length).toBeGreaterThan(1);
     await page.locator('#navblocoped .back-action').click();
-    await page.locator('#navreserva .back-action').click();
+    await leaveEditor();
     await page.locator('#navpedidos .back-action').click();
     await page.setViewportSize(PHONE);
   });
@@ -456,6 +481,7 @@ describe('accessibility', () => {
       .get() as { BLOCO: string };
     await page.locator('#btnpesquisa').click();
     await page.locator('#valorpesq input').fill(String(BLOCO));
+    await page.locator('#filtromat').selectOption('');
     await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
     await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
     await page
@@ -483,7 +509,7 @@ describe('accessibility', () => {
     found.axe = [];
     await page.setViewportSize(TABLET);
     await onMenu();
-    await walk('tablet', false);
+    await walk('tablet', 'tablet');
     await page.setViewportSize(PHONE);
     expect(found.axe).toEqual([]);
   }, 120_000);

@@ -24,6 +24,10 @@ export async function settled(page: Page): Promise<void> {
   });
 }
 
+/** What counts as a control: everything a finger or a screen reader acts on. */
+const CONTROLS =
+  'button, a[href], input:not([type=hidden]), select, textarea, ion-button, ion-item[button], [role=button], [role=tab], [role=option], ion-select, ion-input';
+
 interface Found {
   id: string;
   impact: string;
@@ -56,35 +60,37 @@ export async function axeViolations(page: Page, where: string): Promise<string[]
 
 /** The controls on screen smaller than `min` × `min` CSS pixels, as "label w×h". */
 export async function smallTargets(page: Page, where: string, min = 48): Promise<string[]> {
-  const small = await page.evaluate((min) => {
-    const selector =
-      'button, a[href], input:not([type=hidden]), select, textarea, ion-button, ion-item[button], [role=button], [role=tab], [role=option], ion-select, ion-input';
-    const out: string[] = [];
-    const seen = new Set<Element>();
-    for (const el of document.querySelectorAll(selector)) {
-      // A control inside another counted one (ion-input's own input) is measured as that one.
-      if (el.parentElement?.closest(selector)) continue;
-      // A checkbox is tapped through its label.
-      const target =
-        el instanceof HTMLInputElement && el.type === 'checkbox' ? (el.closest('label') ?? el) : el;
-      if (seen.has(target)) continue;
-      seen.add(target);
-      const rect = target.getBoundingClientRect();
-      if (rect.width === 0 && rect.height === 0) continue;
-      const style = getComputedStyle(target);
-      if (style.visibility === 'hidden') continue;
-      if (!target.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
-      if (rect.width + 0.5 < min || rect.height + 0.5 < min) {
-        const name =
-          target.getAttribute('aria-label') ||
-          target.id ||
-          (target.textContent ?? '').trim().slice(0, 30) ||
-          target.tagName.toLowerCase();
-        out.push(`${name} ${Math.round(rect.width)}×${Math.round(rect.height)}`);
+  const small = await page.evaluate(
+    ([min, controls]) => {
+      const selector = controls;
+      const out: string[] = [];
+      const seen = new Set<Element>();
+      for (const el of document.querySelectorAll(selector)) {
+        // A control inside another counted one (ion-input's own input) is measured as that one.
+        if (el.parentElement?.closest(selector)) continue;
+        // A checkbox is tapped through its label.
+        const target =
+          el instanceof HTMLInputElement && el.type === 'checkbox' ? (el.closest('label') ?? el) : el;
+        if (seen.has(target)) continue;
+        seen.add(target);
+        const rect = target.getBoundingClientRect();
+        if (rect.width === 0 && rect.height === 0) continue;
+        const style = getComputedStyle(target);
+        if (style.visibility === 'hidden') continue;
+        if (!target.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+        if (rect.width + 0.5 < min || rect.height + 0.5 < min) {
+          const name =
+            target.getAttribute('aria-label') ||
+            target.id ||
+            (target.textContent ?? '').trim().slice(0, 30) ||
+            target.tagName.toLowerCase();
+          out.push(`${name} ${Math.round(rect.width)}×${Math.round(rect.height)}`);
+        }
       }
-    }
-    return out;
-  }, min);
+      return out;
+    },
+    [min, CONTROLS] as const,
+  );
   return small.map((s) => `${where}: ${s}`);
 }
 
@@ -139,4 +145,35 @@ export async function cutTexts(targets: Locator): Promise<string[]> {
     }
     return out;
   });
+}
+
+/**
+ * The controls on screen that a thumb cannot get to: beyond the window's sides, or cut sideways by an
+ * ancestor that clips (one that scrolls sideways lets them be reached).
+ */
+export async function outOfReach(page: Page, where: string): Promise<string[]> {
+  const out = await page.evaluate((selector) => {
+    const up = (n: Element): Element | null =>
+      n.assignedSlot ?? n.parentElement ?? ((n.getRootNode() as ShadowRoot).host || null);
+    const found: string[] = [];
+    for (const el of document.querySelectorAll(selector)) {
+      if (el.parentElement?.closest(selector)) continue;
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      let away = r.left < -0.5 || r.right > innerWidth + 0.5;
+      for (let a = up(el); a && !away; a = up(a)) {
+        const s = getComputedStyle(a);
+        if (s.overflowX === 'visible' || s.overflowX === 'auto' || s.overflowX === 'scroll') continue;
+        const b = a.getBoundingClientRect();
+        if (r.left < b.left - 0.5 || r.right > b.right + 0.5) away = true;
+      }
+      if (away)
+        found.push(
+          `${el.getAttribute('aria-label') || el.id || (el.textContent ?? '').trim().slice(0, 30)} at ${Math.round(r.left)}..${Math.round(r.right)}`,
+        );
+    }
+    return found;
+  }, CONTROLS);
+  return out.map((s) => `${where}: ${s}`);
 }

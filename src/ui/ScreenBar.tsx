@@ -12,6 +12,7 @@ import {
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ShellModel } from '../app/shell.model';
+import { type BarLayout, barLayout } from './layout';
 import './screen-bar.css';
 
 /** An icon button of a bar: what it says and does. Its id stays with it, in the bar or in the menu. */
@@ -35,30 +36,6 @@ interface Props {
   start?: ReactNode;
   /** The bar's own icon buttons, at its right; those that do not fit go into a menu, in the same order. */
   actions?: readonly BarAction[];
-}
-
-/** Room one icon button takes in the bar: 48 px and its margins. */
-const ACTION_WIDTH = 52;
-/** The toolbar's own padding and the title's, left and right. */
-const TOOLBAR_PADDING = 8;
-const TITLE_PADDING = 16;
-
-export interface BarLayout {
-  /** The title stands on a line of its own under the buttons. */
-  titleBelow: boolean;
-  /** How many actions stand in the bar; the rest are in the menu. */
-  shown: number;
-}
-
-/** Where things go in a bar `width` wide, given the width of its start buttons and its title. */
-export function barLayout(width: number, start: number, title: number, actions: number): BarLayout {
-  const room = width - TOOLBAR_PADDING - start;
-  const all = actions * ACTION_WIDTH;
-  const titleNeeds = title > 0 ? title + TITLE_PADDING : 0;
-  const titleBelow = all + titleNeeds > room && titleNeeds > 0;
-  if (all <= room) return { titleBelow, shown: actions };
-  // One place goes to the menu button.
-  return { titleBelow: titleNeeds > 0, shown: Math.max(0, Math.floor((room - ACTION_WIDTH) / ACTION_WIDTH)) };
 }
 
 /**

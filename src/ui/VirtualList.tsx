@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { columnsFor } from './layout';
 import './virtual-list.css';
 
 interface Props {
@@ -24,12 +25,6 @@ interface Props {
   initialRows?: number;
   /** On a wide screen rows stand side by side, as many columns as leave each this wide. */
   minColumnWidth?: number;
-}
-
-/** Columns that fit a width, each at least `min` wide. */
-export function columnsFor(width: number, min: number | undefined): number {
-  if (!min || width <= 0) return 1;
-  return Math.max(1, Math.floor(width / min));
 }
 
 /**
