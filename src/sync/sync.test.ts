@@ -510,6 +510,55 @@ describe('interrupted run', () => {
   );
 });
 
+describe('downloads in flight', () => {
+  it.each([1, 4])(
+    'keeps at most %i report pictures coming at once, the next group coming while one is written',
+    async (inFlight) => {
+      const s = await server(40, 5);
+      const t = await syncContext(s);
+      s.switches.set('files', 'slow', { match: 'defeito.jpg', ms: 20 });
+      let now = 0;
+      let most = 0;
+      let duringWrites = 0;
+      const files: Files = {
+        ...t.ctx.files,
+        download: async (url, path) => {
+          most = Math.max(most, ++now);
+          try {
+            return await t.ctx.files.download(url, path);
+          } finally {
+            now--;
+          }
+        },
+      };
+      const db: Database = {
+        ...t.ctx.db,
+        writeTransaction: (work) => {
+          // Pictures of the next group already coming as this group is written.
+          if (now > 0) duringWrites++;
+          return t.ctx.db.writeTransaction(work);
+        },
+      };
+      const ctx = { ...t.ctx, files, db };
+      const { displays } = await sync(
+        ctx,
+        new SyncModel(ctx, { blockGroup: 8, downloadsInFlight: inFlight }),
+      );
+      expect(t.dialogs.records.at(-1)).toEqual({
+        kind: 'plainAlert',
+        message: 'Processo de Sincronia Finalizado !',
+      });
+      expect(most).toBe(inFlight);
+      const n = offeredKeys(s).length;
+      expect(displays.filter((d) => d.endsWith(' Blocos.'))).toEqual(
+        Array.from({ length: n }, (_, i) => `Sincronizando ${i + 1} de ${n} Blocos.`),
+      );
+      if (inFlight > 1) expect(duringWrites).toBeGreaterThan(0);
+      expect(await missingReports(s, t.ctx, t.filesDir)).toEqual([]);
+    },
+  );
+});
+
 describe('block and register writes', () => {
   it('name their columns: a column added later to every table shifts no value', async () => {
     const s = await server(12, 12);
