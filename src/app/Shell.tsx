@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { cart, cog, cube, informationCircle, list, person, sync } from 'ionicons/icons';
 import { Suspense, useEffect, useRef, useState } from 'react';
+import { messageOf } from '../lib/text';
 import { bindBackToHistory } from '../platform/web/back-history';
 import { Freshness } from '../sync/Freshness';
 import { ImportProgress } from '../sync/ImportProgress';
@@ -159,8 +160,6 @@ export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?
     </>
   );
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // Ionic's own overlays: the panels of the screens and the titled dialogs.
 const IONIC_OVERLAYS = ['Modal', 'Alert'] as const;
