@@ -2,15 +2,28 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/browser-path';
 import { projectRoot } from '../e2e/servers';
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** The app's production build, without source maps. */
-export async function buildApp(outDir: string): Promise<void> {
+/** The app's production build, without source maps; `env` sets build-time variables (VITE_*) for it. */
+export async function buildApp(outDir: string, env: Record<string, string> = {}): Promise<void> {
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    await buildOnly(outDir);
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
+async function buildOnly(outDir: string): Promise<void> {
   await build({
     configFile: join(projectRoot, 'vite.config.ts'),
     root: projectRoot,
@@ -23,8 +36,13 @@ export async function buildApp(outDir: string): Promise<void> {
  * The app's build with one reference page of bench/pages beside it under `base`, so both share one
  * origin: the same OPFS and database file. The page is never part of dist/.
  */
-export async function buildAppWithPage(outDir: string, page: string, base: string): Promise<void> {
-  await buildApp(outDir);
+export async function buildAppWithPage(
+  outDir: string,
+  page: string,
+  base: string,
+  env: Record<string, string> = {},
+): Promise<void> {
+  await buildApp(outDir, env);
   const pages = join(projectRoot, 'bench', 'pages');
   await build({
     configFile: false,
@@ -43,10 +61,6 @@ export async function buildAppWithPage(outDir: string, page: string, base: strin
 }
 
 const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'];
-
-export function launchBenchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
-}
 
 /** A browser process with an on-disk profile, as the app runs for a user; the profile goes on close. */
 export interface BenchProfile {

@@ -51,7 +51,8 @@ async function timedSearch(page: Page): Promise<{ rows: number; counter: number 
   await page.locator('#filtromat').selectOption(MATERIAL);
   return page.evaluate(
     (n) =>
-      new Promise<{ rows: number; counter: number }>((resolve) => {
+      new Promise<{ rows: number; counter: number }>((resolve, reject) => {
+        setTimeout(() => reject(new Error('no first screen of rows within 60 s')), 60_000);
         const button = document.querySelector<HTMLElement>('#pesqblocos ion-button.btn-buscar');
         const counter = document.querySelector('#countblocos');
         // The same search again keeps the counter text: wait for the new rows.
@@ -113,6 +114,7 @@ async function measureSize(page: Page, origin: string, blocks: number, full: boo
       pages.push(own.pageMs);
     }
     reference[rate] = { bare, keys, pages };
+    log(`${blocks} blocks: reference reads at ${rate}× done`);
   }
   await setRate(1);
   await call('close');
@@ -133,6 +135,7 @@ async function measureSize(page: Page, origin: string, blocks: number, full: boo
   await page.locator('#pesqblocos').getByText('Fechar', { exact: true }).click();
   await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
   await takeLongTasks(page);
+  log(`${blocks} blocks: the app's stock screen is open`);
 
   let counter = '';
   for (const [rate, label] of [
@@ -208,7 +211,8 @@ async function measureSize(page: Page, origin: string, blocks: number, full: boo
 
 async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'corvane-bench-stock-'));
-  const profile = await launchProfile({ viewport: { width: 412, height: 915 } });
+  // No service worker: it would answer the reference page's address with the app.
+  const profile = await launchProfile({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
   try {
     const t = Date.now();
     await buildAppWithPage(outDir, 'stock', '/bench-stock/');

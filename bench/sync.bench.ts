@@ -1,18 +1,36 @@
-// A first synchronisation run over 10,000 blocks and 20,000 customers, in Chromium on OPFS against the
-// reference server on loopback, beside two references measured on the same origin: the floor (the same
-// rows in transactions of 500 plus the same report images downloaded one after another) and the naive
-// way (one transaction per row). Also the longest main-thread task during the run.
+// A first synchronisation run, each in a new browser process on a fresh on-disk profile, in Chromium on
+// OPFS against the reference server, beside references measured on the same origin:
+// - on loopback, 10,000 blocks and 20,000 customers: the in-flight floor (the same report images with the
+//   same number of downloads in flight while the same rows are written in transactions of 500), the
+//   sequential floor (rows, then the images one after another) and the naive way (a transaction a row);
+//   the longest main-thread task during the run;
+// - under 4× CPU throttling (a slow phone), 2,500 blocks: the longest main-thread task during the run;
+// - on an emulated mobile link (150 ms latency, 1.6 Mbit/s down), a small data set: the run, its
+//   in-flight floor under the same link, and the run of a build that fetches one picture at a time.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDemoServer } from '../demo-server/server';
 import { projectRoot, serveStatic } from '../e2e/servers';
-import { buildAppWithPage, launchBenchBrowser } from './harness';
+import { buildAppWithPage, launchProfile } from './harness';
 import type { FloorApi } from './pages/floor';
 
 const BLOCKS = Number(process.env.BENCH_BLOCKS ?? 10_000);
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 20_000);
+const SLOW_BLOCKS = Number(process.env.BENCH_SLOW_BLOCKS ?? 2500);
+const SLOW_CUSTOMERS = Number(process.env.BENCH_SLOW_CUSTOMERS ?? 5000);
+const MOBILE_BLOCKS = Number(process.env.BENCH_MOBILE_BLOCKS ?? 200);
+const MOBILE_CUSTOMERS = Number(process.env.BENCH_MOBILE_CUSTOMERS ?? 1000);
+/** The app's default number of downloads in flight. */
+const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 4);
+const SLOW = 4;
+const LINK = {
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const ROWS_PER_TRANSACTION = 500;
 // One commit per row costs milliseconds each on OPFS: the naive way is timed over this many rows and
 // scaled to all of them.
 const NAIVE_ROWS = Number(process.env.BENCH_NAIVE_ROWS ?? 3000);
@@ -22,17 +40,94 @@ const ms = (value: number) => `${Math.round(value)} ms`;
 const perRow = (value: number, rows: number) => `${((value / rows) * 1000).toFixed(0)} µs/row`;
 const log = (line: string) => console.log(`[sync] ${line}`);
 
-/** The report images are made on first request; make them all before anything is timed. */
-async function warmImages(origin: string, guids: string[]): Promise<void> {
+/** The report images are made on first request; make them all before anything is timed. Their bytes. */
+async function warmImages(origin: string, guids: string[]): Promise<number> {
   let next = 0;
+  let bytes = 0;
   const worker = async () => {
     while (next < guids.length) {
       const guid = guids[next++];
       const response = await fetch(`${origin}/corvane//Imagens/${encodeURIComponent(guid)}/defeito.jpg`);
-      await response.arrayBuffer();
+      const body = await response.arrayBuffer();
+      if (response.ok) bytes += body.byteLength;
     }
   };
   await Promise.all(Array.from({ length: 8 }, worker));
+  return bytes;
+}
+
+interface Conditions {
+  cpu?: number;
+  link?: boolean;
+}
+
+/** Applies a slow phone and/or a mobile link to the page. */
+async function emulate(page: Page, conditions: Conditions): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  if (conditions.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpu });
+  if (conditions.link) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...LINK });
+  }
+}
+
+/** The reference server over a data set of its own, its images made. */
+async function dataSet(blocks: number, customers: number) {
+  const dataDir = join(projectRoot, '.data', `bench-sync-${blocks}-${customers}`);
+  const server = await startDemoServer({ port: 0, dataDir, blocks, customers, quiet: true });
+  const guids = server.erp.prepare('SELECT GUID FROM VWCORVANE299').pluck().all() as string[];
+  const t = Date.now();
+  const bytes = await warmImages(server.origin, guids);
+  log(
+    `reference server: ${blocks} blocks, ${customers} customers; report images ready (${Date.now() - t} ms, not timed)`,
+  );
+  return { server, bytes };
+}
+
+/** A first run in a new browser process on a fresh profile. */
+async function freshRun(origin: string, base: string, conditions: Conditions = {}) {
+  // The app's service worker would answer the reference page's address with the app itself.
+  const profile = await launchProfile({ serviceWorkers: 'block' });
+  try {
+    const page = profile.context.pages()[0] ?? (await profile.context.newPage());
+    await emulate(page, conditions);
+    return await measureRun(page, origin, base);
+  } finally {
+    await profile.close();
+  }
+}
+
+type FloorCall = <K extends keyof FloorApi>(
+  name: K,
+  ...args: Parameters<FloorApi[K]>
+) => Promise<Awaited<ReturnType<FloorApi[K]>>>;
+
+/** The reference page in a new browser process on a fresh profile, its rows fetched (not timed). */
+async function withFloor<T>(
+  origin: string,
+  base: string,
+  conditions: Conditions,
+  body: (call: FloorCall, counts: { blocks: number; registers: number }) => Promise<T>,
+): Promise<T> {
+  const profile = await launchProfile({ serviceWorkers: 'block' });
+  try {
+    const page = profile.context.pages()[0] ?? (await profile.context.newPage());
+    page.on('pageerror', (error) => log(`reference page error: ${error.message}`));
+    await page.goto(`${origin}/bench/floor.html`);
+    await page.waitForFunction(() => 'corvaneFloor' in window);
+    const call: FloorCall = (name, ...args) =>
+      page.evaluate(
+        ([n, a]) =>
+          // biome-ignore lint/suspicious/noExplicitAny: the page's API by name
+          ((window as any).corvaneFloor as any)[n](...a),
+        [name, args] as const,
+      ) as never;
+    const counts = await call('prepare', base);
+    await emulate(page, conditions);
+    return await body(call, counts);
+  } finally {
+    await profile.close();
+  }
 }
 
 async function measureRun(page: Page, origin: string, base: string) {
@@ -100,77 +195,106 @@ async function measureRun(page: Page, origin: string, base: string) {
   return { runMs, plain, tasks: tasks.sort((a, b) => b.duration - a.duration) };
 }
 
+const longestOf = (run: { tasks: { duration: number }[] }) => run.tasks[0]?.duration ?? 0;
+const taskLine = (run: { tasks: { duration: number }[] }) =>
+  `longest five ${run.tasks
+    .slice(0, 5)
+    .map((x) => Math.round(x.duration))
+    .join(', ')}; tasks over 50 ms: ${run.tasks.length}`;
+const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
 async function main(): Promise<void> {
-  const dataDir = join(projectRoot, '.data', `bench-sync-${BLOCKS}-${CUSTOMERS}`);
   const outDir = await mkdtemp(join(tmpdir(), 'corvane-bench-'));
-  log(`reference server: ${BLOCKS} blocks, ${CUSTOMERS} customers (data kept in ${dataDir})`);
-  const server = await startDemoServer({
-    port: 0,
-    dataDir,
-    blocks: BLOCKS,
-    customers: CUSTOMERS,
-    quiet: true,
-  });
-  const browser = await launchBenchBrowser();
+  const oneDir = await mkdtemp(join(tmpdir(), 'corvane-bench-one-'));
+  const lines: string[] = [];
   try {
-    const guids = server.erp.prepare('SELECT GUID FROM VWCORVANE299').pluck().all() as string[];
     let t = Date.now();
-    await warmImages(server.origin, guids);
-    log(`report images ready (${Date.now() - t} ms, not timed)`);
-    t = Date.now();
     await buildAppWithPage(outDir, 'floor', '/bench/');
-    log(`built app and reference page (${Date.now() - t} ms)`);
-    const site = await serveStatic(outDir);
+    await buildAppWithPage(oneDir, 'floor', '/bench/', { VITE_DOWNLOADS_IN_FLIGHT: '1' });
+    log(
+      `built the app, the app fetching one picture at a time, and the reference page (${Date.now() - t} ms)`,
+    );
+    const [site, siteOne] = await Promise.all([serveStatic(outDir), serveStatic(oneDir)]);
     try {
-      // The app's service worker would answer the reference page's address with the app itself.
-      const context = await browser.newContext({ serviceWorkers: 'block' });
-      const app = await context.newPage();
-      const run = await measureRun(app, site.origin, server.baseUrl);
-      await app.close();
+      // Loopback, the full data set.
+      {
+        const { server } = await dataSet(BLOCKS, CUSTOMERS);
+        try {
+          t = Date.now();
+          const run = await freshRun(site.origin, server.baseUrl);
+          log(`loopback run done (${Date.now() - t} ms)`);
+          const refs = await withFloor(site.origin, server.baseUrl, {}, async (call, counts) => ({
+            counts,
+            inFlight: await call('inFlightFloor', IN_FLIGHT, ROWS_PER_TRANSACTION),
+            rows500: await call('rowsInTransactions', ROWS_PER_TRANSACTION),
+            images: await call('imagesOneByOne'),
+            naiveSample: await call('rowsOneByOne', NAIVE_ROWS),
+          }));
+          const rows = refs.counts.blocks + refs.counts.registers;
+          const sequential = refs.rows500 + refs.images.ms;
+          const naive = (refs.naiveSample.ms / refs.naiveSample.rows) * rows + refs.images.ms;
+          const floor = refs.inFlight.ms;
+          lines.push(
+            `loopback: rows: ${refs.counts.blocks} blocks + ${refs.counts.registers} register rows = ${rows}; report images stored: ${refs.images.stored}`,
+            `loopback: run (tap "Ok" to the final alert): ${ms(run.runMs)}, ${perRow(run.runMs, rows)}`,
+            `loopback: in-flight floor (${IN_FLIGHT} downloads in flight while the rows are written in transactions of ${ROWS_PER_TRANSACTION}): ${ms(floor)} ` +
+              `(rows ${ms(refs.inFlight.rowsMs)}, images ${ms(refs.inFlight.imagesMs)}); run / in-flight floor ${(run.runMs / floor).toFixed(2)} (target ≤ 1.5): ${met(run.runMs / floor <= 1.5)}`,
+            `loopback: sequential floor (rows in transactions of ${ROWS_PER_TRANSACTION} ${ms(refs.rows500)}, then the images one by one ${ms(refs.images.ms)}): ${ms(sequential)}; run / sequential floor ${(run.runMs / sequential).toFixed(2)}`,
+            `loopback: naive (a transaction a row${refs.naiveSample.rows < rows ? `, scaled from ${refs.naiveSample.rows} rows timed in ${ms(refs.naiveSample.ms)}` : ''}, then the same images): ${ms(naive)}`,
+            `loopback: longest main-thread task during the run: ${ms(longestOf(run))} (target ≤ 100 ms): ${met(longestOf(run) <= 100)}; ${taskLine(run)}`,
+          );
+        } finally {
+          await server.close();
+        }
+      }
 
-      const floorPage = await context.newPage();
-      floorPage.on('pageerror', (error) => log(`reference page error: ${error.message}`));
-      await floorPage.goto(`${site.origin}/bench/floor.html`);
-      await floorPage.waitForFunction(() => 'corvaneFloor' in window);
-      const call = <K extends keyof FloorApi>(name: K, arg?: unknown) =>
-        floorPage.evaluate(
-          ([n, a]) =>
-            // biome-ignore lint/suspicious/noExplicitAny: the page's API by name
-            ((window as any).corvaneFloor as any)[n](a),
-          [name, arg] as const,
-        ) as Promise<Awaited<ReturnType<FloorApi[K]>>>;
-      const counts = await call('prepare', server.baseUrl);
-      const rows = counts.blocks + counts.registers;
-      const rows500 = await call('rowsInTransactions', 500);
-      const images = await call('imagesOneByOne');
-      const naiveSample = await call('rowsOneByOne', NAIVE_ROWS);
-      const naiveRows = (naiveSample.ms / naiveSample.rows) * rows;
-      await context.close();
+      // A slow phone.
+      {
+        const { server } = await dataSet(SLOW_BLOCKS, SLOW_CUSTOMERS);
+        try {
+          t = Date.now();
+          const run = await freshRun(site.origin, server.baseUrl, { cpu: SLOW });
+          log(`throttled run done (${Date.now() - t} ms)`);
+          lines.push(
+            `${SLOW}× CPU throttling, ${SLOW_BLOCKS} blocks + ${SLOW_CUSTOMERS} customers: run ${ms(run.runMs)}; longest main-thread task ${ms(longestOf(run))} ` +
+              `(target ≤ 200 ms): ${met(longestOf(run) <= 200)}; ${taskLine(run)}`,
+          );
+        } finally {
+          await server.close();
+        }
+      }
 
-      const floor = rows500 + images.ms;
-      const naive = naiveRows + images.ms;
-      const longest = run.tasks[0]?.duration ?? 0;
-      const lines = [
-        `rows: ${counts.blocks} blocks + ${counts.registers} register rows = ${rows}; report images stored: ${images.stored}`,
-        `run (tap "Ok" to the final alert): ${ms(run.runMs)}, ${perRow(run.runMs, rows)}`,
-        `floor: ${ms(floor)}, ${perRow(floor, rows)} (rows in transactions of 500 ${ms(rows500)} + images one by one ${ms(images.ms)})`,
-        `naive: ${ms(naive)}, ${perRow(naive, rows)} (one transaction per row ${ms(naiveRows)}` +
-          `${naiveSample.rows < rows ? `, scaled from ${naiveSample.rows} rows timed in ${ms(naiveSample.ms)}` : ''}` +
-          ` + the same images ${ms(images.ms)})`,
-        `run / floor: ${(run.runMs / floor).toFixed(2)} (target ≤ 1.5)`,
-        `longest main-thread task during the run: ${ms(longest)} (target ≤ 100 ms; the observer sees tasks over 50 ms and was checked with one of 120 ms); longest five: ${run.tasks
-          .slice(0, 5)
-          .map((x) => Math.round(x.duration))
-          .join(', ')}; tasks over 50 ms: ${run.tasks.length}`,
-      ];
-      for (const line of lines) log(line);
+      // A mobile link.
+      {
+        const { server, bytes } = await dataSet(MOBILE_BLOCKS, MOBILE_CUSTOMERS);
+        try {
+          t = Date.now();
+          const run = await freshRun(site.origin, server.baseUrl, { link: true });
+          const one = await freshRun(siteOne.origin, server.baseUrl, { link: true });
+          const floor = await withFloor(site.origin, server.baseUrl, { link: true }, (call) =>
+            call('inFlightFloor', IN_FLIGHT, ROWS_PER_TRANSACTION),
+          );
+          log(`mobile-link runs done (${Date.now() - t} ms)`);
+          const link = `${LINK.latency} ms latency, ${((LINK.downloadThroughput * 8) / 1024 / 1024).toFixed(1)} Mbit/s down`;
+          lines.push(
+            `mobile link (${link}), ${MOBILE_BLOCKS} blocks + ${MOBILE_CUSTOMERS} customers, ${(bytes / 1024 / 1024).toFixed(1)} MB of report images: ` +
+              `run with ${IN_FLIGHT} in flight ${ms(run.runMs)}; in-flight floor on the same link ${ms(floor.ms)} (images ${ms(floor.imagesMs)}, rows ${ms(floor.rowsMs)}); ` +
+              `one picture at a time ${ms(one.runMs)}`,
+            `mobile link: run / in-flight floor ${(run.runMs / floor.ms).toFixed(2)} (target ≤ 1.2): ${met(run.runMs / floor.ms <= 1.2)}; ` +
+              `one at a time / run ${(one.runMs / run.runMs).toFixed(2)} (target ≥ 3): ${met(one.runMs / run.runMs >= 3)}; ` +
+              `longest main-thread task ${ms(longestOf(run))}`,
+          );
+        } finally {
+          await server.close();
+        }
+      }
     } finally {
-      await site.close();
+      await Promise.all([site.close(), siteOne.close()]);
     }
   } finally {
-    await browser.close();
-    await server.close();
+    for (const line of lines) log(line);
     await rm(outDir, { recursive: true, force: true });
+    await rm(oneDir, { recursive: true, force: true });
   }
 }
 

@@ -18,6 +18,15 @@ export interface FloorApi {
   rowsInTransactions(size: number): Promise<number>;
   /** The same report images, one download after another, into a folder of their own. */
   imagesOneByOne(): Promise<{ ms: number; stored: number }>;
+  /**
+   * The in-flight floor: the same report images with `inFlight` downloads at once, while the same rows
+   * are written in transactions of `size` (block rows first, as the run writes them); ms of the whole,
+   * with each part's own time.
+   */
+  inFlightFloor(
+    inFlight: number,
+    size: number,
+  ): Promise<{ ms: number; rowsMs: number; imagesMs: number; stored: number }>;
   /** The first `limit` of the same rows, one transaction (autocommit statement) per row, one after another. */
   rowsOneByOne(limit: number): Promise<{ ms: number; rows: number }>;
 }
@@ -76,6 +85,34 @@ const api: FloorApi = {
       }
     }
     return { ms: performance.now() - started, stored };
+  },
+
+  async inFlightFloor(inFlight, size) {
+    await empty();
+    const files = webFiles({ folder: 'bench-floor' });
+    let stored = 0;
+    const started = performance.now();
+    const rows = (async () => {
+      for (let i = 0; i < statements.length; i += size) await db!.transaction(statements.slice(i, i + size));
+      return performance.now() - started;
+    })();
+    let next = 0;
+    const worker = async () => {
+      while (next < guids.length) {
+        const guid = guids[next++];
+        try {
+          await files.download(blockFileUrl(base, guid, 'defeito.jpg'), [guid, 'defeito.jpg']);
+          stored++;
+        } catch {
+          // A block without a report image, as in the run.
+        }
+      }
+    };
+    const images = Promise.all(Array.from({ length: inFlight }, worker)).then(
+      () => performance.now() - started,
+    );
+    const [rowsMs, imagesMs] = await Promise.all([rows, images]);
+    return { ms: performance.now() - started, rowsMs, imagesMs, stored };
   },
 
   async rowsOneByOne(limit) {
