@@ -5,6 +5,7 @@ import { webFiles } from '../../src/platform/web/files';
 import { blockFileUrl } from '../../src/server/addresses';
 import { getquerysql } from '../../src/server/list-service';
 import { queryBlocos } from '../../src/server/queries';
+import { initSchema } from '../../src/store/schema';
 import { blockStatement } from '../../src/sync/block-columns';
 import { REGISTER_STEPS } from '../../src/sync/sync.model';
 
@@ -60,6 +61,8 @@ const api: FloorApi = {
       registers += answer.rows.length;
     }
     db = await openWebDatabase();
+    // A fresh profile: the tables as the app makes them.
+    await initSchema(db, { log: () => {}, lines: () => [] });
     return { blocks: guids.length, registers };
   },
 
