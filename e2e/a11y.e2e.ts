@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildOrder, type DriverTab, plainBoxes, storeLogin, synchronise, titled } from './app-driver';
+import { buildOrder, type DriverTab, plainBoxes, storeLogin, titled } from './app-driver';
 import { axeViolations, cutTexts, outOfReach, reachable, settled, smallTargets, withAxe } from './axe';
 import { setUpEnvironment } from './environment';
 import { newPage, type ReferenceServer, type Served } from './harness';
@@ -24,6 +24,8 @@ let page: Page;
 /** Block numbers of the order that the set-up builds, and its order number. */
 let inOrder: string[] = [];
 let orderCode = '';
+/** The synchronisation's progress bar was there under its name. */
+let progressNamed = false;
 /** What the stock list said before the first synchronisation. */
 let emptyStock = '';
 
@@ -244,7 +246,21 @@ describe('accessibility', () => {
     await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
     emptyStock = await page.locator('#listblocos .empty-state').innerText();
     await page.locator('#navblocos .back-action').click();
-    await synchronise(tab);
+    // The run, watched for its progress bar by name.
+    await page.locator('#mnu_sincronizar').click();
+    const progress = page
+      .getByRole('progressbar', { name: 'Progresso da sincronização' })
+      .waitFor({ state: 'attached', timeout: 60_000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    await page.locator('#btnsinc').click();
+    await titled(page);
+    await tab.plain.wait('Processo de Sincronia Finalizado !', 60_000);
+    progressNamed = await progress;
+    await page.locator('#syncblocks').getByText('Voltar').click();
+    tab.plain.take();
     await page.locator('#mnu_opcoes').click();
     await page.locator('#btn_importarimagens').click();
     await titled(page);
@@ -262,6 +278,10 @@ describe('accessibility', () => {
   it('the login panel passes the engine on phone and tablet, with targets of 48 px', () => {
     expect(login.axe).toEqual([]);
     expect(login.small).toEqual([]);
+  });
+
+  it('names the synchronisation progress bar', () => {
+    expect(progressNamed).toBe(true);
   });
 
   it('every screen and dialog passes the engine on the phone, with targets of 48 px', async () => {
@@ -334,6 +354,7 @@ describe('accessibility', () => {
   });
 
   it('at 200% zoom reaches every bar action of the order list and the editor, and cuts no figure', async () => {
+    found.axe = [];
     await page.setViewportSize(PHONE_200);
     await onMenu();
     /** The action in its bar, or else in the bar's menu: reached either way, and the menu closed again. */
@@ -346,6 +367,7 @@ describe('accessibility', () => {
       const item = page.locator(`ion-popover #${id}`);
       await item.waitFor({ state: 'visible' });
       const ok = (await reachable(item)) && (await smallTargets(page, 'menu')).length === 0;
+      found.axe.push(...(await axeViolations(page, `200% menu de ${bar}`)));
       await page.keyboard.press('Escape');
       await item.waitFor({ state: 'hidden' });
       return ok;
@@ -394,7 +416,7 @@ describe('accessibility', () => {
     found.away = [];
     await walk('200%', 'zoom');
     await page.setViewportSize(PHONE);
-    expect(found.away).toEqual([]);
+    expect({ away: found.away, axe: found.axe }).toEqual({ away: [], axe: [] });
   }, 120_000);
 
   it('on the tablet lists stand in columns, forms keep a readable width, photos are larger', async () => {

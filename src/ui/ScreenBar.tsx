@@ -127,6 +127,8 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
         event={menu ?? undefined}
         side="bottom"
         alignment="end"
+        // Ionic marks the popover modal; as a named dialog a screen reader can say what it is.
+        role="dialog"
         aria-label="Mais ações"
         onDidDismiss={() => setMenu(null)}
       >
