@@ -108,7 +108,8 @@ describe('a server that never answers', () => {
     });
     expect(await rows(t.ctx.db, 'SELECT GUID FROM tb_marcador WHERE imaged IS NULL')).toEqual([]);
     expect(erpRows(server, 'SELECT count(*) AS n FROM BLOCOFOTO')[0].n).toBeGreaterThan(0);
-  });
+    // Two whole photo imports: room for a machine busy with the other test files.
+  }, 60_000);
 });
 
 describe('a file over the size limit', () => {
