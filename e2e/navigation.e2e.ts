@@ -169,6 +169,28 @@ describe('the device back', () => {
     await menu();
   });
 
+  it("closes a bar's menu of actions first, leaving its screen open", async () => {
+    await page.locator('#mnu_pedidos').click();
+    await page.locator('#btnnovopedido').click();
+    await editor();
+    // Too narrow for every action of the editor's bar: the rest go into its menu.
+    await page.setViewportSize({ width: 300, height: 820 });
+    try {
+      await page.locator('#navreserva_mais').click();
+      const actions = page.locator('ion-popover.screen-bar__menu[is-open]');
+      await actions.waitFor({ state: 'visible' });
+      await back();
+      await actions.waitFor({ state: 'hidden' });
+      expect(await page.locator('#reserva').isVisible()).toBe(true);
+    } finally {
+      await page.setViewportSize(PHONE.viewport);
+    }
+    await back();
+    await gone('#reserva');
+    await back();
+    await menu();
+  });
+
   it('closes a titled dialog as "not confirmed" and leaves the screen under it open', async () => {
     await page.locator('#mnu_sincronizar').click();
     await page.locator('#btnsinc').click();

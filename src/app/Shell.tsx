@@ -161,8 +161,8 @@ export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?
   );
 }
 
-// Ionic's own overlays: the panels of the screens and the titled dialogs.
-const IONIC_OVERLAYS = ['Modal', 'Alert'] as const;
+// Ionic's own overlays: the panels of the screens, the titled dialogs and the bars' menus of actions.
+const IONIC_OVERLAYS = ['Modal', 'Alert', 'Popover'] as const;
 
 /** Each open Ionic overlay is a layer of its own: back closes it as if dismissed, leaving its screen open. */
 function ionicOverlayLayers(shell: ShellModel): () => void {
