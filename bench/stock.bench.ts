@@ -44,14 +44,20 @@ const takeLongTasks = (page: Page) =>
 
 const listRows = (page: Page) => page.locator('#listblocos .block-row').count();
 
-/** Taps "Buscar" and waits until the counter and the first screen of rows are drawn; ms from the tap. */
-async function timedSearch(page: Page): Promise<{ rows: number; counter: number }> {
+/**
+ * Taps "Buscar" and waits until the counter and the first screen of rows are drawn; ms from the tap. With
+ * `thumbs`, also until the first screen's thumbnails are decoded.
+ */
+async function timedSearch(
+  page: Page,
+  thumbs = false,
+): Promise<{ rows: number; counter: number; thumbs: number }> {
   await page.locator('#btnpesquisa').click();
   await page.locator('#pesqblocos').waitFor({ state: 'visible' });
   await page.locator('#filtromat').selectOption(MATERIAL);
   return page.evaluate(
-    (n) =>
-      new Promise<{ rows: number; counter: number }>((resolve, reject) => {
+    ({ n, thumbs }) =>
+      new Promise<{ rows: number; counter: number; thumbs: number }>((resolve, reject) => {
         setTimeout(() => reject(new Error('no first screen of rows within 60 s')), 60_000);
         const button = document.querySelector<HTMLElement>('#pesqblocos ion-button.btn-buscar');
         const counter = document.querySelector('#countblocos');
@@ -72,14 +78,48 @@ async function timedSearch(page: Page): Promise<{ rows: number; counter: number 
           if (fresh && (counter?.textContent ?? '') !== '') {
             // The frame after the one that drew them: they are on screen.
             requestAnimationFrame(() =>
-              setTimeout(() => resolve({ rows: performance.now() - t0, counter: counted }), 0),
+              setTimeout(() => {
+                const shown = performance.now() - t0;
+                if (!thumbs) {
+                  resolve({ rows: shown, counter: counted, thumbs: 0 });
+                  return;
+                }
+                const pictured = () => {
+                  const imgs = [
+                    ...document.querySelectorAll<HTMLImageElement>('#listblocos img.block-row__thumb'),
+                  ];
+                  if (imgs.filter((img) => img.naturalWidth > 0).length >= n)
+                    resolve({ rows: shown, counter: counted, thumbs: performance.now() - t0 });
+                  else requestAnimationFrame(pictured);
+                };
+                pictured();
+              }, 0),
             );
           } else requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
       }),
-    4,
+    { n: 4, thumbs },
   );
+}
+
+/** The app in this page, logged in, on the stock screen with its search panel closed. */
+async function openStockScreen(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.evaluate(() => {
+    localStorage.setItem('logintelvioblocos', 'vendedor');
+    localStorage.setItem('nome', 'João Carlos Ferreira');
+    localStorage.setItem('perfil_acesso', '2');
+    localStorage.setItem('wstelvioblocos', 'http://localhost:1/telvio/');
+  });
+  await page.reload();
+  await page.locator('#mainpage').waitFor({ state: 'visible' });
+  await page.locator('#mnu_estoque').click();
+  await page.locator('#pesqblocos').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => document.querySelectorAll('#filtromat option').length > 1);
+  await page.locator('#pesqblocos').getByText('Fechar', { exact: true }).click();
+  await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
+  await takeLongTasks(page);
 }
 
 interface SizeResult {
@@ -120,21 +160,7 @@ async function measureSize(page: Page, origin: string, blocks: number, full: boo
   await call('close');
 
   // The app in the same page.
-  await page.goto(`${origin}/`);
-  await page.evaluate(() => {
-    localStorage.setItem('logintelvioblocos', 'vendedor');
-    localStorage.setItem('nome', 'João Carlos Ferreira');
-    localStorage.setItem('perfil_acesso', '2');
-    localStorage.setItem('wstelvioblocos', 'http://localhost:1/telvio/');
-  });
-  await page.reload();
-  await page.locator('#mainpage').waitFor({ state: 'visible' });
-  await page.locator('#mnu_estoque').click();
-  await page.locator('#pesqblocos').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => document.querySelectorAll('#filtromat option').length > 1);
-  await page.locator('#pesqblocos').getByText('Fechar', { exact: true }).click();
-  await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
-  await takeLongTasks(page);
+  await openStockScreen(page, origin);
   log(`${blocks} blocks: the app's stock screen is open`);
 
   let counter = '';
@@ -168,6 +194,23 @@ async function measureSize(page: Page, origin: string, blocks: number, full: boo
   await setRate(1);
 
   if (full) {
+    // The same searches with every block's photos imported: the rows draw their thumbnails too.
+    await page.goto(`${origin}/bench-stock/stock.html`);
+    await page.waitForFunction(() => 'corvaneStock' in window);
+    await call('photos', SEARCH, 120);
+    await call('close');
+    await openStockScreen(page, origin);
+    const pictured: { rows: number; thumbs: number }[] = [];
+    for (let i = 0; i < REPEATS + 1; i++) pictured.push(await timedSearch(page, true));
+    const withThumbs = coldAndMedian(pictured.map((p) => p.rows));
+    const thumbsShown = coldAndMedian(pictured.map((p) => p.thumbs));
+    const bareMs = median(reference[1].bare);
+    lines.push(
+      `${blocks} blocks with photos imported, full speed: "Buscar" to the first screen of rows painted ${withThumbs.text}; ` +
+        `first screen / bare read ${(withThumbs.median / bareMs).toFixed(3)} (cold ${(withThumbs.cold / bareMs).toFixed(3)}); ` +
+        `target ≤ ${RATIO_TARGET}: ${met(withThumbs.median / bareMs <= RATIO_TARGET)}`,
+      `${blocks} blocks with photos imported: the first screen's thumbnails decoded at ${thumbsShown.text} (the cold search makes them; later ones read the kept files)`,
+    );
     const rowsAfterSearch = await listRows(page);
     // To the last row, in one jump and then by steps back up a little, as a finger would.
     const scroller = page.locator('#listblocos [data-virtuoso-scroller="true"]');

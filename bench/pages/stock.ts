@@ -14,6 +14,11 @@ export interface StockBenchApi {
   readAll(search: BlockSearch): Promise<{ ms: number; rows: number }>;
   /** The list's own reads: the keys with the counter, then the first page. */
   readKeys(search: BlockSearch): Promise<{ keysMs: number; pageMs: number }>;
+  /**
+   * Marks every block's photos as imported and stores a photo for the first `withPhoto` blocks in list
+   * order (the others have an empty folder), as a photo import leaves them; thumbnails kept are removed.
+   */
+  photos(search: BlockSearch, withPhoto: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -78,6 +83,33 @@ const api: StockBenchApi = {
     t0 = performance.now();
     await d.run(p.sql, p.params);
     return { keysMs, pageMs: performance.now() - t0 };
+  },
+  async photos(search, withPhoto) {
+    const d = await open();
+    await d.run("UPDATE tb_marcador SET imaged = '1'");
+    const q = blockKeysQuery(search);
+    const keys = String((await d.run(q.sql, q.params)).rows[0].keys)
+      .split(',')
+      .map(Number)
+      .slice(0, withPhoto);
+    const p = blockPageQuery(keys);
+    const guids = (await d.run(p.sql, p.params)).rows.map((r) => String(r.GUID));
+    // One photo of a realistic size (480×360 JPEG), drawn here.
+    const canvas = new OffscreenCanvas(480, 360);
+    const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    for (let i = 0; i < 400; i++) {
+      g.fillStyle = `hsl(30, 10%, ${40 + ((i * 37) % 50)}%)`;
+      g.fillRect((i * 53) % 480, (i * 29) % 360, 40, 30);
+    }
+    const photo = await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).arrayBuffer();
+    const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data', { create: true });
+    await data.removeEntry('miniaturas', { recursive: true }).catch(() => {});
+    for (const guid of guids) {
+      const folder = await data.getDirectoryHandle(guid, { create: true });
+      const writable = await (await folder.getFileHandle('foto1.jpg', { create: true })).createWritable();
+      await writable.write(photo);
+      await writable.close();
+    }
   },
   async close() {
     await db?.close();
