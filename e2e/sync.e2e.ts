@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { titled as answer, exportedDatabase, storeLogin, until } from './app-driver';
 import { setUpEnvironment } from './environment';
@@ -50,6 +50,17 @@ async function loggedIn() {
   });
   const displays = () => page.evaluate(() => (window as unknown as DisplayWindow).corvaneDisplays);
   return { ...tab, plain, displays };
+}
+
+/** Starts a synchronisation from the menu and waits until it is in the middle of its block step. */
+async function intoBlockStep(page: Page, plain: string[]) {
+  await page.locator('#mnu_sincronizar').click();
+  await page.locator('#btnsinc').click();
+  await answer(page);
+  await until(() => plain.includes('Última atualização de blocos: 19000101'), 'the watermark alert');
+  await page.waitForFunction(() =>
+    (window as unknown as DisplayWindow).corvaneDisplays.some((d) => d.startsWith('Sincronizando 2 de ')),
+  );
 }
 
 describe('synchronisation screen', () => {
@@ -145,14 +156,7 @@ describe('synchronisation screen', () => {
     try {
       expect(await page.locator('#frescor').count()).toBe(0);
       expect(await page.locator('#runindicator').count()).toBe(0);
-      await page.locator('#mnu_sincronizar').click();
-      await page.locator('#btnsinc').click();
-      await answer(page);
-      await until(() => plain.includes('Última atualização de blocos: 19000101'), 'the watermark alert');
-      // In the middle of the block step.
-      await page.waitForFunction(() =>
-        (window as unknown as DisplayWindow).corvaneDisplays.some((d) => d.startsWith('Sincronizando 2 de ')),
-      );
+      await intoBlockStep(page, plain);
       await page.locator('#syncblocks').getByText('Voltar').click();
       const mark = page.locator('#navmain #runindicator');
       await mark.waitFor({ state: 'visible' });
@@ -370,6 +374,28 @@ describe('synchronisation screen', () => {
     const db = await exportedDatabase(page, downloads);
     expect((db.prepare('SELECT count(*) AS n FROM tb_marcador').get() as { n: number }).n).toBe(n);
     db.close();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a synchronisation cut short by closing the app is told about once when it opens again', async () => {
+    const { page, context, plain, errors } = await loggedIn();
+    server.switches.set('files', 'slow', { ms: 150 });
+    try {
+      await intoBlockStep(page, plain);
+      await page.reload();
+    } finally {
+      server.switches.reset();
+    }
+    const told = await answer(page);
+    expect(told.title).toBe('Corvane Vendas');
+    expect(told.message).toMatch(
+      /^A sincronização iniciada em \d\d\/\d\d \d\d:\d\d não terminou\.\nMotivo: o aplicativo foi fechado durante a sincronização\.\n\nOs dados já recebidos foram mantidos\. Sincronize novamente para continuar de onde parou\.$/,
+    );
+    await page.reload();
+    await page.locator('#mainpage').waitFor({ state: 'visible' });
+    await page.waitForTimeout(1000);
+    expect(await page.locator('ion-alert').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
