@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonProgressBar } from '@ionic/react';
 import { sync } from 'ionicons/icons';
-import { useCallback, useState } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import type { ScreenProps } from '../app/app-services';
 import { runController } from '../app/run-controller';
 import { ScreenBar } from '../ui/ScreenBar';
@@ -14,10 +14,14 @@ export default function SyncBlocks({ app }: ScreenProps) {
   // A run still going on shows where it is; otherwise the screen opens idle.
   const [screen] = useState(() => model.open());
   const state = useObservable(screen);
-  const run = useObservable(runController(app.ctx).state);
+  const runs = runController(app.ctx);
+  // The time-left text as snapshot: it changes once a minute, not at every block.
+  const eta = useSyncExternalStore(runs.state.subscribe, () => {
+    const run = runs.state.get();
+    return run?.running && run.kind === 'sync' && run.eta !== null ? remainingText(run.eta) : null;
+  });
   const close = useCallback(() => app.shell.closeScreen(), [app]);
   const start = useCallback(() => void model.getBlocks(), [model]);
-  const eta = run?.running && run.kind === 'sync' && run.eta !== null ? remainingText(run.eta) : null;
   return (
     <div className="ion-page" id="syncblocks">
       <ScreenBar title="Sincronizar Dados" onBack={close} shell={app.shell} />
