@@ -407,6 +407,9 @@ describe('accessibility', () => {
     await page.locator('#modalprecos').waitFor({ state: 'visible' });
     await page.locator('#modalprecos ion-button', { hasText: 'Fechar' }).click();
     await page.locator('#modalprecos').waitFor({ state: 'hidden' });
+    // The cursor comes back to the menu's button, the menu having gone.
+    if ((await page.locator('#navreserva ion-toolbar #btnprecos').count()) === 0)
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('navreserva_mais');
 
     await leaveEditor();
     await page.locator('#navpedidos .back-action').click();

@@ -52,6 +52,9 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
   const measureRef = useRef<HTMLSpanElement>(null);
   const [layout, setLayout] = useState<BarLayout>({ titleBelow: false, shown: actions.length });
   const [menu, setMenu] = useState<Event | null>(null);
+  const moreRef = useRef<HTMLIonButtonElement>(null);
+  /** The action chosen in the menu: it runs once the menu has closed and the cursor is back on its button. */
+  const chosen = useRef<(() => void) | null>(null);
   const count = actions.length;
 
   const measure = useCallback(() => {
@@ -104,6 +107,7 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
             ))}
             {inMenu.length > 0 ? (
               <IonButton
+                ref={moreRef}
                 id={id ? `${id}_mais` : undefined}
                 className="screen-bar__more"
                 aria-label="Mais ações"
@@ -130,7 +134,15 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
         // Ionic marks the popover modal; as a named dialog a screen reader can say what it is.
         role="dialog"
         aria-label="Mais ações"
-        onDidDismiss={() => setMenu(null)}
+        onDidDismiss={() => {
+          setMenu(null);
+          const run = chosen.current;
+          chosen.current = null;
+          if (!run) return;
+          // A dialog the action opens gives the cursor back here when it closes.
+          moreRef.current?.focus();
+          run();
+        }}
       >
         <IonList lines="none">
           {inMenu.map((a) => (
@@ -140,8 +152,8 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
               button
               detail={false}
               onClick={() => {
+                chosen.current = a.onClick;
                 setMenu(null);
-                a.onClick();
               }}
             >
               <IonIcon slot="start" icon={a.icon} aria-hidden="true" />
