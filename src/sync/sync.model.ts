@@ -255,13 +255,22 @@ export class SyncModel {
       kind: 'sync',
       start: () => {
         this.blocksBrought = false;
-        recordRunStart(this.ctx.kv, this.ctx.clock.now());
+        this.record(() => recordRunStart(this.ctx.kv, this.ctx.clock.now()));
         this.line('Aguarde, obtendo dados do servidor remoto ...');
       },
       steps,
       finish: (ending) => this.finish(ending),
     });
     if (!started) await this.ctx.dialogs.alert(ALREADY_RUNNING, TITLE);
+  }
+
+  /** Writes the run's record; a settings store that refuses it must not stop the run nor its end. */
+  private record(write: () => void): void {
+    try {
+      write();
+    } catch (error) {
+      this.ctx.log.log(`Erro gravando o estado da sincronização: ${messageOf(error)}`);
+    }
   }
 
   /** The one end of every run: the button enabled again, the line as the ending says, its dialog. */
@@ -275,8 +284,11 @@ export class SyncModel {
             failed(`Erro na sincronização: ${messageOf(ending.error)}`)
           : finished(FINISHED);
     if (end.log !== undefined) ctx.log.log(end.log);
-    if ('plain' in end.alert) recordRunEnd(ctx.kv, ctx.clock.now(), this.blocksBrought);
-    else recordRunInterrupted(ctx.kv, end.alert.titled);
+    this.record(() =>
+      'plain' in end.alert
+        ? recordRunEnd(ctx.kv, ctx.clock.now(), this.blocksBrought)
+        : recordRunInterrupted(ctx.kv, end.alert.titled),
+    );
     if ('titled' in end.alert) this.runs.error(end.alert.titled);
     this.screen.update(end.keepLine ? { disabled: false, progress: null } : { ...IDLE });
     if ('titled' in end.alert) await ctx.dialogs.alert(end.alert.titled, FAILURE_TITLE);
