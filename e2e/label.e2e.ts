@@ -60,7 +60,7 @@ describe('block labels', () => {
     const tab = await loggedIn(browser, app.origin, server);
     const { page, plain } = tab;
     const [first, second, third] = server.erp
-      .prepare('SELECT BLOCO, GUID FROM BLOCO WHERE EMOFERTA = 1 ORDER BY BLOCO LIMIT 3')
+      .prepare('SELECT BLOCO, GUID FROM BLOCO WHERE EMOFERTA = 1 AND M3 <= 18 ORDER BY BLOCO LIMIT 3')
       .all() as { BLOCO: string; GUID: string }[];
 
     // Stock list: the block number opens its detail; a block not in the stock says so.

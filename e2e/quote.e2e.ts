@@ -20,7 +20,7 @@ describe('quote and loads', () => {
     const { page, plain } = tab;
     const numeros = (
       server.erp
-        .prepare('SELECT BLOCO FROM BLOCO WHERE EMOFERTA = 1 ORDER BY PESOBRUTO DESC LIMIT 3')
+        .prepare('SELECT BLOCO FROM BLOCO WHERE EMOFERTA = 1 AND M3 <= 18 ORDER BY PESOBRUTO DESC LIMIT 3')
         .all() as {
         BLOCO: string;
       }[]
