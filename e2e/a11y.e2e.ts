@@ -50,6 +50,14 @@ async function openStock() {
   await page.waitForFunction(() => document.querySelectorAll('#filtromat option').length > 1);
 }
 
+/** A stock search by block number alone (any material), once the panel has closed. */
+async function searchStock(numero: string) {
+  await page.locator('#valorpesq input').fill(numero);
+  await page.locator('#filtromat').selectOption('');
+  await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
+  await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
+}
+
 const firstMaterial = () => page.locator('#filtromat option').nth(1).getAttribute('value') as Promise<string>;
 
 /** A bar action, from the bar or, when it did not fit there, from the bar's menu. */
@@ -292,10 +300,7 @@ describe('accessibility', () => {
   it('names the row actions after their block or order; suggestion fields are comboboxes', async () => {
     await onMenu();
     await openStock();
-    await page.locator('#valorpesq input').fill(inOrder[0]);
-    await page.locator('#filtromat').selectOption('');
-    await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
-    await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
+    await searchStock(inOrder[0]);
     const row = page.locator('#listblocos .block-row[id^=li]', { hasText: `${inOrder[0]} - ` });
     for (const name of ['Parecer Técnico do Bloco', 'Detalhes do Bloco', 'Incluir Bloco'])
       expect(await row.getByRole('button', { name: `${name} ${inOrder[0]}` }).count()).toBe(1);
@@ -374,10 +379,7 @@ describe('accessibility', () => {
     };
 
     await openStock();
-    await page.locator('#valorpesq input').fill(inOrder[0]);
-    await page.locator('#filtromat').selectOption('');
-    await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
-    await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
+    await searchStock(inOrder[0]);
     const row = page.locator('#listblocos .block-row[id^=li]', { hasText: `${inOrder[0]} - ` });
     await row.waitFor();
     expect(await cutTexts(page.locator('#countblocos'))).toEqual([]);
@@ -425,10 +427,7 @@ describe('accessibility', () => {
   it('on the tablet lists stand in columns, forms keep a readable width, photos are larger', async () => {
     const photoWidth = async () => {
       await openStock();
-      await page.locator('#valorpesq input').fill(inOrder[0]);
-      await page.locator('#filtromat').selectOption('');
-      await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
-      await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
+      await searchStock(inOrder[0]);
       await page.locator('#listblocos .block-row[id^=li] .btn-info').first().click();
       await page.locator('#btnfotos').click();
       const photo = page.locator('#tablefotos img').first();
@@ -505,10 +504,7 @@ describe('accessibility', () => {
       )
       .get() as { BLOCO: string };
     await page.locator('#btnpesquisa').click();
-    await page.locator('#valorpesq input').fill(String(BLOCO));
-    await page.locator('#filtromat').selectOption('');
-    await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
-    await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
+    await searchStock(String(BLOCO));
     await page
       .locator('#listblocos .block-row[id^=li]', { hasText: `${BLOCO} - ` })
       .locator('.btn-info')
