@@ -281,7 +281,8 @@ async function main(): Promise<void> {
               `run with ${IN_FLIGHT} in flight ${ms(run.runMs)}; in-flight floor on the same link ${ms(floor.ms)} (images ${ms(floor.imagesMs)}, rows ${ms(floor.rowsMs)}); ` +
               `one picture at a time ${ms(one.runMs)}`,
             `mobile link: run / in-flight floor ${(run.runMs / floor.ms).toFixed(2)} (target ≤ 1.2): ${met(run.runMs / floor.ms <= 1.2)}; ` +
-              `one at a time / run ${(one.runMs / run.runMs).toFixed(2)} (target ≥ 3): ${met(one.runMs / run.runMs >= 3)}; ` +
+              `one at a time / run ${(one.runMs / run.runMs).toFixed(2)} (target ≥ 3): ${met(one.runMs / run.runMs >= 3)}, ` +
+              `at most one at a time / in-flight floor ${(one.runMs / floor.ms).toFixed(2)} on this link and data set; ` +
               `longest main-thread task ${ms(longestOf(run))}`,
           );
         } finally {
