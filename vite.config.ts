@@ -55,11 +55,17 @@ function ionicFirstChunk(): Plugin {
     `^import \\{ defineCustomElement as ([\\w$]+) \\} from '@ionic/core/components/(${IONIC_LATER.join('|')})\\.js';$`,
     'gm',
   );
+  let building = false;
   return {
     name: 'corvane-ionic-first-chunk',
+    configResolved(resolved) {
+      building = resolved.command === 'build';
+    },
     resolveId: (id) => (id === IONIC_LATER_ID ? `\0${IONIC_LATER_ID}` : null),
     load(id) {
       if (id !== `\0${IONIC_LATER_ID}`) return null;
+      // The dev server serves @ionic/react pre-bundled and untouched: its overlays are defined already.
+      if (!building) return 'export function ionicLater() {\n  return Promise.resolve();\n}';
       const imports = IONIC_LATER.map((name) => `import('@ionic/core/components/${name}.js')`).join(', ');
       // A failed download is asked for again next time.
       return [
@@ -74,7 +80,7 @@ function ionicFirstChunk(): Plugin {
       ].join('\n');
     },
     transform(code, id) {
-      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      if (!building || !/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
       const marked = code
         .replace(call, '$1/*@__PURE__*/ $2(')
         .replace(component, 'const $1 = /*@__PURE__*/ (() => class $1 extends $2 {\n$3})();\n')
