@@ -5,8 +5,10 @@
 //   sequential floor (rows, then the images one after another) and the naive way (a transaction a row);
 //   the longest main-thread task during the run;
 // - under 4× CPU throttling (a slow phone), 2,500 blocks: the longest main-thread task during the run;
-// - on an emulated mobile link (150 ms latency, 1.6 Mbit/s down), a small data set: the run, its
-//   in-flight floor under the same link, and the run of a build that fetches one picture at a time.
+// - on emulated mobile links (150 ms latency, and the 3G-like 300 ms round trip, both 1.6 Mbit/s down), a
+//   small data set: the run, its in-flight floor under the same link, and the run of a build that fetches
+//   one picture at a time.
+// BENCH_SYNC_PARTS (loopback,slow,mobile) runs only some of them.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,11 +27,18 @@ const MOBILE_CUSTOMERS = Number(process.env.BENCH_MOBILE_CUSTOMERS ?? 1000);
 /** The app's default number of downloads in flight. */
 const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 4);
 const SLOW = 4;
-const LINK = {
-  latency: 150,
+interface Link {
+  latency: number;
+  downloadThroughput: number;
+  uploadThroughput: number;
+}
+const linkOf = (latency: number): Link => ({
+  latency,
   downloadThroughput: (1.6 * 1024 * 1024) / 8,
   uploadThroughput: (750 * 1024) / 8,
-};
+});
+const LINKS = [linkOf(150), linkOf(300)];
+const PARTS = new Set((process.env.BENCH_SYNC_PARTS ?? 'loopback,slow,mobile').split(','));
 const ROWS_PER_TRANSACTION = 500;
 // One commit per row costs milliseconds each on OPFS: the naive way is timed over this many rows and
 // scaled to all of them.
@@ -58,7 +67,7 @@ async function warmImages(origin: string, guids: string[]): Promise<number> {
 
 interface Conditions {
   cpu?: number;
-  link?: boolean;
+  link?: Link;
 }
 
 /** Applies a slow phone and/or a mobile link to the page. */
@@ -67,7 +76,7 @@ async function emulate(page: Page, conditions: Conditions): Promise<void> {
   if (conditions.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpu });
   if (conditions.link) {
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...LINK });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...conditions.link });
   }
 }
 
@@ -217,7 +226,7 @@ async function main(): Promise<void> {
     const [site, siteOne] = await Promise.all([serveStatic(outDir), serveStatic(oneDir)]);
     try {
       // Loopback, the full data set.
-      {
+      if (PARTS.has('loopback')) {
         const { server } = await dataSet(BLOCKS, CUSTOMERS);
         try {
           t = Date.now();
@@ -249,7 +258,7 @@ async function main(): Promise<void> {
       }
 
       // A slow phone.
-      {
+      if (PARTS.has('slow')) {
         const { server } = await dataSet(SLOW_BLOCKS, SLOW_CUSTOMERS);
         try {
           t = Date.now();
@@ -264,27 +273,29 @@ async function main(): Promise<void> {
         }
       }
 
-      // A mobile link.
-      {
+      // Mobile links.
+      if (PARTS.has('mobile')) {
         const { server, bytes } = await dataSet(MOBILE_BLOCKS, MOBILE_CUSTOMERS);
         try {
-          t = Date.now();
-          const run = await freshRun(site.origin, server.baseUrl, { link: true });
-          const one = await freshRun(siteOne.origin, server.baseUrl, { link: true });
-          const floor = await withFloor(site.origin, server.baseUrl, { link: true }, (call) =>
-            call('inFlightFloor', IN_FLIGHT, ROWS_PER_TRANSACTION),
-          );
-          log(`mobile-link runs done (${Date.now() - t} ms)`);
-          const link = `${LINK.latency} ms latency, ${((LINK.downloadThroughput * 8) / 1024 / 1024).toFixed(1)} Mbit/s down`;
-          lines.push(
-            `mobile link (${link}), ${MOBILE_BLOCKS} blocks + ${MOBILE_CUSTOMERS} customers, ${(bytes / 1024 / 1024).toFixed(1)} MB of report images: ` +
-              `run with ${IN_FLIGHT} in flight ${ms(run.runMs)}; in-flight floor on the same link ${ms(floor.ms)} (images ${ms(floor.imagesMs)}, rows ${ms(floor.rowsMs)}); ` +
-              `one picture at a time ${ms(one.runMs)}`,
-            `mobile link: run / in-flight floor ${(run.runMs / floor.ms).toFixed(2)} (target ≤ 1.2): ${met(run.runMs / floor.ms <= 1.2)}; ` +
-              `one at a time / run ${(one.runMs / run.runMs).toFixed(2)} (target ≥ 3): ${met(one.runMs / run.runMs >= 3)}, ` +
-              `at most one at a time / in-flight floor ${(one.runMs / floor.ms).toFixed(2)} on this link and data set; ` +
-              `longest main-thread task ${ms(longestOf(run))}`,
-          );
+          for (const emulated of LINKS) {
+            t = Date.now();
+            const run = await freshRun(site.origin, server.baseUrl, { link: emulated });
+            const one = await freshRun(siteOne.origin, server.baseUrl, { link: emulated });
+            const floor = await withFloor(site.origin, server.baseUrl, { link: emulated }, (call) =>
+              call('inFlightFloor', IN_FLIGHT, ROWS_PER_TRANSACTION),
+            );
+            log(`mobile-link runs at ${emulated.latency} ms done (${Date.now() - t} ms)`);
+            const link = `${emulated.latency} ms latency, ${((emulated.downloadThroughput * 8) / 1024 / 1024).toFixed(1)} Mbit/s down`;
+            lines.push(
+              `mobile link (${link}), ${MOBILE_BLOCKS} blocks + ${MOBILE_CUSTOMERS} customers, ${(bytes / 1024 / 1024).toFixed(1)} MB of report images: ` +
+                `run with ${IN_FLIGHT} in flight ${ms(run.runMs)}; in-flight floor on the same link ${ms(floor.ms)} (images ${ms(floor.imagesMs)}, rows ${ms(floor.rowsMs)}); ` +
+                `one picture at a time ${ms(one.runMs)}`,
+              `mobile link (${emulated.latency} ms): run / in-flight floor ${(run.runMs / floor.ms).toFixed(2)} (target ≤ 1.2): ${met(run.runMs / floor.ms <= 1.2)}; ` +
+                `one at a time / run ${(one.runMs / run.runMs).toFixed(2)} (target ≥ 3): ${met(one.runMs / run.runMs >= 3)}, ` +
+                `at most one at a time / in-flight floor ${(one.runMs / floor.ms).toFixed(2)} on this link and data set; ` +
+                `longest main-thread task ${ms(longestOf(run))}`,
+            );
+          }
         } finally {
           await server.close();
         }
