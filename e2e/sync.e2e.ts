@@ -263,9 +263,7 @@ describe('synchronisation screen', () => {
 
     await context.setOffline(true);
     const second = await openDetail(offline);
-    expect(await second.locator('#fotosaviso').innerText()).toBe(
-      'Nenhuma foto foi importada para este bloco.',
-    );
+    expect(await second.locator('#fotosaviso').innerText()).toBe('Nenhuma foto importada para este bloco.');
     expect(await second.locator('#tablefotos img').count()).toBe(laudo(offline.GUID));
     await context.setOffline(false);
     await second.getByText('Voltar').click();

@@ -4,12 +4,11 @@ import { useCallback, useEffect, useState } from 'react';
 import type { AppServices } from '../app/app-services';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
-import { EditBlocoModel, type Picture } from './editbloco.model';
+import { EditBlocoModel, NO_PHOTOS_IMPORTED, type Picture } from './editbloco.model';
 import './stock.css';
 
 /** The technical report's picture, written by the synchronisation; the other files are imported photos. */
 const REPORT_FILE = 'defeito.jpg';
-const NO_PHOTOS = 'Nenhuma foto importada para este bloco.';
 
 interface Props {
   app: AppServices;
@@ -78,7 +77,7 @@ export function DetalheBloco({ app, guid, photos, onClose }: Props) {
             )}
             {s.photoNote === null && s.picturesListed && !s.pictures.some((p) => p.name !== REPORT_FILE) ? (
               <p className="empty-state" id="semfotos">
-                {NO_PHOTOS}
+                {NO_PHOTOS_IMPORTED}
               </p>
             ) : null}
             {s.pictures.map((p) => (

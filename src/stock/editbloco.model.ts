@@ -11,7 +11,7 @@ import { SELECT_BLOCO } from './queries';
 export const PARECER_FILE = 'defeito.jpg';
 export const PARECER_TITLE = 'Parecer Técnico';
 export const FETCHING_PHOTOS = 'Buscando as fotos do bloco ...';
-export const NO_PHOTOS_IMPORTED = 'Nenhuma foto foi importada para este bloco.';
+export const NO_PHOTOS_IMPORTED = 'Nenhuma foto importada para este bloco.';
 
 /** One labelled line of the data area. */
 export interface DetailLine {

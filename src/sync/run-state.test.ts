@@ -239,7 +239,7 @@ describe('the run as the app sees it', () => {
     t.network.set('none');
     const offline = new EditBlocoModel(t.ctx, b, () => {});
     await offline.open();
-    expect(offline.state.get().photoNote).toBe('Nenhuma foto foi importada para este bloco.');
+    expect(offline.state.get().photoNote).toBe('Nenhuma foto importada para este bloco.');
     expect(offline.state.get().pictures.every((p) => p.name === 'defeito.jpg')).toBe(true);
     expect(await imaged(b)).toBeNull();
   });
