@@ -93,6 +93,8 @@ export class ItensModel {
   private reading = 0;
   /** The price fields as last read or written. */
   private storedPrecos: Readonly<Record<string, string>> = {};
+  /** The price fields of a confirmed save, until their write has ended. */
+  private savingPrecos: Readonly<Record<string, string>> | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -115,10 +117,19 @@ export class ItensModel {
     }
   }
 
-  /** A price field differs from the stored price. */
+  /** A price field differs from the stored price (or from the one a confirmed save is writing). */
   hasChanges(): boolean {
     const { itens, precos } = this.state.get();
-    return itens.some((i) => (precos[i.GUID] ?? '') !== (this.storedPrecos[i.GUID] ?? ''));
+    const saved = this.savingPrecos ?? this.storedPrecos;
+    return itens.some((i) => (precos[i.GUID] ?? '') !== (saved[i.GUID] ?? ''));
+  }
+
+  /**
+   * The save is confirmed: the prices on screen are no longer unsaved work while the success alert is up
+   * and they are written; a price whose write fails counts as a change again.
+   */
+  markSaving(): void {
+    this.savingPrecos = this.state.get().precos;
   }
 
   setPreco(guid: string, value: string): void {
@@ -139,15 +150,19 @@ export class ItensModel {
       sql: UPDATE_VALOR,
       params: [storedPrice(precos[i.GUID] ?? '') ?? '', i.GUID, this.editor.id_pedido],
     }));
-    if (statements.length === 0) return;
     try {
+      if (statements.length === 0) return;
       const outcomes = await this.ctx.db.batch(statements);
-      for (const o of outcomes) {
-        if (!o.ok) this.ctx.log.log(`Erro atualizando item do pedido \n${o.error}`);
-      }
-      if (outcomes.every((o) => o.ok)) this.storedPrecos = precos;
+      const stored = { ...this.storedPrecos };
+      outcomes.forEach((o, k) => {
+        if (o.ok) stored[itens[k].GUID] = precos[itens[k].GUID] ?? '';
+        else this.ctx.log.log(`Erro atualizando item do pedido \n${o.error}`);
+      });
+      this.storedPrecos = stored;
     } catch (error) {
       this.ctx.log.log(`Erro atualizando item do pedido \n${messageOf(error)}`);
+    } finally {
+      this.savingPrecos = null;
     }
   }
 

@@ -430,6 +430,7 @@ export class ReservaModel {
     }
     if (!gravado) return this.ctx.dialogs.plainAlert(SELECIONE_CLIENTE);
     this.markSaved();
+    this.itens.markSaving();
     await this.ctx.dialogs.plainAlert(ATUALIZADO);
     await this.itens.updatevalor();
   }

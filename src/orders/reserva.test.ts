@@ -485,6 +485,42 @@ describe('order editor', () => {
     expect(rows.map((r) => r.valorunitario)).toEqual(['15']);
   });
 
+  it('counts the prices of a confirmed save as saved while it tells so, and a price whose write fails as a change', async () => {
+    const t = await setup({}, guidOf('a1'), false);
+    await t.blocks([{ numero: '1' }, { numero: '2' }]);
+    await t.order({ GUID: guidOf('a1'), codcfo: 'C1', codfilial: '1', obs: 'nota' });
+    await t.item(guidOf('a1'), '1', '10');
+    await t.item(guidOf('a1'), '2', '10');
+    const m = t.editor();
+    await m.open();
+    const told: boolean[] = [];
+    const plainAlert = t.ctx.dialogs.plainAlert;
+    t.ctx.dialogs.plainAlert = async (message) => {
+      if (message === 'Pedido Atualizado !') told.push(m.hasChanges());
+      return plainAlert(message);
+    };
+    const asked = () =>
+      t.dialogs.records.filter((r) => r.message === 'Descartar as alterações do Pedido ?').length;
+
+    m.itens.setPreco(blockGuid('1'), '12');
+    await m.saverec();
+    expect([told, m.hasChanges()]).toEqual([[false], false]);
+
+    await t.ctx.db.run(
+      `CREATE TRIGGER cheio BEFORE UPDATE ON tb_cart WHEN NEW.GUID = '${blockGuid('2')}' BEGIN SELECT RAISE(ABORT, 'disco cheio'); END`,
+    );
+    m.itens.setPreco(blockGuid('1'), '13');
+    m.itens.setPreco(blockGuid('2'), '14');
+    await m.saverec();
+    expect(told).toEqual([false, false]);
+    expect(t.ctx.log.lines().filter((l) => l.startsWith('Erro atualizando item do pedido'))).toHaveLength(1);
+    expect(m.hasChanges()).toBe(true);
+    await m.closepagereserva();
+    expect(asked()).toBe(1);
+    m.itens.setPreco(blockGuid('2'), '10');
+    expect(m.hasChanges()).toBe(false);
+  });
+
   it('shows an empty customer for a stored order whose customer row is gone', async () => {
     const t = await setup({}, guidOf('a1'), false);
     await t.order({ GUID: guidOf('a1'), codcfo: 'GONE', nomecliente: 'Guardado' });
