@@ -275,13 +275,16 @@ describe('a reload in the middle of the block step', () => {
   it('loses no block: the groups written stay, the next run asks from their watermark and completes', async () => {
     const tab = await loggedInTab(browser, app.origin, big, { downloads: true });
     const { page } = tab;
-    // The 271st report image never comes: the app is reloaded while it waits.
+    // From the 271st on, report images never come: the app is reloaded once the first group of 250 is
+    // written (the line names a block of the second group) and while those images are awaited. The
+    // server can count a request more than there were blocks, so the line may stop on block 270 as
+    // well as on 271: any block of the second group up to there will do.
     big.switches.set('files', 'slow', { match: 'defeito.jpg', after: 270, ms: 120_000 });
     await page.locator('#mnu_sincronizar').click();
     await page.locator('#btnsinc').click();
     await titled(page);
     await page
-      .locator('#display', { hasText: /^Sincronizando 271 de \d+ Blocos\.$/ })
+      .locator('#display', { hasText: /^Sincronizando (25[1-9]|26\d|27[01]) de \d+ Blocos\.$/ })
       .waitFor({ timeout: 60_000 });
     await page.reload();
     await page.locator('#mainpage').waitFor({ state: 'visible' });
