@@ -57,6 +57,10 @@ describe('the local database at start-up', () => {
     const bare = await bareOriginPage(context);
     // The pool keeps the database in an opaque file: its path in a header, the SQLite file after 4096 bytes.
     const head = await bare.evaluate(async () => {
+      // The closed app's worker lets go of the file when it ends, and with it of the app's lock.
+      for (let wait = 0; wait < 100 && ((await navigator.locks.query()).held ?? []).length > 0; wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       const root = await navigator.storage.getDirectory();
       const pool = await (await root.getDirectoryHandle('.sqlite-pool')).getDirectoryHandle('.opaque');
       for await (const entry of (pool as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
