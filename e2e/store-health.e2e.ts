@@ -2,9 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { titled } from './app-driver';
+import { titled, until } from './app-driver';
 import { setUpEnvironment } from './environment';
-import { openTab, type Served, waitForConsole } from './harness';
+import { openTab, type Served } from './harness';
 
 // The local database checked when the app opens: a damaged file, and a pool the browser removed.
 
@@ -34,9 +34,17 @@ async function usedDevice(): Promise<BrowserContext> {
   await tab.page.evaluate((kv) => {
     for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
   }, LOGIN);
+  // Only this opening's lines count below.
+  tab.console.length = 0;
   await tab.page.reload();
   await tab.page.locator('#mainpage').waitFor({ state: 'visible' });
-  await waitForConsole(tab, 'Query completed');
+  // The whole schema written (12 tables, 21 migrations, each logged) before the page goes: closed in the
+  // middle, it would leave a journal that the next opening plays back over the damage done below.
+  await until(
+    () =>
+      tab.console.filter((l) => /^(Query completed|Query failed|Erro criando tabela)/.test(l)).length >= 33,
+    'the schema',
+  );
   await tab.page.close();
   return context;
 }
