@@ -42,8 +42,12 @@ async function menu() {
 /** The order editor, once it has read its order: changes from then on are the user's. */
 const editor = () => visible('#reserva #divpedido[aria-busy="false"]');
 
-/** The browser's back, as Android's back gesture gives it to the installed app. */
-async function back() {
+/**
+ * The browser's back, as Android's back gesture gives it to the installed app; by default once no busy
+ * indicator is up (a screen that opens by listing shows one, and back is held while it is).
+ */
+async function back(options: { whileBusy?: boolean } = {}) {
+  if (!options.whileBusy) await page.locator('#busy').waitFor({ state: 'hidden' });
   await page.goBack();
 }
 
@@ -222,7 +226,7 @@ describe('the device back', () => {
     expect(await page.locator('#btn_limpabase').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
     // Back is held too. The screen's entry comes back only at the next touch: Chromium's back button
     // skips the entries a page adds untouched after a back.
-    await back();
+    await back({ whileBusy: true });
     expect(await page.locator('#opcoes').isVisible()).toBe(true);
     const depth = () =>
       page.evaluate(() => (history.state as { corvaneDepth?: number } | null)?.corvaneDepth);
