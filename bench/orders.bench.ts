@@ -10,7 +10,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { serveStatic } from '../e2e/servers';
-import { buildAppWithPage, coldAndMedian, cpuThrottle, launchProfile, median, pageApi } from './harness';
+import {
+  buildAppWithPage,
+  coldAndMedian,
+  cpuThrottle,
+  launchProfile,
+  median,
+  openLoggedIn,
+  pageApi,
+} from './harness';
 import type { OrdersBenchApi } from './pages/orders';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1000);
@@ -177,15 +185,7 @@ async function main(): Promise<void> {
       await call('close');
       page.on('pageerror', (e) => log(`page error: ${e.message}`));
 
-      await page.goto(`${site.origin}/`);
-      await page.evaluate(() => {
-        localStorage.setItem('logintelvioblocos', 'vendedor');
-        localStorage.setItem('nome', 'João Carlos Ferreira');
-        localStorage.setItem('perfil_acesso', '2');
-        localStorage.setItem('wstelvioblocos', 'http://localhost:1/telvio/');
-      });
-      await page.reload();
-      await page.locator('#mainpage').waitFor({ state: 'visible' });
+      await openLoggedIn(page, site.origin);
       await page.locator('#mnu_pedidos').click();
       await page.locator('#listpedidos .order-row').first().waitFor();
       const refresh: number[] = [];

@@ -10,7 +10,15 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { serveStatic } from '../e2e/servers';
 import type { BlockSearch } from '../src/stock/queries';
-import { buildAppWithPage, coldAndMedian, cpuThrottle, launchProfile, median, pageApi } from './harness';
+import {
+  buildAppWithPage,
+  coldAndMedian,
+  cpuThrottle,
+  launchProfile,
+  median,
+  openLoggedIn,
+  pageApi,
+} from './harness';
 import type { StockBenchApi } from './pages/stock';
 
 const SIZES = (process.env.BENCH_STOCK_SIZES ?? '5000,20000,50000').split(',').map(Number);
@@ -105,15 +113,7 @@ async function timedSearch(
 
 /** The app in this page, logged in, on the stock screen with its search panel closed. */
 async function openStockScreen(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/`);
-  await page.evaluate(() => {
-    localStorage.setItem('logintelvioblocos', 'vendedor');
-    localStorage.setItem('nome', 'João Carlos Ferreira');
-    localStorage.setItem('perfil_acesso', '2');
-    localStorage.setItem('wstelvioblocos', 'http://localhost:1/telvio/');
-  });
-  await page.reload();
-  await page.locator('#mainpage').waitFor({ state: 'visible' });
+  await openLoggedIn(page, origin);
   await page.locator('#mnu_estoque').click();
   await page.locator('#pesqblocos').waitFor({ state: 'visible' });
   await page.waitForFunction(() => document.querySelectorAll('#filtromat option').length > 1);

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDemoServer } from '../demo-server/server';
 import { projectRoot, serveStatic } from '../e2e/servers';
-import { buildAppWithPage, launchProfile } from './harness';
+import { buildAppWithPage, launchProfile, openLoggedIn } from './harness';
 import type { FloorApi } from './pages/floor';
 
 const BLOCKS = Number(process.env.BENCH_BLOCKS ?? 10_000);
@@ -153,15 +153,7 @@ async function measureRun(page: Page, origin: string, base: string) {
         w.corvaneLongTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
   });
-  await page.goto(`${origin}/`);
-  await page.evaluate((serverBase) => {
-    localStorage.setItem('logintelvioblocos', 'vendedor');
-    localStorage.setItem('nome', 'João Carlos Ferreira');
-    localStorage.setItem('perfil_acesso', '2');
-    localStorage.setItem('wstelvioblocos', serverBase);
-  }, base);
-  await page.reload();
-  await page.locator('#mainpage').waitFor({ state: 'visible' });
+  await openLoggedIn(page, origin, base);
   await page.locator('#mnu_sincronizar').click();
   await page.locator('#btnsinc').click();
   const confirm = page.locator('ion-alert');

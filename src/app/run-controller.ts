@@ -1,4 +1,5 @@
 import { Observable } from '../lib/observable';
+import { onePer } from '../lib/one-per';
 import type { AppContext } from './context';
 
 /** The long runs of the app; at most one goes on at a time. */
@@ -157,14 +158,5 @@ function remaining(done: number | null, total: number | null, elapsedMs: number)
   return Math.round((elapsedMs / done) * Math.max(0, total - done));
 }
 
-const controllers = new WeakMap<object, RunController>();
-
 /** The one run controller of this app context. */
-export function runController(ctx: AppContext): RunController {
-  let controller = controllers.get(ctx);
-  if (!controller) {
-    controller = new RunController(ctx);
-    controllers.set(ctx, controller);
-  }
-  return controller;
-}
+export const runController = onePer((ctx: AppContext) => new RunController(ctx));

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import { onePer } from '../lib/one-per';
 import { messageOf } from '../lib/text';
 
 /** Longest side of a row's thumbnail, in pixels: sharp at 64 CSS pixels on a 2.5× phone screen. */
@@ -63,13 +64,5 @@ export class Thumbnails {
   }
 }
 
-const perContext = new WeakMap<AppContext, Thumbnails>();
-
-export function thumbnails(ctx: AppContext): Thumbnails {
-  let t = perContext.get(ctx);
-  if (!t) {
-    t = new Thumbnails(ctx);
-    perContext.set(ctx, t);
-  }
-  return t;
-}
+/** The row thumbnails of this app context. */
+export const thumbnails = onePer((ctx: AppContext) => new Thumbnails(ctx));

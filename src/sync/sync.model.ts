@@ -9,6 +9,7 @@ import {
   type StepOutcome,
 } from '../app/run-controller';
 import { Observable } from '../lib/observable';
+import { onePer } from '../lib/one-per';
 import { taskPool } from '../lib/task-pool';
 import { messageOf, textOf } from '../lib/text';
 import type { Statement } from '../platform/ports';
@@ -492,14 +493,5 @@ export class SyncModel {
   }
 }
 
-const models = new WeakMap<AppContext, SyncModel>();
-
 /** The one synchronisation model of this app context. */
-export function syncModel(ctx: AppContext): SyncModel {
-  let model = models.get(ctx);
-  if (!model) {
-    model = new SyncModel(ctx);
-    models.set(ctx, model);
-  }
-  return model;
-}
+export const syncModel = onePer((ctx: AppContext) => new SyncModel(ctx));
