@@ -1,4 +1,3 @@
-import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -90,9 +89,23 @@ function ionicFirstChunk(): Plugin {
   };
 }
 
+/**
+ * The screens are written against React's API and rendered by Preact through its compatibility layer:
+ * React DOM alone was half of the script a phone had to fetch before the first panel. Every import of
+ * React, the JSX runtime included, resolves here, for the build, the dev server and its pre-bundled
+ * dependencies (@ionic/react, react-virtuoso) alike.
+ */
+const REACT_ON_PREACT = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
 export default defineConfig({
+  resolve: { alias: REACT_ON_PREACT },
   plugins: [
-    react(),
     ionicFirstChunk(),
     contentSecurityPolicy(),
     // The built app, its SQLite and QR WebAssembly included, is precached so it starts with no network.
