@@ -21,6 +21,7 @@ import { ListOrdersModel, type OrderRow, type SearchFields } from './listorders.
 import { SEM_RESPOSTA } from './pending-integration';
 import { Reserva } from './Reserva';
 import './orders.css';
+import { useOpen } from '../ui/use-open';
 
 /** A row's height at normal text size; larger text wraps its lines and the row grows. */
 export const ORDER_ROW_HEIGHT = 206;
@@ -41,9 +42,7 @@ export default function ListOrders({ app }: ScreenProps) {
   const s = useObservable(model.state);
   const covered = s.editor !== null;
 
-  useEffect(() => {
-    void model.open();
-  }, [model]);
+  useOpen(() => model.open(), [model]);
 
   const back = useCallback(() => model.closepagepedidos(), [model]);
   const rowKey = useCallback((index: number) => s.rows[index]?.GUID ?? index, [s.rows]);

@@ -14,6 +14,7 @@ import { ListaBlocos2 } from './ListaBlocos2';
 import { type CodeField, EMPRESAS, MOEDAS, type Pane, type ReservaHost, ReservaModel } from './reserva.model';
 import { SuggestInput } from './SuggestInput';
 import './orders.css';
+import { useOpen } from '../ui/use-open';
 
 const TABS: readonly [Pane, string, string][] = [
   ['home', 'Cabeçalho', 'showhome'],
@@ -31,9 +32,7 @@ export function Reserva({ app, host }: { app: AppServices; host: ReservaHost }) 
   const content = useRef<HTMLIonContentElement>(null);
   const picking = s.picker !== null;
 
-  useEffect(() => {
-    void model.open();
-  }, [model]);
+  useOpen(() => model.open(), [model]);
 
   useEffect(() => {
     if (s.scrollTop > 0) void content.current?.scrollToTop(0);

@@ -151,10 +151,12 @@ export class ReservaModel {
 
   async open(): Promise<void> {
     this.scrollToTop();
+    // Items and loads do not wait for the header: all three are asked at once.
     const items = this.itens.showitensreserva();
+    const loads = this.cargas.loadcargas();
     if (this.inserindo) await this.newOrderDefaults();
     else await this.loadpedido();
-    await Promise.all([items, this.cargas.loadcargas()]);
+    await Promise.all([items, loads]);
     this.markSaved();
     this.loaded.set(true);
   }
@@ -249,11 +251,14 @@ export class ReservaModel {
     await this.refillLists(coligada);
   }
 
+  /** Four reads that do not depend on one another, asked at once: the editor waits for one round, not four. */
   private async refillLists(coligada: string): Promise<void> {
-    await this.listavendedores(coligada);
-    await this.listarep(coligada);
-    await this.listacond(coligada);
-    await this.fillFilial(coligada);
+    await Promise.all([
+      this.listavendedores(coligada),
+      this.listarep(coligada),
+      this.listacond(coligada),
+      this.fillFilial(coligada),
+    ]);
   }
 
   async listavendedores(coligada: string): Promise<void> {

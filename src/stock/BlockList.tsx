@@ -1,5 +1,5 @@
 import { barcode, cart, image, informationCircle, search } from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect } from 'react';
+import { type ReactNode, useCallback } from 'react';
 import type { AppServices } from '../app/app-services';
 import { IconButton } from '../ui/IconButton';
 import { ScreenBar } from '../ui/ScreenBar';
@@ -10,6 +10,7 @@ import { type BlockFinder, type BlockLines, type BlockRow, LISTING } from './blo
 import { DetalheBloco } from './EditBloco';
 import { showparecer } from './editbloco.model';
 import './stock.css';
+import { useOpen } from '../ui/use-open';
 
 /** A row's height at normal text size; larger text wraps its lines and the row grows. */
 export const ROW_HEIGHT = 176;
@@ -70,9 +71,7 @@ export function BlockListScreen({
   const version = useObservable(finder.rowsVersion);
   const covered = s.detail !== null;
 
-  useEffect(() => {
-    void finder.open();
-  }, [finder]);
+  useOpen(() => finder.open(), [finder]);
 
   const closeDetail = useCallback((guid: string) => finder.closeDetail(guid), [finder]);
   const onRange = useCallback(

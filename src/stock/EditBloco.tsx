@@ -1,11 +1,12 @@
 import { IonBadge, IonButton, IonContent, IonIcon } from '@ionic/react';
 import { cube, image } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { AppServices } from '../app/app-services';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
 import { EditBlocoModel, NO_PHOTOS_IMPORTED, type Picture } from './editbloco.model';
 import './stock.css';
+import { useOpen } from '../ui/use-open';
 
 /** The technical report's picture, written by the synchronisation; the other files are imported photos. */
 const REPORT_FILE = 'defeito.jpg';
@@ -24,9 +25,7 @@ export function DetalheBloco({ app, guid, photos, onClose }: Props) {
   const [model] = useState(() => new EditBlocoModel(app.ctx, guid, onClose));
   const s = useObservable(model.state);
 
-  useEffect(() => {
-    void (photos ? model.open() : model.openData());
-  }, [model, photos]);
+  useOpen(() => (photos ? model.open() : model.openData()), [model, photos]);
 
   const back = useCallback(
     () => (photos ? model.closepagesingle() : model.closepagesinglepedido()),

@@ -1,18 +1,17 @@
 import { IonContent } from '@ionic/react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { ScreenProps } from '../app/app-services';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
 import { ListaCadModel } from './listacad.model';
 import './stock.css';
+import { useOpen } from '../ui/use-open';
 
 /** The registers behind "Cadastros": vehicles and payment conditions, read only. */
 export function ListaCad({ app }: ScreenProps) {
   const [model] = useState(() => new ListaCadModel(app.ctx, app.shell));
   const s = useObservable(model.state);
-  useEffect(() => {
-    void model.open();
-  }, [model]);
+  useOpen(() => model.open(), [model]);
   const back = useCallback(() => model.closecad(), [model]);
   return (
     <div className="ion-page" id="listacad">
