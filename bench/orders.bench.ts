@@ -24,7 +24,7 @@ import type { OrdersBenchApi } from './pages/orders';
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1000);
 const ITEMS = 10;
 const BIG_ORDER = 200;
-const REPEATS = 5;
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
 const SLOW = 4;
 const KEYS = '1234,56';
 
