@@ -95,7 +95,7 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
     () => {},
   );
   offerUpdates(
-    serviceWorkerUpdater(log),
+    serviceWorkerUpdater(log, painted),
     dialogs,
     async () => dialogs.state.get().busy === null && !runController(ctx).running,
   );
