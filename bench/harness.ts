@@ -6,6 +6,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/browser-path';
 import { projectRoot } from '../e2e/servers';
+import { storeLogin } from '../e2e/stored-login';
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -114,20 +115,14 @@ export function coldAndMedian(values: number[]): { cold: number; median: number;
   };
 }
 
-/** Calls a function of the API a reference page puts on `window[global]`, by name. */
 /** The app in this page with the seller's stored login against `serverBase`, on the main menu. */
 export async function openLoggedIn(page: Page, origin: string, serverBase = 'http://localhost:1/telvio/') {
   await page.goto(`${origin}/`);
-  await page.evaluate((base) => {
-    localStorage.setItem('logintelvioblocos', 'vendedor');
-    localStorage.setItem('nome', 'João Carlos Ferreira');
-    localStorage.setItem('perfil_acesso', '2');
-    localStorage.setItem('wstelvioblocos', base);
-  }, serverBase);
-  await page.reload();
+  await storeLogin(page, serverBase);
   await page.locator('#mainpage').waitFor({ state: 'visible' });
 }
 
+/** Calls a function of the API a reference page puts on `window[global]`, by name. */
 export function pageApi<Api>(page: Page, global: string) {
   return <K extends keyof Api>(
     name: K,

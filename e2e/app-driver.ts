@@ -4,6 +4,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import type { DemoServer } from '../demo-server/server';
 import { newPage, type TestPage } from './harness';
+import { storeLogin } from './stored-login';
+
+export { storeLogin };
 
 export async function until(check: () => boolean, what: string, timeout = 30_000) {
   const deadline = Date.now() + timeout;
@@ -49,17 +52,6 @@ export async function titled(page: Page, button = 'Ok') {
 }
 
 export type DriverTab = TestPage & { plain: PlainBoxes };
-
-/** The seller's login as a past login leaves it, against this server; the page reloads to start with it. */
-export async function storeLogin(page: Page, baseUrl: string): Promise<void> {
-  await page.evaluate((base) => {
-    localStorage.setItem('logintelvioblocos', 'vendedor');
-    localStorage.setItem('nome', 'João Carlos Ferreira');
-    localStorage.setItem('perfil_acesso', '2');
-    localStorage.setItem('wstelvioblocos', base);
-  }, baseUrl);
-  await page.reload();
-}
 
 /** A fresh device with the seller's stored login against this server, on the main menu. */
 export async function loggedInTab(

@@ -16,12 +16,12 @@ import { useDialogFocus } from '../ui/dialog-focus';
 import { IconButton } from '../ui/IconButton';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
+import { useOpen } from '../ui/use-open';
 import { VirtualList } from '../ui/VirtualList';
 import { ListOrdersModel, type OrderRow, type SearchFields } from './listorders.model';
 import { SEM_RESPOSTA } from './pending-integration';
 import { Reserva } from './Reserva';
 import './orders.css';
-import { useOpen } from '../ui/use-open';
 
 /** A row's height at normal text size; larger text wraps its lines and the row grows. */
 export const ORDER_ROW_HEIGHT = 206;

@@ -8,13 +8,13 @@ import { useDialogFocus } from '../ui/dialog-focus';
 import { IconButton } from '../ui/IconButton';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable, useObservablePart } from '../ui/use-observable';
+import { useOpen } from '../ui/use-open';
 import { ACIMA_DA_CAPACIDADE, type CargaPeso, type CargasModel } from './cargas.model';
 import type { ItemCard, ItensModel, ResumoLine } from './itens.model';
 import { ListaBlocos2 } from './ListaBlocos2';
 import { type CodeField, EMPRESAS, MOEDAS, type Pane, type ReservaHost, ReservaModel } from './reserva.model';
 import { SuggestInput } from './SuggestInput';
 import './orders.css';
-import { useOpen } from '../ui/use-open';
 
 const TABS: readonly [Pane, string, string][] = [
   ['home', 'Cabeçalho', 'showhome'],

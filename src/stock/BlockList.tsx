@@ -4,13 +4,13 @@ import type { AppServices } from '../app/app-services';
 import { IconButton } from '../ui/IconButton';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
+import { useOpen } from '../ui/use-open';
 import { VirtualList } from '../ui/VirtualList';
 import { BlockThumb } from './BlockThumb';
 import { type BlockFinder, type BlockLines, type BlockRow, LISTING } from './block-finder';
 import { DetalheBloco } from './EditBloco';
 import { showparecer } from './editbloco.model';
 import './stock.css';
-import { useOpen } from '../ui/use-open';
 
 /** A row's height at normal text size; larger text wraps its lines and the row grows. */
 export const ROW_HEIGHT = 176;

@@ -4,9 +4,9 @@ import { useCallback, useState } from 'react';
 import type { AppServices } from '../app/app-services';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
+import { useOpen } from '../ui/use-open';
 import { EditBlocoModel, NO_PHOTOS_IMPORTED, type Picture } from './editbloco.model';
 import './stock.css';
-import { useOpen } from '../ui/use-open';
 
 /** The technical report's picture, written by the synchronisation; the other files are imported photos. */
 const REPORT_FILE = 'defeito.jpg';

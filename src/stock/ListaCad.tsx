@@ -3,9 +3,9 @@ import { useCallback, useState } from 'react';
 import type { ScreenProps } from '../app/app-services';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
+import { useOpen } from '../ui/use-open';
 import { ListaCadModel } from './listacad.model';
 import './stock.css';
-import { useOpen } from '../ui/use-open';
 
 /** The registers behind "Cadastros": vehicles and payment conditions, read only. */
 export function ListaCad({ app }: ScreenProps) {
