@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicFirstChunk } from './scripts/build/ionic-first-chunk';
 
 // What the built app may load. Scripts only from the app itself (WebAssembly for SQLite and the QR reader);
 // pictures from the app, object URLs and data URIs; requests to any http(s) server, since the company
@@ -32,60 +33,6 @@ function contentSecurityPolicy(): Plugin {
         injectTo: 'head-prepend',
       },
     ],
-  };
-}
-
-/** Ionic's overlays, defined once the first panel is up: no view before a screen shows them. */
-const IONIC_LATER = ['ion-alert', 'ion-loading', 'ion-modal'];
-const IONIC_LATER_ID = 'virtual:corvane-ionic-later';
-
-/**
- * @ionic/react pulls into the first chunk every component it wraps that the app uses anywhere, and a few
- * (navigation, tabs, router outlet) it builds with calls and classes not marked pure, which stay though
- * unused. Here: those are marked pure (a class as a pure expression) so they go when unused, and the
- * overlays' custom elements are defined from `virtual:corvane-ionic-later` instead, loaded after the
- * first panel (the screens wait for it; alerts wait for their element by themselves).
- */
-function ionicFirstChunk(): Plugin {
-  const call =
-    /^(const [\w$]+ = )(createForwardRef|createReactComponent|React\.createContext|React\.memo)\(/gm;
-  const component = /^class ([\w$]+) extends (React\.(?:Component|PureComponent)) \{\n([\s\S]*?)^\}\n/gm;
-  const later = new RegExp(
-    `^import \\{ defineCustomElement as ([\\w$]+) \\} from '@ionic/core/components/(${IONIC_LATER.join('|')})\\.js';$`,
-    'gm',
-  );
-  let building = false;
-  return {
-    name: 'corvane-ionic-first-chunk',
-    configResolved(resolved) {
-      building = resolved.command === 'build';
-    },
-    resolveId: (id) => (id === IONIC_LATER_ID ? `\0${IONIC_LATER_ID}` : null),
-    load(id) {
-      if (id !== `\0${IONIC_LATER_ID}`) return null;
-      // The dev server serves @ionic/react pre-bundled and untouched: its overlays are defined already.
-      if (!building) return 'export function ionicLater() {\n  return Promise.resolve();\n}';
-      const imports = IONIC_LATER.map((name) => `import('@ionic/core/components/${name}.js')`).join(', ');
-      // A failed download is asked for again next time.
-      return [
-        'let ready;',
-        'export function ionicLater() {',
-        `  ready ??= Promise.all([${imports}]).then(`,
-        '    (modules) => { for (const m of modules) m.defineCustomElement(); },',
-        '    (error) => { ready = undefined; throw error; },',
-        '  );',
-        '  return ready;',
-        '}',
-      ].join('\n');
-    },
-    transform(code, id) {
-      if (!building || !/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
-      const marked = code
-        .replace(call, '$1/*@__PURE__*/ $2(')
-        .replace(component, 'const $1 = /*@__PURE__*/ (() => class $1 extends $2 {\n$3})();\n')
-        .replace(later, 'const $1 = () => {};');
-      return { code: marked, map: null };
-    },
   };
 }
 
