@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { pesoContra } from './cargas.model';
 import { blockGuid, guidOf, ordersContext } from './fixtures/orders';
 import { ReservaModel } from './reserva.model';
 
@@ -195,5 +196,35 @@ describe('loads', () => {
     await t.c.moverblococarga('103', blockGuid('103'), '7');
     expect(t.ctx.log.lines().at(-1)).toBe('Erro ao mover bloco da carga: carga 7 não encontrada');
     expect(t.numbers()).toEqual(['2']);
+  });
+
+  // Heavier means strictly above the capacity; a vehicle whose capacity is unknown warns of nothing.
+  it.each([
+    [['9000'], '9000', { peso: 9000, capacidade: 9000, acima: false }],
+    [['4500', '4500.5'], '9000', { peso: 9000.5, capacidade: 9000, acima: true }],
+    [['15000'], '', { peso: 15000, capacidade: null, acima: false }],
+    [['15000'], undefined, { peso: 15000, capacidade: null, acima: false }],
+    [['15000'], 'n/d', { peso: 15000, capacidade: null, acima: false }],
+    [[null, ''], '9000', { peso: 0, capacidade: 9000, acima: false }],
+  ])('weighs %j against a capacity of %j', (pesos, tara, expected) => {
+    expect(pesoContra(pesos, tara)).toEqual(expected);
+  });
+
+  it('moves a block in one transaction: a failure in updating the item leaves the load as it was', async () => {
+    const t = await setup();
+    await t.load('101', '102');
+    await t.load('103');
+    await t.ctx.db.run(
+      "CREATE TRIGGER refuse_move BEFORE UPDATE OF carga ON tb_cart WHEN NEW.carga = '2' BEGIN SELECT RAISE(ABORT, 'recusado'); END",
+    );
+
+    await t.c.moverblococarga('102', blockGuid('102'), '2');
+
+    const { rows } = await t.ctx.db.run(
+      'SELECT k.idcarga, k.veiculo, c.carga FROM tb_cargas k JOIN tb_cart c ON c.GUID = k.guidbloco WHERE k.guidbloco = ?',
+      [blockGuid('102')],
+    );
+    expect(rows).toEqual([{ idcarga: '1', veiculo: 'TRK9', carga: '1' }]);
+    expect(t.ctx.log.lines().at(-1)).toContain('Erro ao mover bloco da carga:');
   });
 });
