@@ -27,28 +27,34 @@ let traversing = 0;
  */
 export function traverseHistory(delta: () => number, win: Window = window): Promise<void> {
   traversing++;
-  const run = queue.then(
-    () =>
-      new Promise<void>((resolve) => {
-        const steps = delta();
-        if (steps === 0) {
-          resolve();
-          return;
-        }
-        const landed = () => {
-          win.removeEventListener('popstate', landed);
-          clearTimeout(timer);
-          resolve();
-        };
-        const timer = setTimeout(landed, SETTLE_MS);
-        win.addEventListener('popstate', landed);
+  const step = () =>
+    new Promise<void>((resolve) => {
+      const steps = delta();
+      if (steps === 0) {
+        resolve();
+        return;
+      }
+      const landed = () => {
+        win.removeEventListener('popstate', landed);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(landed, SETTLE_MS);
+      win.addEventListener('popstate', landed);
+      try {
         win.history.go(steps);
-      }),
-  );
-  queue = run.finally(() => {
+      } catch (error) {
+        win.removeEventListener('popstate', landed);
+        clearTimeout(timer);
+        throw error;
+      }
+    });
+  // The next traversal runs whatever this one did: a failure is this caller's, never the queue's.
+  const run = queue.then(step).finally(() => {
     traversing--;
   });
-  return queue;
+  queue = run.catch(() => undefined);
+  return run;
 }
 
 /** Resolves once every traversal of ours has landed. */
@@ -85,7 +91,8 @@ export function bindBackToHistory(layers: Layers, win: Window = window): () => v
       // An overlay's entry carries the depth of the layer under it.
       for (let d = have + 1; d <= want; d++) history.pushState({ corvaneDepth: d }, '');
     } else if (have > want) {
-      void traverseHistory(() => layers.depth.get() - depthOf(history.state), win).then(schedule);
+      // A failed traversal waits for the next change rather than retrying at once.
+      traverseHistory(() => layers.depth.get() - depthOf(history.state), win).then(schedule, () => undefined);
     }
   };
 

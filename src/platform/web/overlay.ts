@@ -22,9 +22,9 @@ export function overlayHistorySettled(): Promise<void> {
 }
 
 function popOwnHistoryEntry(marker: string): void {
-  void traverseHistory(() =>
+  traverseHistory(() =>
     (history.state as { corvaneOverlay?: string } | null)?.corvaneOverlay === marker ? -1 : 0,
-  );
+  ).catch(() => undefined);
 }
 
 /**
