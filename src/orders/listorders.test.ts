@@ -93,10 +93,12 @@ describe('order list', () => {
 
   it.each([
     ['order number', { pedido: 'B20000' }, ['B20000']],
-    ['order number in lower case', { pedido: 'b20000' }, ['B20000']],
+    ['order number in lower case (finds nothing)', { pedido: 'b20000' }, []],
+    ['order number beginning only (finds nothing)', { pedido: 'B2' }, []],
     ['customer (stored name, beginning, case ignored)', { cliente: 'cliente a' }, ['D40000']],
     ['customer, accents ignored', { cliente: 'clíênte Á' }, ['D40000']],
     ['block number', { pbloco: '5' }, ['B20000']],
+    ['block number with a blank (finds nothing)', { pbloco: '5 ' }, []],
     ['customer over order number', { pedido: 'A10000', cliente: 'CLIENTE N' }, ['B20000']],
     ['block over the others', { pedido: 'B20000', cliente: 'zzz', pbloco: '1' }, ['A10000']],
   ])('searches by %s', async (_, fields, expected) => {
@@ -114,6 +116,33 @@ describe('order list', () => {
     expect(t.model.state.get().searched).toBe(false);
     expect(t.model.state.get().rows).toHaveLength(4);
     expect(t.model.state.get().fields).toMatchObject(fields);
+  });
+
+  it('finds a block number only as written, letter case and accents included', async () => {
+    const t = await setup();
+    await fixture(t);
+    await t.blocks([{ numero: 'Ação-7' }, { numero: 'bx9' }]);
+    await t.item(guidOf('d4'), 'Ação-7', '1');
+    await t.item(guidOf('b2'), 'bx9', '1');
+    await t.model.open();
+    const cases: [string, string[]][] = [
+      ['Ação-7', ['D40000']],
+      ['ação-7', []],
+      ['Acao-7', []],
+      ['AÇÃO-7', []],
+      ['bx9', ['B20000']],
+      ['BX9', []],
+      ['bx', []],
+    ];
+    for (const [typed, expected] of cases) {
+      t.model.pesquisa();
+      t.model.setField('pbloco', typed);
+      await t.model.gotobloco();
+      expect(
+        t.model.state.get().rows.map((r) => r.numeromov),
+        typed,
+      ).toEqual(expected);
+    }
   });
 
   it('refuses an empty search with the titled alert and keeps the dialog open', async () => {

@@ -35,11 +35,11 @@ export function listingQuery(filtro: FiltroPedido | null): { sql: string; params
   const order = ' ORDER BY p.data';
   if (filtro === null) return { sql: LISTING + order, params: [] };
   const where = {
-    pedido: 'upper(substr(p.GUID, 1, 6)) = upper(?)',
+    pedido: 'upper(substr(p.GUID, 1, 6)) = ?',
     cliente: `${foldedColumn('p.nomecliente', true)} LIKE ${FOLD_SQL}(?) || '%'`,
     bloco:
       'p.GUID IN (SELECT c.integrado FROM tb_cart c JOIN tb_marcador m ON m.GUID = c.GUID ' +
-      `WHERE ${foldedColumn('m.numero')} = ${FOLD_SQL}(?))`,
+      'WHERE m.numero = ?)',
   }[filtro.kind];
   return { sql: `${LISTING} WHERE ${where}${order}`, params: [filtro.value] };
 }
