@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { photoNameProblem, pictureType } from './image-type';
+import { pictureType } from './image-type';
 import { nodeFiles } from './node/files';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
@@ -20,19 +20,6 @@ describe('picture types', () => {
     ['nothing', bytes(), null],
   ])('%s is taken from its bytes', (_, head, type) => {
     expect(pictureType(head)).toBe(type);
-  });
-
-  it.each([
-    ['frente.jpg', true],
-    ['lateral 1.JPEG', true],
-    ['topo.png', true],
-    ['x.webp', true],
-    ['desenho.svg', false],
-    ['pagina.html', false],
-    ['foto.jpg.svg', false],
-    ['semextensao', false],
-  ])('the photo name %s is accepted: %s', (name, ok) => {
-    expect(photoNameProblem(name) === null).toBe(ok);
   });
 
   it('the files port gives no address for a stored file whose bytes are not a picture, whatever its name', async () => {

@@ -20,13 +20,6 @@ export function pictureType(head: Uint8Array): PictureType | null {
   return null;
 }
 
-/** Why a photo's file name is refused, or null when it names a JPEG, PNG or WebP picture. */
-export function photoNameProblem(name: string): string | null {
-  return /\.(jpe?g|png|webp)$/i.test(name)
-    ? null
-    : `Nome de foto recusado: "${name}" não termina em .jpg, .jpeg, .png ou .webp`;
-}
-
 /** A stored file that is not a picture the app shows. */
 export class NotAPictureError extends Error {
   constructor(path: readonly string[]) {

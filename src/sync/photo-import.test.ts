@@ -1,12 +1,12 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoServer } from '../../demo-server/server';
+import type { TestServer } from '../../demo-server/test-server';
 import { erpRows, failingDb, rows, startServer, syncContext } from './fixtures/sync';
 import { downloadimage } from './photo-import';
 import { SyncModel } from './sync.model';
 
-let server: DemoServer;
+let server: TestServer;
 beforeAll(async () => {
   server = await startServer(30, 5);
 });
@@ -194,29 +194,47 @@ describe('downloadimage', () => {
     expect(left).toBeLessThan(before);
   });
 
-  it('a photo name that is not a JPEG, PNG or WebP picture is refused and logged, the others come', async () => {
+  it('fetches every listed file but defeito.jpg whatever its name ends in; only picture bytes are shown', async () => {
     const t = await synced();
     const [guid] = erpRows(
       server,
       'SELECT GUID FROM BLOCOFOTO JOIN VWCORVANE299 USING (GUID) GROUP BY GUID LIMIT 1',
     ).map((r) => String(r.GUID));
     const [photo] = photosOf(guid);
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+    // name, bytes on the server, shown by the app
+    const files: [string, Buffer | string, boolean][] = [
+      ['desenho.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', false],
+      ['pagina.html', '<html><body>x</body></html>', false],
+      ['semextensao', jpeg, true],
+      ['animada.gif', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), false],
+      ['frente.heic', Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic')]), false],
+      ['lateral.JPG.png', jpeg, true],
+    ];
+    const folder = join(server.dataDir, 'files', 'Imagens', guid);
+    mkdirSync(folder, { recursive: true });
+    files.forEach(([name, bytes], i) => {
+      writeFileSync(join(folder, name), bytes);
+      server.erp.prepare('INSERT INTO BLOCOFOTO VALUES (?, ?, ?)').run(guid, 50 + i, name);
+    });
     server.switches.set('retfilesfoto', 'answer', {
       match: guid,
       body: JSON.stringify([
-        { FOTO1: 'desenho.svg', FOTO2: 'pagina.html' },
-        { FOTO1: photo, FOTO2: 'semextensao' },
+        { FOTO1: files[0][0], FOTO2: files[1][0] },
+        { FOTO1: photo, FOTO2: files[2][0] },
+        { FOTO1: files[3][0], FOTO2: 'defeito.jpg' },
+        { FOTO1: files[4][0], FOTO2: files[5][0] },
       ]),
     });
     await downloadimage(t.ctx);
-    expect(readdirSync(join(t.filesDir, guid))).toEqual([photo]);
-    const refused = t.ctx.log.lines().filter((l) => l.includes(' não termina em .jpg, .jpeg, .png ou .webp'));
-    expect(refused.map((l) => l.slice(l.indexOf('Nome de foto recusado')))).toEqual([
-      'Nome de foto recusado: "semextensao" não termina em .jpg, .jpeg, .png ou .webp',
-      'Nome de foto recusado: "pagina.html" não termina em .jpg, .jpeg, .png ou .webp',
-      'Nome de foto recusado: "desenho.svg" não termina em .jpg, .jpeg, .png ou .webp',
-    ]);
-    expect(refused.every((l) => l.startsWith('Erro no download de '))).toBe(true);
+    expect(readdirSync(join(t.filesDir, guid)).sort()).toEqual([photo, ...files.map(([n]) => n)].sort());
+    for (const [name, , shown] of files) {
+      const url = t.ctx.files.pictureUrl([guid, name]).then(
+        () => true,
+        (e: Error) => (e.message.endsWith('não é uma imagem JPEG, PNG ou WebP') ? false : e),
+      );
+      expect(await url, name).toBe(shown);
+    }
     expect(await unmarked(t)).toEqual([]);
   });
 

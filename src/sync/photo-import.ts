@@ -3,7 +3,6 @@ import { checkConnection, OFFLINE_MESSAGE } from '../app/connection';
 import type { AppContext } from '../app/context';
 import { type RunEnding, type RunStep, runController, type StepOutcome } from '../app/run-controller';
 import { messageOf } from '../lib/text';
-import { photoNameProblem } from '../platform/image-type';
 import type { Http } from '../platform/ports';
 import { isTimeout } from '../platform/silence';
 import { blockFileUrl } from '../server/addresses';
@@ -213,11 +212,6 @@ export async function importBlock(
     if (name === RESERVED) continue;
     if (options.stop?.()) return 'next';
     const url = blockFileUrl(base, guid, name);
-    const refused = photoNameProblem(name);
-    if (refused) {
-      ctx.log.log(`Erro no download de ${url} para ${guid}/${name}: ${refused}`);
-      continue;
-    }
     try {
       // Downloaded first: an optional call would skip evaluating its argument.
       const bytes = await ctx.files.download(url, [guid, name]);
