@@ -296,6 +296,88 @@ describe('stock list', () => {
     await closeStock();
   });
 
+  it("goes between a block's photos by swiping, zooms by pinching, and closes by its own button", async () => {
+    const block = erpBlocks().find((b) => b.fotos >= 2)!;
+    await openStock();
+    await buscar({ numero: block.BLOCO, material: '' });
+    await page.locator(`[id="li${block.GUID}"] .btn-info`).click();
+    const detail = page.locator('#editbloco');
+    await detail.locator('#btnfotos').click();
+    const pictures = detail.locator('#tablefotos img');
+    await expect.poll(() => pictures.count()).toBe(block.fotos + 1);
+    const names = await pictures.evaluateAll((els) => els.map((e) => e.getAttribute('alt')));
+    await pictures.first().click();
+    const viewer = page.locator('#pictureviewer');
+    await viewer.waitFor({ state: 'visible' });
+    await viewerPictureShown();
+    const all = names.length;
+    const counterText = () => viewer.locator('.picture-viewer__counter').innerText();
+    const shownName = () => viewer.locator('img').getAttribute('alt');
+    expect(await counterText()).toBe(`1 de ${all}`);
+    expect(await shownName()).toBe(names[0]);
+
+    // A visible close button, inside the window, large enough for a gloved finger.
+    const close = viewer.getByRole('button', { name: 'Fechar' });
+    const box = (await close.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(412);
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+
+    // Touches as a phone gives them.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    const touch = async (type: string, points: { x: number; y: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: points.map((p, id) => ({ ...p, id })),
+      });
+    const swipe = async (from: number, to: number, y = 450) => {
+      await touch('touchStart', [{ x: from, y }]);
+      for (let i = 1; i <= 6; i++) await touch('touchMove', [{ x: from + ((to - from) * i) / 6, y }]);
+      await touch('touchEnd', []);
+    };
+    for (let i = 1; i < all; i++) {
+      await swipe(330, 80);
+      await expect.poll(counterText).toBe(`${i + 1} de ${all}`);
+      expect(await shownName()).toBe(names[i]);
+    }
+    // Past the last one it stays; a swipe the other way goes back; an up-and-down drag turns nothing.
+    await swipe(330, 80);
+    await swipe(200, 210);
+    await expect.poll(counterText).toBe(`${all} de ${all}`);
+    await swipe(80, 330);
+    await expect.poll(counterText).toBe(`${all - 1} de ${all}`);
+    await viewerPictureShown();
+
+    // Two fingers moving apart zoom in; a swipe while zoomed pans instead of turning.
+    await touch('touchStart', [
+      { x: 180, y: 450 },
+      { x: 230, y: 450 },
+    ]);
+    for (let i = 1; i <= 6; i++)
+      await touch('touchMove', [
+        { x: 180 - i * 20, y: 450 },
+        { x: 230 + i * 20, y: 450 },
+      ]);
+    await touch('touchEnd', []);
+    const zoom = async () => Number(await viewer.getAttribute('data-zoom'));
+    await expect.poll(zoom).toBeGreaterThan(2);
+    await swipe(330, 80);
+    expect(await counterText()).toBe(`${all - 1} de ${all}`);
+    expect(await viewer.locator('img').evaluate((img) => getComputedStyle(img).transform)).not.toBe('none');
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await cdp.detach();
+
+    // The arrow keys go too, and the close button leaves the detail as it was.
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(counterText).toBe(`${all - 2} de ${all}`);
+    await close.click();
+    await viewer.waitFor({ state: 'detached' });
+    await detail.locator('#tablefotos').waitFor({ state: 'visible' });
+    await detail.getByText('Voltar').click();
+    await closeStock();
+  });
+
   it('says so when a block has no technical report', async () => {
     const block = erpBlocks().find((b) => b.LAUDO === 0)!;
     await openStock();

@@ -35,4 +35,9 @@ export const config = {
   downloadsInFlight: Math.floor(positive(env.VITE_DOWNLOADS_IN_FLIGHT, 4)),
   /** The largest file a download may store; a bigger one is refused while it arrives. */
   maxDownloadBytes: positive(env.VITE_MAX_DOWNLOAD_BYTES, 25 * 1024 * 1024),
+  /**
+   * The most pixels a picture may declare to be decoded (thumbnails, detail, viewer, quote); a bigger one
+   * shows "Imagem indisponível". 50 million is a 12000 × 4000 photo, 200 MB once decoded.
+   */
+  maxPicturePixels: positive(env.VITE_MAX_PICTURE_PIXELS, 50_000_000),
 } as const;

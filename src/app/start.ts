@@ -4,6 +4,7 @@ import { messageOf } from '../lib/text';
 import { parseXmlDom } from '../lib/xml-dom';
 import { deferredDatabase } from '../platform/deferred-database';
 import { fetchHttp } from '../platform/fetch-http';
+import { boundedPictureUrl } from '../platform/picture-size';
 import { systemTimers } from '../platform/silence';
 import { serviceWorkerUpdater } from '../platform/web/app-updater';
 import { browserClipboard } from '../platform/web/clipboard';
@@ -70,10 +71,13 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
       downloadTimeoutMs: config.downloadTimeoutMs,
       maxDownloadBytes: config.maxDownloadBytes,
     }),
-    images: webImageShrinker(),
+    images: webImageShrinker(config.maxPicturePixels),
     saver: downloadFileSaver(),
     qr: createWebQrScanner(),
-    viewer: createWebPictureViewer((path) => ctx.files.pictureUrl(path), log),
+    viewer: createWebPictureViewer(
+      (path) => boundedPictureUrl(ctx.files, path, config.maxPicturePixels),
+      log,
+    ),
     browser: windowBrowser(),
     clipboard: browserClipboard(),
     dialogs,

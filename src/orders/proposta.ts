@@ -1,7 +1,9 @@
+import { config } from '../app/config';
 import type { AppContext } from '../app/context';
 import { fixed0, fixed2, fixed3 } from '../lib/fixed-text';
 import { messageOf, textOf } from '../lib/text';
 import { upperPt } from '../lib/upper-pt';
+import { readBoundedPicture } from '../platform/picture-size';
 import type { Row, SqlValue } from '../platform/ports';
 import { firstPhoto } from '../stock/thumbnails';
 import type { PropostaPhoto } from './proposta-pdf';
@@ -162,7 +164,7 @@ function groupLoads(rows: readonly Row[]): Proposta['cargas'] {
 async function fotoDoBloco(ctx: AppContext, guid: string): Promise<PropostaPhoto | null> {
   const name = await firstPhoto(ctx, guid);
   if (!name) return null;
-  const bytes = await ctx.files.read([guid, name]);
+  const bytes = await readBoundedPicture(ctx.files, [guid, name], config.maxPicturePixels);
   if (!bytes) return null;
   return ctx.images.shrink(bytes, PHOTO_PX);
 }

@@ -124,7 +124,11 @@ export interface QrScanner {
 }
 
 export interface PictureViewer {
-  show(path: readonly string[], title: string): Promise<void>;
+  /**
+   * Shows the picture full screen until dismissed; with `album` (the pictures it belongs to, itself among
+   * them) the user can go to the others.
+   */
+  show(path: readonly string[], title: string, album?: readonly (readonly string[])[]): Promise<void>;
 }
 
 export interface ExternalBrowser {

@@ -1,9 +1,11 @@
+import { config } from '../app/config';
 import { checkConnection } from '../app/connection';
 import type { AppContext } from '../app/context';
 import { runController } from '../app/run-controller';
 import { Observable } from '../lib/observable';
 import { messageOf, textOf } from '../lib/text';
 import { upperPt } from '../lib/upper-pt';
+import { boundedPictureUrl } from '../platform/picture-size';
 import type { Row } from '../platform/ports';
 import { importBlock } from '../sync/photo-import';
 import { SELECT_BLOCO } from './queries';
@@ -154,7 +156,8 @@ export class EditBlocoModel {
     const pictures = await Promise.all(
       names.map(async (name): Promise<Picture> => {
         try {
-          return { name, url: await this.ctx.files.pictureUrl([...folder, name]) };
+          const path = [...folder, name];
+          return { name, url: await boundedPictureUrl(this.ctx.files, path, config.maxPicturePixels) };
         } catch (error) {
           this.ctx.log.log(`Erro abrindo imagem: ${messageOf(error)}`);
           return { name, url: null };
@@ -172,8 +175,14 @@ export class EditBlocoModel {
     this.state.update({ view: 'data' });
   }
 
+  /** The photo viewer on one picture; the others of the photo view are a swipe away. */
   showbigimg(name: string): Promise<void> {
-    return showbigimg(this.ctx, [this.state.get().filtroquery, name]);
+    const { filtroquery, pictures } = this.state.get();
+    return showbigimg(
+      this.ctx,
+      [filtroquery, name],
+      pictures.map((p) => [filtroquery, p.name]),
+    );
   }
 
   closepagesingle(): void {
@@ -186,8 +195,12 @@ export class EditBlocoModel {
 }
 
 /** The photo viewer over one picture, with an empty title. */
-export function showbigimg(ctx: AppContext, path: readonly string[]): Promise<void> {
-  return ctx.viewer.show(path, '');
+export function showbigimg(
+  ctx: AppContext,
+  path: readonly string[],
+  album?: readonly (readonly string[])[],
+): Promise<void> {
+  return ctx.viewer.show(path, '', album);
 }
 
 /** The technical-report viewer over the block's "defeito.jpg". */

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../app/fixtures/test-context';
 import { initSchema } from '../store/schema';
@@ -54,14 +55,27 @@ describe('block detail', () => {
     const t = await setup();
     const guid = guidOf('10001');
     mkdirSync(join(t.filesDir, guid), { recursive: true });
-    // The start of a JPEG: pictures are shown only as what their bytes say.
+    // Pictures are shown only as what their bytes say, and only when their header's size is bounded.
+    const small = jpeg.encode({ data: new Uint8Array(8 * 6 * 4), width: 8, height: 6 }, 80).data;
     for (const name of ['frente.jpg', 'defeito.jpg', 'lateral 1.jpg'])
-      writeFileSync(join(t.filesDir, guid, name), Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+      writeFileSync(join(t.filesDir, guid, name), small);
+    // A few bytes that declare 20000 × 20000 pixels.
+    const huge = Buffer.from(small);
+    huge.set([0x4e, 0x20, 0x4e, 0x20], huge.indexOf(Buffer.from([0xff, 0xc0])) + 5);
+    writeFileSync(join(t.filesDir, guid, 'enorme.jpg'), huge);
     const model = new EditBlocoModel(t.ctx, guid, () => {});
     await model.open();
     const pictures = model.state.get().pictures;
-    expect(pictures.map((p) => p.name).sort()).toEqual(['defeito.jpg', 'frente.jpg', 'lateral 1.jpg']);
-    expect(pictures.every((p) => p.url !== null)).toBe(true);
+    expect(pictures.map((p) => p.name).sort()).toEqual([
+      'defeito.jpg',
+      'enorme.jpg',
+      'frente.jpg',
+      'lateral 1.jpg',
+    ]);
+    expect(pictures.filter((p) => p.url === null).map((p) => p.name)).toEqual(['enorme.jpg']);
+    expect(t.ctx.log.lines()).toContain(
+      `Erro abrindo imagem: Imagem recusada (${guid}/enorme.jpg): 20000 × 20000 pixels, acima do limite de 50.000.000`,
+    );
     model.showpicblock();
     expect(model.state.get().view).toBe('photos');
     model.showdata();
@@ -69,7 +83,7 @@ describe('block detail', () => {
     await model.showbigimg('frente.jpg');
     await showparecer(t.ctx, guid);
     expect(t.viewed).toEqual([
-      { path: [guid, 'frente.jpg'], title: '' },
+      { path: [guid, 'frente.jpg'], title: '', album: pictures.map((p) => [guid, p.name]) },
       { path: [guid, 'defeito.jpg'], title: 'Parecer Técnico' },
     ]);
   });

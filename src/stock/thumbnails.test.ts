@@ -43,4 +43,23 @@ describe('row thumbnails', () => {
     expect(await new Thumbnails(t.ctx).urlOf(GUID)).toBeNull();
     expect(t.ctx.log.lines().at(-1)).toMatch(new RegExp(`^Erro na miniatura do bloco ${GUID}: `));
   });
+
+  it('are not made from a photo whose header declares more pixels than may be decoded; the row says so', async () => {
+    const t = withPhotos(['foto1.jpg']);
+    const small = readFileSync(join(t.filesDir, GUID, 'foto1.jpg'));
+    const huge = Buffer.from(small);
+    // The frame header's height and width: 20000 × 20000 in a file of a few kilobytes.
+    huge.set([0x4e, 0x20, 0x4e, 0x20], huge.indexOf(Buffer.from([0xff, 0xc0])) + 5);
+    writeFileSync(join(t.filesDir, GUID, 'foto1.jpg'), huge);
+    const thumbs = new Thumbnails(t.ctx);
+    expect(await thumbs.urlOf(GUID)).toBeNull();
+    expect(thumbs.refused(GUID)).toBe(true);
+    expect(existsSync(join(t.filesDir, 'miniaturas', `${GUID}.jpg`))).toBe(false);
+    expect(t.ctx.log.lines()).toEqual([
+      `Erro na miniatura do bloco ${GUID}: Imagem recusada (${GUID}/foto1.jpg): 20000 × 20000 pixels, acima do limite de 50.000.000`,
+    ]);
+    // Asked again, it is not read again.
+    expect(await thumbs.urlOf(GUID)).toBeNull();
+    expect(t.ctx.log.lines()).toHaveLength(1);
+  });
 });

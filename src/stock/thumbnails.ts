@@ -1,6 +1,8 @@
+import { config } from '../app/config';
 import type { AppContext } from '../app/context';
 import { onePer } from '../lib/one-per';
 import { messageOf } from '../lib/text';
+import { PictureRefusedError, readBoundedPicture } from '../platform/picture-size';
 
 /** Longest side of a row's thumbnail, in pixels: sharp at 64 CSS pixels on a 2.5× phone screen. */
 export const THUMB_PX = 160;
@@ -19,6 +21,8 @@ export async function firstPhoto(ctx: AppContext, guid: string): Promise<string 
 /** Row thumbnails of one app: each block's made once from its first photo, then read from the kept file. */
 export class Thumbnails {
   private readonly known = new Map<string, Promise<string | null>>();
+  /** Blocks whose first photo declares more pixels than may be decoded: kept, so it is not read again. */
+  private readonly refusedPhotos = new Set<string>();
   private running = 0;
   private readonly queue: (() => void)[] = [];
 
@@ -30,12 +34,18 @@ export class Thumbnails {
     if (!url) {
       url = this.inTurn(() => this.make(guid)).catch((error: unknown) => {
         this.ctx.log.log(`Erro na miniatura do bloco ${guid}: ${messageOf(error)}`);
-        this.known.delete(guid);
+        if (error instanceof PictureRefusedError) this.refusedPhotos.add(guid);
+        else this.known.delete(guid);
         return null;
       });
       this.known.set(guid, url);
     }
     return url;
+  }
+
+  /** True once the block's first photo was refused for its size: the row says the picture is unavailable. */
+  refused(guid: string): boolean {
+    return this.refusedPhotos.has(guid);
   }
 
   private async make(guid: string): Promise<string | null> {
@@ -45,7 +55,7 @@ export class Thumbnails {
     if (kept) return kept;
     const name = await firstPhoto(this.ctx, guid);
     if (!name) return null;
-    const bytes = await files.read([guid, name]);
+    const bytes = await readBoundedPicture(files, [guid, name], config.maxPicturePixels);
     if (!bytes) return null;
     const small = await images.shrink(bytes, THUMB_PX);
     await files.write(path, small.bytes);

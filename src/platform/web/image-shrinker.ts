@@ -2,8 +2,8 @@ import type { ImageShrinker } from '../ports';
 
 type Reply = { id: number; bytes: ArrayBuffer } | { id: number; error: string };
 
-/** Shrinks pictures in a worker of its own, started on first use. */
-export function webImageShrinker(): ImageShrinker {
+/** Shrinks pictures in a worker of its own, started on first use; none declaring over `maxPixels` is decoded. */
+export function webImageShrinker(maxPixels: number): ImageShrinker {
   let worker: Worker | null = null;
   let next = 0;
   const waiting = new Map<number, { resolve: (b: Uint8Array) => void; reject: (e: Error) => void }>();
@@ -31,7 +31,7 @@ export function webImageShrinker(): ImageShrinker {
       const copy = bytes.slice().buffer;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve: (b) => resolve({ bytes: b, type: 'image/jpeg' }), reject });
-        worker?.postMessage({ id, bytes: copy, maxPx }, [copy]);
+        worker?.postMessage({ id, bytes: copy, maxPx, maxPixels }, [copy]);
       });
     },
   };

@@ -1,14 +1,18 @@
 // Decodes and shrinks pictures away from the page's thread, so a list of thumbnails never stalls a scroll.
+import { checkPicture } from '../picture-size';
 
 interface ShrinkRequest {
   id: number;
   bytes: ArrayBuffer;
   maxPx: number;
+  maxPixels: number;
 }
 
 self.onmessage = async (event: MessageEvent<ShrinkRequest>) => {
-  const { id, bytes, maxPx } = event.data;
+  const { id, bytes, maxPx, maxPixels } = event.data;
   try {
+    // The decoder allocates what the header declares, whatever the file's size.
+    checkPicture(new Uint8Array(bytes), maxPixels, 'miniatura');
     const source = await createImageBitmap(new Blob([bytes]));
     const scale = Math.min(1, maxPx / Math.max(source.width, source.height));
     const width = Math.max(1, Math.round(source.width * scale));
