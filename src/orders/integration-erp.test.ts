@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { erpHeader, freeBlocks } from '../../demo-server/fixtures/erp-orders';
 import type { DemoServer } from '../../demo-server/server';
 import { startTestServer } from '../../demo-server/test-server';
+import { shortWhileHeld } from '../app/fixtures/held-limit';
 import { createTestContext } from '../app/fixtures/test-context';
 import { initSchema } from '../store/schema';
 import { finalizapedido, printAddress } from './finalize';
@@ -26,9 +27,8 @@ beforeEach(() => server.switches.reset());
 /** A device holding one order of two free ERP blocks, with the customer row the order list joins. */
 async function device() {
   const t = createTestContext();
-  // The real client, with a time limit short enough for a test.
-  const http = t.ctx.http;
-  t.ctx.http = { request: (req) => http.request({ ...req, timeoutMs: Math.min(req.timeoutMs, 600) }) };
+  // The real client, with a time limit short enough for a test on the answer the server holds back.
+  t.ctx.http = shortWhileHeld(t.ctx.http, server, 600);
   await initSchema(t.ctx.db, t.ctx.log);
   t.ctx.state.webservice_server_base = server.baseUrl;
   t.ctx.state.usuario = 'vendedor';
@@ -131,9 +131,8 @@ it('an answer that comes too late: the ERP has the movement, the resend updates 
   );
   expect(await storedOrder(d.ctx.db, d.guid)).toMatchObject({ idmov: null });
   // The ERP took the order all the same, once its answer was too late for the app.
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await expect.poll(() => movementsOf(d.guid), { timeout: 15_000 }).toHaveLength(1);
   const [mov] = movementsOf(d.guid);
-  expect(mov).toBeDefined();
   await d.list.open();
   expect(d.row().semresposta).toBe(true);
 

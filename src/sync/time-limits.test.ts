@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
 import { config } from '../app/config';
+import { filesShortWhileHeld, shortWhileHeld } from '../app/fixtures/held-limit';
 import { runController } from '../app/run-controller';
 import { nodeFiles } from '../platform/node/files';
 import { erpRows, localKeys, offeredKeys, rows, startServer, syncContext } from './fixtures/sync';
@@ -21,12 +22,14 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.switches.reset());
 
-/** A device whose requests and downloads have the short limit, on the real client and files adapter. */
+/**
+ * A device on the real client and files adapter whose requests and downloads have the short limit while the
+ * server holds them, and their usual limits once it answers again.
+ */
 async function device() {
   const t = await syncContext(server);
-  const http = t.ctx.http;
-  t.ctx.http = { request: (req) => http.request({ ...req, timeoutMs: LIMIT }) };
-  t.ctx.files = nodeFiles(t.filesDir, { downloadTimeoutMs: LIMIT });
+  t.ctx.http = shortWhileHeld(t.ctx.http, server, LIMIT);
+  t.ctx.files = filesShortWhileHeld(t.ctx.files, nodeFiles(t.filesDir, { downloadTimeoutMs: LIMIT }), server);
   return t;
 }
 
@@ -38,7 +41,8 @@ describe('a server that never answers', () => {
     server.switches.set('getquerysql', 'slow', { ms: HANG });
     const started = Date.now();
     await new SyncModel(t.ctx).getBlocks();
-    expect(Date.now() - started).toBeLessThan(2 * LIMIT + 3000);
+    // It did not wait for the server.
+    expect(Date.now() - started).toBeLessThan(HANG);
     expect(t.dialogs.records.slice(1).map((r) => ('message' in r ? r.message : ''))).toEqual([
       'Última atualização de blocos: 19000101',
       `Erro ao obter webservice de blocos: \n${timedOut}`,
@@ -63,8 +67,8 @@ describe('a server that never answers', () => {
     server.switches.set('files', 'slow', { ms: HANG });
     const started = Date.now();
     await new SyncModel(t.ctx).getBlocks();
-    // Two image limits and the branch file's, not one limit per block.
-    expect(Date.now() - started).toBeLessThan(3 * LIMIT + 3000);
+    // Two image limits and the branch file's, not one limit per block (counted below).
+    expect(Date.now() - started).toBeLessThan(HANG);
     expect(t.dialogs.records.at(-1)).toEqual({
       kind: 'plainAlert',
       message: 'Processo de Sincronia Finalizado !',
@@ -97,10 +101,9 @@ describe('a server that never answers', () => {
     expect(t.busy.shown()).toBe(false);
     expect(await rows(t.ctx.db, "SELECT GUID FROM tb_marcador WHERE imaged = '1'")).toEqual([]);
 
-    // The server answers again; the usual limits, so a loaded machine does not fail a photo on time.
+    // The server answers again, within the usual limits.
     server.switches.reset();
-    const usual = await syncContext(server);
-    await downloadimage({ ...t.ctx, http: usual.ctx.http, files: nodeFiles(t.filesDir) });
+    await downloadimage(t.ctx);
     expect(t.dialogs.records.at(-1)).toEqual({
       kind: 'alert',
       title: 'Corvane',

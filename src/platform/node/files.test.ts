@@ -144,21 +144,12 @@ describe('node files', () => {
 });
 
 describe('download limits', () => {
-  // A loopback peer that answers each download as the test says, and tells how much it managed to send.
+  // A loopback peer that answers each download as the test says.
   let peer: Server;
   let peerUrl = '';
   let answer: (res: ServerResponse) => void = (res) => res.end();
-  let sent = 0;
   beforeAll(async () => {
-    peer = createServer((_req, res) => {
-      sent = 0;
-      const write = res.write.bind(res);
-      res.write = ((chunk: Buffer, ...rest: never[]) => {
-        sent += chunk.length;
-        return write(chunk, ...rest);
-      }) as typeof res.write;
-      answer(res);
-    });
+    peer = createServer((_req, res) => answer(res));
     await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
     peerUrl = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/corvane//Imagens/g/foto.jpg`;
   });
@@ -173,12 +164,31 @@ describe('download limits', () => {
     const root = mkdtempSync(join(tmpdir(), 'corvane-files-'));
     mkdirSync(join(root, 'g'));
     writeFileSync(join(root, 'g', 'foto.jpg'), 'antigo');
-    const files = nodeFiles(root, { maxDownloadBytes: MB, downloadTimeoutMs: LIMIT_MS });
+    // Counts the body bytes the adapter took, read by read: socket buffers on the way do not count.
+    let taken = 0;
+    const fetchImpl: typeof fetch = async (...request) => {
+      const response = await fetch(...request);
+      const source = response.body?.getReader();
+      const body = new ReadableStream<Uint8Array>(
+        {
+          async pull(controller) {
+            const piece = await source?.read();
+            if (!piece || piece.done) return controller.close();
+            taken += piece.value.length;
+            controller.enqueue(piece.value);
+          },
+          cancel: (reason) => source?.cancel(reason),
+        },
+        { highWaterMark: 0 },
+      );
+      return new Response(body, response);
+    };
+    const files = nodeFiles(root, { maxDownloadBytes: MB, downloadTimeoutMs: LIMIT_MS, fetchImpl });
     const left = () => ({
       names: readdirSync(join(root, 'g')),
       old: readFileSync(join(root, 'g', 'foto.jpg'), 'latin1'),
     });
-    return { files, left };
+    return { files, left, taken: () => taken };
   }
 
   /** Sends `total` bytes in pieces of 64 KB, `gapMs` apart. */
@@ -199,20 +209,20 @@ describe('download limits', () => {
     };
 
   it.each([
+    // Refused on its headers: not a byte of the body taken.
     ['says its size first', { 'Content-Length': String(3 * MB) }, 0],
-    ['says no size', {}, 2 * MB],
+    // Stopped while it came: a few pieces past the limit at most, never the rest of the file.
+    ['says no size', {}, MB + 256 * 1024],
   ])(
     'a file over the size limit that %s is refused; the stored file stays',
-    async (_, headers, sentBelow) => {
-      const { files, left } = limited();
+    async (_, headers, takenAtMost) => {
+      const { files, left, taken } = limited();
       answer = stream(3 * MB, 1, headers);
       await expect(files.download(peerUrl, ['g', 'foto.jpg'])).rejects.toThrow(
         'Arquivo recusado: maior que o limite de 1 MB.',
       );
       expect(left()).toEqual({ names: ['foto.jpg'], old: 'antigo' });
-      // Stopped while it came: the rest of the file was never taken.
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      if (sentBelow) expect(sent).toBeLessThan(sentBelow);
+      expect(taken()).toBeLessThanOrEqual(takenAtMost);
     },
   );
 
