@@ -1,5 +1,6 @@
 import { messageOf } from '../lib/text';
 import type { Database, Log, RunResult } from '../platform/ports';
+import { createAppTables } from './app-tables';
 
 /** The local database file; every feature reaches this same file. */
 export const DATABASE_FILE = 'corvanesales.db';
@@ -101,7 +102,7 @@ function describe(result: RunResult): string {
 }
 
 /**
- * Creates the missing tables in one transaction, then tries each migration in a transaction of its own.
+ * Creates the missing tables in one transaction, then the app's own, then tries each migration in a transaction of its own.
  * All requests are queued at once, so nothing issued later can run between them. Failures are only
  * logged. Start-up does not wait for the returned promise.
  */
@@ -115,11 +116,12 @@ export function initSchema(db: Database, log: Log): Promise<void> {
       }),
     (error: unknown) => log.log(`Query failed: ${messageOf(error)}`),
   );
+  const appTables = createAppTables(db, log);
   const migrations = MIGRATIONS.map((sql) =>
     db.transaction([{ sql }]).then(
       ([result]) => log.log(`Query completed: ${describe(result)}`),
       (error: unknown) => log.log(`Query failed: ${messageOf(error)}`),
     ),
   );
-  return Promise.all([creations, ...migrations]).then(() => undefined);
+  return Promise.all([creations, appTables, ...migrations]).then(() => undefined);
 }

@@ -54,14 +54,19 @@ function followStatements({ lot, from, to }: Rekey): Statement[] {
 }
 
 /**
- * Writes a group of block rows in one transaction: all of them or none. A lot stored under another GUID
- * takes its order item and load rows along in the same transaction; the blocks re-keyed are returned.
+ * Writes a group of block rows in one transaction, with `along` (what the group's pictures owe): all of
+ * them or none. A lot stored under another GUID takes its order item and load rows along in the same
+ * transaction; the blocks re-keyed are returned.
  */
-export function writeBlocks(db: Database, rows: readonly ServerRow[]): Promise<Rekey[]> {
+export function writeBlocks(
+  db: Database,
+  rows: readonly ServerRow[],
+  along: readonly Statement[] = [],
+): Promise<Rekey[]> {
   return db.writeTransaction(async (tx) => {
     const stored = await storedGuids(tx, [...new Set(rows.map(lotKey))]);
     const { statements, rekeys } = blockWrites(rows, stored);
-    const failed = (await tx.batch(statements)).find((o) => !o.ok);
+    const failed = (await tx.batch([...statements, ...along])).find((o) => !o.ok);
     if (failed && !failed.ok) throw new Error(failed.error);
     return rekeys;
   });

@@ -1,48 +1,30 @@
-import type { KeyValueStore } from '../platform/ports';
+import type { Database, Statement } from '../platform/ports';
 
-/** Blocks whose technical-report picture failed to arrive, kept for the next synchronisation. */
+/** Where earlier versions kept the owed pictures, in the key-value store; moved once into the table. */
 export const PENDING_REPORTS_KEY = 'laudospendentes';
 
-/** The GUIDs of the blocks whose report picture is still owed, kept in the key-value store. */
-export class PendingReports {
-  private readonly guids: Set<string>;
+const PAID = 'DELETE FROM app_report_owed WHERE guid IN (SELECT value FROM json_each(?))';
+const OWED = "INSERT OR IGNORE INTO app_report_owed (guid) SELECT value FROM json_each(?) WHERE value <> ''";
+const DROP_GONE =
+  'DELETE FROM app_report_owed WHERE guid NOT IN (SELECT GUID FROM tb_marcador WHERE GUID IS NOT NULL)';
+const LIST = 'SELECT guid FROM app_report_owed ORDER BY rowid';
 
-  constructor(private readonly kv: KeyValueStore) {
-    this.guids = new Set(read(kv.get(PENDING_REPORTS_KEY)));
-  }
-
-  get size(): number {
-    return this.guids.size;
-  }
-
-  list(): string[] {
-    return [...this.guids];
-  }
-
-  /** Records how the pictures of written blocks ended: a failure is owed, anything else is not. */
-  settle(outcomes: Iterable<readonly [guid: string, failed: boolean]>): void {
-    for (const [guid, failed] of outcomes) {
-      if (failed) this.guids.add(guid);
-      else this.guids.delete(guid);
-    }
-  }
-
-  /** Only blocks still stored are owed a picture. */
-  keepOnly(stored: ReadonlySet<string>): void {
-    for (const guid of this.guids) if (!stored.has(guid)) this.guids.delete(guid);
-  }
-
-  save(): void {
-    this.kv.set(PENDING_REPORTS_KEY, JSON.stringify([...this.guids]));
-  }
+/**
+ * The statements that record how the pictures of blocks ended: a failure is owed, anything else is not.
+ * Run in the transaction that writes the blocks, so a block and its debt are committed together.
+ */
+export function settleReports(outcomes: Iterable<readonly [guid: string, failed: boolean]>): Statement[] {
+  const owed: string[] = [];
+  const paid: string[] = [];
+  for (const [guid, failed] of outcomes) (failed ? owed : paid).push(guid);
+  const statements: Statement[] = [];
+  if (paid.length > 0) statements.push({ sql: PAID, params: [JSON.stringify(paid)] });
+  if (owed.length > 0) statements.push({ sql: OWED, params: [JSON.stringify(owed)] });
+  return statements;
 }
 
-function read(text: string | null): string[] {
-  if (!text) return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((g): g is string => typeof g === 'string' && g !== '') : [];
-  } catch {
-    return [];
-  }
+/** The report pictures still owed, oldest debt first; only blocks still stored are owed one. */
+export async function owedReports(db: Database): Promise<string[]> {
+  const [, { rows }] = await db.transaction([{ sql: DROP_GONE }, { sql: LIST }]);
+  return rows.map((r) => String(r.guid));
 }

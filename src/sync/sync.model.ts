@@ -28,7 +28,7 @@ import { type ColumnValue, rowInsert } from '../store/row-write';
 import { lotKey, member, type ServerRow } from './block-columns';
 import { followFolders, writeBlocks } from './block-write';
 import { isFinalRefusal, isStorageFull, storageFullMessage } from './download-failures';
-import { PendingReports } from './pending-reports';
+import { owedReports, settleReports } from './pending-reports';
 import { isKey, type RemovalOutcome, removeUnavailableBlocks } from './removal';
 import { recordRunEnd, recordRunInterrupted, recordRunStart } from './run-record';
 
@@ -324,7 +324,6 @@ export class SyncModel {
     const pool = taskPool(this.downloadsInFlight);
     const fetchGroup = (group: readonly ServerRow[]) =>
       group.map((row) => pool.run(() => this.DownloadDef(textOf(row.GUID))));
-    const pending = new PendingReports(ctx.kv);
     let k = 0;
     let next = groups.length > 0 ? fetchGroup(groups[0]) : [];
     try {
@@ -344,15 +343,16 @@ export class SyncModel {
           failedHere.push(outcome === 'failed');
         }
         try {
-          await this.inserebloco(group);
+          await this.inserebloco(
+            group,
+            settleReports(group.map((row, i) => [textOf(row.GUID), failedHere[i]] as const)),
+          );
         } catch (error) {
           if (await isStorageFull(ctx, error)) {
             return { end: failed(await storageFullMessage(ctx, 'sincronize')) };
           }
           return { end: failed(`Erro gravando blocos: ${messageOf(error)}`) };
         }
-        pending.settle(group.map((row, i) => [textOf(row.GUID), failedHere[i]] as const));
-        pending.save();
       }
     } finally {
       pool.close();
@@ -361,9 +361,9 @@ export class SyncModel {
     return 'next';
   }
 
-  /** Writes a group of block rows in one transaction: all of them or none. */
-  async inserebloco(rows: readonly ServerRow[]): Promise<void> {
-    const rekeys = await writeBlocks(this.ctx.db, rows);
+  /** Writes a group of block rows, with what their report pictures owe, in one transaction: all or none. */
+  async inserebloco(rows: readonly ServerRow[], owed: readonly Statement[] = []): Promise<void> {
+    const rekeys = await writeBlocks(this.ctx.db, rows, owed);
     await followFolders(this.ctx, rekeys);
   }
 
@@ -396,30 +396,39 @@ export class SyncModel {
    */
   async laudosPendentes(): Promise<Outcome> {
     const { ctx } = this;
-    const pending = new PendingReports(ctx.kv);
-    if (pending.size === 0) return 'next';
+    let owed: string[];
     try {
-      const { rows } = await ctx.db.run('SELECT GUID FROM tb_marcador WHERE GUID IS NOT NULL');
-      pending.keepOnly(new Set(rows.map((r) => textOf(r.GUID))));
+      owed = (await owedReports(ctx.db)).filter((guid) => !this.reportsTried.has(guid));
     } catch (error) {
       ctx.log.log(`Erro lendo os laudos pendentes: ${messageOf(error)}`);
       return 'next';
     }
-    const owed = pending.list().filter((guid) => !this.reportsTried.has(guid));
     const total = owed.length;
+    if (total === 0) return 'next';
     const pool = taskPool(this.downloadsInFlight);
     const pictures = owed.map((guid) => pool.run(() => this.DownloadDef(guid)));
+    let settled: [string, boolean][] = [];
+    const save = async () => {
+      const statements = settleReports(settled);
+      settled = [];
+      if (statements.length === 0) return;
+      try {
+        await ctx.db.transaction(statements);
+      } catch (error) {
+        ctx.log.log(`Erro gravando os laudos pendentes: ${messageOf(error)}`);
+      }
+    };
     try {
       for (let k = 0; k < total; k++) {
         this.line(`Baixando laudos pendentes: ${k + 1} de ${total}`, { done: k + 1, total });
         const outcome = await pictures[k];
         if (outcome === 'full') return { end: failed(await storageFullMessage(ctx, 'sincronize')) };
-        pending.settle([[owed[k], outcome === 'failed']]);
-        if ((k + 1) % 50 === 0) pending.save();
+        settled.push([owed[k], outcome === 'failed']);
+        if ((k + 1) % 50 === 0) await save();
       }
     } finally {
       pool.close();
-      pending.save();
+      await save();
     }
     return 'next';
   }

@@ -733,6 +733,9 @@ describe('removal of unavailable blocks', () => {
 });
 
 describe('report pictures owed', () => {
+  const owed = async (db: Database) =>
+    (await rows(db, 'SELECT guid FROM app_report_owed')).map((r) => String(r.guid));
+
   it('a failed report picture is recorded and fetched by the next run, the watermark untouched', async () => {
     const s = await server(12, 5);
     const t = await syncContext(s);
@@ -748,7 +751,7 @@ describe('report pictures owed', () => {
       kind: 'plainAlert',
       message: 'Processo de Sincronia Finalizado !',
     });
-    expect(JSON.parse(t.kv.get('laudospendentes') ?? '[]').sort()).toEqual([a, b].sort());
+    expect((await owed(t.ctx.db)).sort()).toEqual([a, b].sort());
     expect((await missingReports(s, t.ctx, t.filesDir)).sort()).toEqual([a, b, none].sort());
     const before = await rows(t.ctx.db, 'SELECT * FROM tb_marcador ORDER BY idlote');
 
@@ -758,16 +761,71 @@ describe('report pictures owed', () => {
       expect.arrayContaining(['Baixando laudos pendentes: 1 de 2', 'Baixando laudos pendentes: 2 de 2']),
     );
     expect(displays.filter((d) => d.endsWith(' Blocos.'))).toEqual([]);
-    expect(JSON.parse(t.kv.get('laudospendentes') ?? '')).toEqual([]);
+    expect(await owed(t.ctx.db)).toEqual([]);
     expect(await missingReports(s, t.ctx, t.filesDir)).toEqual([none]);
     expect(await rows(t.ctx.db, 'SELECT * FROM tb_marcador ORDER BY idlote')).toEqual(before);
 
     // Still failing: still owed; a block gone from the store is owed nothing.
-    t.kv.set('laudospendentes', JSON.stringify([a, 'nao-existe']));
+    await t.ctx.db.run("INSERT INTO app_report_owed (guid) VALUES (?), ('nao-existe')", [a]);
     s.switches.set('files', 'error', { match: `${a}/defeito.jpg` });
     await sync(t.ctx);
-    expect(JSON.parse(t.kv.get('laudospendentes') ?? '')).toEqual([a]);
+    expect(await owed(t.ctx.db)).toEqual([a]);
   });
+});
+
+describe('report pictures owed, committed with their group', () => {
+  // The write of one group is refused: the run's kill point. With tb_marcador, at the n-th block (oldest
+  // first, -1 the last); with app_report_owed, at the n-th owed picture (the group's debt refused with it).
+  it.each([
+    ['tb_marcador', 1],
+    ['tb_marcador', 4],
+    ['tb_marcador', 9],
+    ['tb_marcador', 13],
+    ['tb_marcador', 18],
+    ['tb_marcador', -1],
+    ['app_report_owed', 0],
+    ['app_report_owed', 2],
+    ['app_report_owed', -1],
+  ] as const)(
+    'a group write refused in %s at %i: exactly the pictures of the groups written are owed',
+    async (table, n) => {
+      const s = await server(30, 5);
+      const t = await syncContext(s);
+      const oldestFirst = erpRows(s, 'SELECT GUID FROM VWCORVANE299 ORDER BY ULTIMAALTERACAO').map((r) =>
+        String(r.GUID),
+      );
+      const withReport = new Set(
+        erpRows(s, 'SELECT GUID FROM BLOCO WHERE LAUDO = 1').map((r) => String(r.GUID)),
+      );
+      // Every third block with a report has its picture fail.
+      const failing = oldestFirst.filter((g) => withReport.has(g)).filter((_g, i) => i % 3 === 0);
+      expect(failing.length).toBeGreaterThan(3);
+      for (const g of failing) s.switches.set('files', 'error', { match: `${g}/defeito.jpg` });
+      const among = table === 'tb_marcador' ? oldestFirst : failing;
+      const refused = among.at(n) ?? '';
+      const column = table === 'tb_marcador' ? 'GUID' : 'guid';
+      await t.ctx.db.run(
+        `CREATE TRIGGER falha BEFORE INSERT ON ${table} WHEN NEW.${column} = '${refused}' ` +
+          "BEGIN SELECT RAISE(ABORT, 'gravação recusada'); END",
+      );
+      await sync(t.ctx, new SyncModel(t.ctx, { blockGroup: 4 }));
+      expect(t.dialogs.records.at(-1)?.message).toBe('Erro gravando blocos: gravação recusada');
+
+      const written = new Set(
+        (await rows(t.ctx.db, 'SELECT GUID FROM tb_marcador')).map((r) => String(r.GUID)),
+      );
+      expect(written.has(refused)).toBe(false);
+      const owedNow = (await rows(t.ctx.db, 'SELECT guid FROM app_report_owed')).map((r) => String(r.guid));
+      expect(owedNow.sort()).toEqual(failing.filter((g) => written.has(g)).sort());
+
+      s.switches.reset();
+      await t.ctx.db.run('DROP TRIGGER falha');
+      await sync(t.ctx, new SyncModel(t.ctx, { blockGroup: 4 }));
+      expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(s));
+      expect(await missingReports(s, t.ctx, t.filesDir)).toEqual([]);
+      expect(await rows(t.ctx.db, 'SELECT guid FROM app_report_owed')).toEqual([]);
+    },
+  );
 });
 
 describe('full storage', () => {
