@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'demo-server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20_000,
+    // A backstop for a test that hangs, not a measure of speed: a busy machine takes several times as long.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

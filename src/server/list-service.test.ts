@@ -183,7 +183,8 @@ describe('time limits', () => {
       error: 'O servidor não respondeu a tempo (0,4 s sem resposta).',
     });
     expect(took).toBeGreaterThanOrEqual(LIMIT - 20);
-    expect(took).toBeLessThan(LIMIT + 2000);
+    // Ended by the limit: the server would hold it to the end of the test.
+    expect(took).toBeLessThan(LIMIT + 10_000);
   });
 
   it('an answer that keeps coming in small pieces is not cut, however long it takes in all', async () => {

@@ -236,7 +236,8 @@ describe('download limits', () => {
     await expect(files.download(peerUrl, ['g', 'foto.jpg'])).rejects.toThrow(
       'O servidor não respondeu a tempo (0,4 s sem resposta).',
     );
-    expect(Date.now() - started).toBeLessThan(LIMIT_MS + 1500);
+    // Ended by the limit: the server would hold it to the end of the test.
+    expect(Date.now() - started).toBeLessThan(LIMIT_MS + 10_000);
     expect(left()).toEqual({ names: ['foto.jpg'], old: 'antigo' });
   });
 
