@@ -1,0 +1,89 @@
+#!/usr/bin/env bash
+# Runs a test command K times while stress-ng keeps every core busy, recording each run's wall time and
+# result; the load stops when the script ends, however it ends.
+#
+#   scripts/busy-test.sh [-n WORKERS] [-k RUNS] [-l LOG] [-- COMMAND...]
+#
+# WORKERS: stress-ng CPU workers (default twice the cores); 0 runs with no added load (the quiet run).
+# RUNS: how many times to run COMMAND (default 5). COMMAND: default `npm test`.
+# LOG: where each run's output goes (default a temporary folder, printed); one line per run on stdout.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+workers=$(($(nproc) * 2))
+runs=5
+logdir=''
+while getopts 'n:k:l:h' opt; do
+  case $opt in
+    n) workers=$OPTARG ;;
+    k) runs=$OPTARG ;;
+    l) logdir=$OPTARG ;;
+    *)
+      sed -n '2,9p' "$0"
+      exit 2
+      ;;
+  esac
+done
+shift $((OPTIND - 1))
+[[ ${1:-} == -- ]] && shift
+(($#)) || set -- npm test
+[[ $workers =~ ^[0-9]+$ && $runs =~ ^[1-9][0-9]*$ ]] || {
+  echo 'WORKERS and RUNS are whole numbers' >&2
+  exit 2
+}
+if [[ -n $logdir ]]; then mkdir -p "$logdir"; else logdir=$(mktemp -d -t busy-test.XXXXXX); fi
+
+# The load and each run get a process group of their own (setsid), so that stopping one stops all of it.
+stress_pid=''
+test_pid=''
+stop_group() {
+  kill -TERM -- "-$1" 2>/dev/null
+  wait "$1" 2>/dev/null
+}
+stop_all() {
+  [[ -n $test_pid ]] && stop_group "$test_pid"
+  [[ -n $stress_pid ]] && stop_group "$stress_pid"
+}
+trap stop_all EXIT
+trap 'exit 130' INT
+trap 'exit 143' TERM HUP
+
+if ((workers > 0)); then
+  command -v stress-ng >/dev/null || {
+    echo 'stress-ng is missing (Debian: apt-get install -y stress-ng)' >&2
+    exit 2
+  }
+  # The timeout is a backstop in case this script is killed outright and its trap never runs.
+  setsid stress-ng --cpu "$workers" --timeout "$((runs * 1800))s" --quiet &
+  stress_pid=$!
+  sleep 2
+  kill -0 "$stress_pid" 2>/dev/null || {
+    echo 'stress-ng did not start' >&2
+    exit 2
+  }
+fi
+
+printf '# %s, %s cores, %s stress-ng CPU workers, %s runs of: %s\n# logs in %s\n' \
+  "$(date -u +%FT%TZ)" "$(nproc)" "$workers" "$runs" "$*" "$logdir"
+passed=0
+for ((i = 1; i <= runs; i++)); do
+  log="$logdir/run-$i.log"
+  started=$(date +%s.%N)
+  setsid "$@" >"$log" 2>&1 &
+  test_pid=$!
+  wait "$test_pid"
+  status=$?
+  test_pid=''
+  took=$(awk -v a="$started" -v b="$(date +%s.%N)" 'BEGIN { printf "%.1f", b - a }')
+  load=$(cut -d' ' -f1 /proc/loadavg)
+  if ((status == 0)); then
+    passed=$((passed + 1))
+    result=passed
+  else
+    result="FAILED ($status)"
+  fi
+  printf 'run %d: %s s, %s, load %s\n' "$i" "$took" "$result" "$load"
+  ((status == 0)) || sed 's/\x1b\[[0-9;]*m//g' "$log" | grep -E '^ *(FAIL|×) ' | sort -u | head -20
+done
+printf '# %d of %d passed\n' "$passed" "$runs"
+((passed == runs))
