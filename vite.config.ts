@@ -83,6 +83,9 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // The first worker takes the page that installed it, so the screens it loads later come from the
+        // cache: offline works from the first visit, without a reload. An update still waits for "Ok".
+        clientsClaim: true,
       },
     }),
   ],

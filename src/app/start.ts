@@ -13,6 +13,7 @@ import { windowBrowser } from '../platform/web/external-browser';
 import { downloadFileSaver } from '../platform/web/file-saver';
 import { webFiles } from '../platform/web/files';
 import { afterFirstPaint } from '../platform/web/first-paint';
+import { onForeground } from '../platform/web/foreground';
 import { webImageShrinker } from '../platform/web/image-shrinker';
 import { localStorageKeyValue } from '../platform/web/key-value';
 import { browserNetwork } from '../platform/web/network';
@@ -30,7 +31,7 @@ import { LoginModel } from './login.model';
 import { runController } from './run-controller';
 import { ShellModel } from './shell.model';
 import { startup } from './startup';
-import { offerUpdates } from './update';
+import { offerUpdates, watchForUpdates } from './update';
 
 /** The browser's composition root: builds the ports and the models, then starts the app. */
 export function startBrowserApp(): { app: AppServices; panelShown: () => void } {
@@ -98,10 +99,13 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
     },
     () => {},
   );
+  const updater = serviceWorkerUpdater(log, painted);
   offerUpdates(
-    serviceWorkerUpdater(log, painted),
+    updater,
     dialogs,
     async () => dialogs.state.get().busy === null && !runController(ctx).running,
+    timers,
   );
+  watchForUpdates(updater, timers, onForeground);
   return { app: { ctx, shell, login, dialogs }, panelShown };
 }

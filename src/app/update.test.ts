@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { scriptedDialogs } from '../platform/node/adapters';
-import { offerUpdates } from './update';
+import { manualTimers, scriptedDialogs } from '../platform/node/adapters';
+import { systemTimers } from '../platform/silence';
+import { offerUpdates, UPDATE_CHECK_EVERY_MS, watchForUpdates } from './update';
 
 function updater() {
   let ready: (() => void) | null = null;
@@ -13,6 +14,7 @@ function updater() {
         ready = l;
       },
       applyUpdate: async () => void applied.push('applied'),
+      checkForUpdate: async () => {},
     },
   };
 }
@@ -29,7 +31,7 @@ describe('app updates', () => {
       busy = true;
       const u = updater();
       const dialogs = scriptedDialogs({ confirm: [answer] });
-      offerUpdates(u.port, dialogs, async () => !busy, 5);
+      offerUpdates(u.port, dialogs, async () => !busy, systemTimers, 5);
       u.announce();
       u.announce();
       await settle();
@@ -46,5 +48,124 @@ describe('app updates', () => {
       ]);
       expect(u.applied).toEqual(applied);
     }
+  });
+});
+
+describe('checks for a new version while open', () => {
+  const HOUR = 60 * 60 * 1000;
+
+  /** A check that ends when the test says, and the moments (virtual ms) at which checks began. */
+  function checker(timers: ReturnType<typeof manualTimers>) {
+    const started: number[] = [];
+    const open: (() => void)[] = [];
+    return {
+      started,
+      finishAll: () => {
+        for (const end of open.splice(0)) end();
+      },
+      port: {
+        checkForUpdate: () =>
+          new Promise<void>((resolve) => {
+            started.push(timers.now());
+            open.push(resolve);
+          }),
+      },
+    };
+  }
+  const flush = () => new Promise((r) => setImmediate(r));
+
+  it('checks at start and then every few hours, counting from the last check', async () => {
+    const timers = manualTimers();
+    const c = checker(timers);
+    watchForUpdates(c.port, timers, () => {});
+    expect(c.started).toEqual([0]);
+    c.finishAll();
+    await flush();
+    // Three days left open on a tablet: a check each period, never two pending timers.
+    for (let i = 1; i <= 18; i++) {
+      timers.advance(UPDATE_CHECK_EVERY_MS);
+      c.finishAll();
+      await flush();
+      expect(timers.pending()).toBe(1);
+    }
+    expect(c.started).toEqual(Array.from({ length: 19 }, (_, i) => i * UPDATE_CHECK_EVERY_MS));
+    expect(UPDATE_CHECK_EVERY_MS).toBeGreaterThanOrEqual(HOUR);
+    expect(UPDATE_CHECK_EVERY_MS).toBeLessThanOrEqual(12 * HOUR);
+  });
+
+  it.each([
+    // [moments the app comes back to the front, in virtual ms; checks expected to begin]
+    [[HOUR], [0, HOUR, 5 * HOUR]],
+    [
+      [HOUR, 2 * HOUR],
+      [0, HOUR, 2 * HOUR, 6 * HOUR],
+    ],
+    // Back to the front, then left open: the period restarts from that check.
+    [[3 * HOUR], [0, 3 * HOUR, 7 * HOUR]],
+    // A periodic check first, then one on coming back.
+    [[6 * HOUR], [0, 4 * HOUR, 6 * HOUR]],
+  ])('comes back to the front at %j: checks at %j within 8 hours', async (returns, expected) => {
+    const timers = manualTimers();
+    const c = checker(timers);
+    let foreground = () => {};
+    watchForUpdates(c.port, timers, (l) => (foreground = l), 4 * HOUR);
+    c.finishAll();
+    await flush();
+    let at = 0;
+    for (const moment of returns) {
+      timers.advance(moment - at);
+      at = moment;
+      c.finishAll();
+      await flush();
+      foreground();
+      c.finishAll();
+      await flush();
+    }
+    timers.advance(8 * HOUR - at);
+    c.finishAll();
+    await flush();
+    expect(c.started).toEqual(expected);
+  });
+
+  it('never runs two checks at once, and a failed check does not stop the next', async () => {
+    const timers = manualTimers();
+    let calls = 0;
+    let failNext = true;
+    let pendingEnd: (() => void) | null = null;
+    let foreground = () => {};
+    const stop = watchForUpdates(
+      {
+        checkForUpdate: () => {
+          calls++;
+          if (failNext) {
+            failNext = false;
+            return Promise.reject(new Error('offline'));
+          }
+          return new Promise<void>((resolve) => {
+            pendingEnd = resolve;
+          });
+        },
+      },
+      timers,
+      (l) => (foreground = l),
+      1000,
+    );
+    await flush();
+    expect(calls).toBe(1);
+    timers.advance(1000);
+    expect(calls).toBe(2);
+    // Still checking: coming to the front again joins the running check.
+    foreground();
+    foreground();
+    expect(calls).toBe(2);
+    (pendingEnd as (() => void) | null)?.();
+    await flush();
+    foreground();
+    expect(calls).toBe(3);
+    stop();
+    timers.advance(10_000);
+    foreground();
+    expect(calls).toBe(3);
+    expect(timers.pending()).toBe(0);
   });
 });

@@ -187,6 +187,8 @@ export interface AppUpdater {
   onUpdateReady(listener: () => void): void;
   /** Switches to the new version; the app restarts. */
   applyUpdate(): Promise<void>;
+  /** Asks the server whether a newer version exists; one found is announced through onUpdateReady. */
+  checkForUpdate(): Promise<void>;
 }
 
 /** How much of the device's storage the app takes, as the platform counts it. */

@@ -11,6 +11,7 @@ import type {
   Network,
   ScreenWake,
   StorageUse,
+  Timers,
 } from '../ports';
 import { systemTimers } from '../silence';
 
@@ -92,6 +93,33 @@ export function memoryLog(): Log {
 /** A clock standing at one moment, with the platform's real timers. */
 export function fixedClock(date = new Date('2026-12-22T12:00:00Z')): Clock {
   return { now: () => date, after: systemTimers.after };
+}
+
+/** Timers on a time of their own that moves only when the test says: `advance(ms)` runs what falls due. */
+export function manualTimers(): Timers & { advance(ms: number): void; pending(): number; now(): number } {
+  let now = 0;
+  let nextId = 0;
+  const due = new Map<number, { at: number; run: () => void }>();
+  return {
+    after(ms, run) {
+      const id = nextId++;
+      due.set(id, { at: now + ms, run });
+      return () => void due.delete(id);
+    },
+    advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        const next = [...due.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!next) break;
+        due.delete(next[0]);
+        now = next[1].at;
+        next[1].run();
+      }
+      now = end;
+    },
+    pending: () => due.size,
+    now: () => now,
+  };
 }
 
 /** A clipboard that keeps what was written; `refuse` makes it behave like a denied permission. */

@@ -1,35 +1,89 @@
-/// <reference types="vite-plugin-pwa/client" />
-import { registerSW } from 'virtual:pwa-register';
 import { messageOf } from '../../lib/text';
 import type { AppUpdater, Log } from '../ports';
+
+/** Where the build puts its service worker, next to index.html (relative, so a sub-folder works). */
+const WORKER_URL = `${import.meta.env.BASE_URL}sw.js`;
 
 /**
  * The service worker that keeps the built app for offline starts, and announces a new build. It registers
  * once `registerWhen` resolves (the first panel painted), so its script is not fetched before the panel.
+ *
+ * A new version is one that waits while this page already has a controller: a worker that installs for the
+ * first time (also one installed by a page reloaded mid-install) activates by itself and is no update.
+ * The first worker claims the page, and only then is the app ready offline: the screens' code comes from
+ * it from that moment on.
  */
 export function serviceWorkerUpdater(log: Log, registerWhen: Promise<unknown>): AppUpdater {
+  const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
   let listener: (() => void) | null = null;
   let ready = false;
-  const register = () =>
-    registerSW({
-      immediate: true,
-      onNeedRefresh() {
-        ready = true;
-        listener?.();
-      },
-      onOfflineReady() {
-        log.log('Aplicativo pronto para uso offline');
-      },
-      onRegisterError(error: unknown) {
-        log.log(`Erro registrando o service worker: ${messageOf(error)}`);
-      },
+  let applying = false;
+  let registration: ServiceWorkerRegistration | undefined;
+
+  const announceIfWaiting = (): void => {
+    if (ready || !registration?.waiting || !container?.controller) return;
+    ready = true;
+    listener?.();
+  };
+
+  const watch = (worker: ServiceWorker | null): void => {
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed') announceIfWaiting();
     });
-  const update = registerWhen.then(register);
+  };
+
+  const register = async (): Promise<void> => {
+    if (!container || !import.meta.env.PROD) return;
+    let controlled = container.controller !== null;
+    container.addEventListener('controllerchange', () => {
+      if (applying) {
+        window.location.reload();
+        return;
+      }
+      // The first worker took this page: from now on its code comes from the cache.
+      if (!controlled && container.controller) {
+        controlled = true;
+        log.log('Aplicativo pronto para uso offline');
+      }
+    });
+    try {
+      registration = await container.register(WORKER_URL, { scope: import.meta.env.BASE_URL });
+    } catch (error) {
+      log.log(`Erro registrando o service worker: ${messageOf(error)}`);
+      return;
+    }
+    if (!controlled && registration.active && container.controller) {
+      controlled = true;
+      log.log('Aplicativo pronto para uso offline');
+    }
+    watch(registration.installing);
+    registration.addEventListener('updatefound', () => watch(registration?.installing ?? null));
+    announceIfWaiting();
+  };
+  const registered = registerWhen.then(register);
+
   return {
     onUpdateReady(next) {
       listener = next;
       if (ready) next();
     },
-    applyUpdate: () => update.then((reload) => reload(true)),
+    async applyUpdate() {
+      await registered;
+      const waiting = registration?.waiting;
+      if (!waiting) return;
+      applying = true;
+      waiting.postMessage({ type: 'SKIP_WAITING' });
+    },
+    async checkForUpdate() {
+      await registered;
+      if (!registration) return;
+      try {
+        await registration.update();
+      } catch (error) {
+        // Offline or the server away: the next check tries again.
+        log.log(`Verificação de nova versão não concluída: ${messageOf(error)}`);
+      }
+      announceIfWaiting();
+    },
   };
 }
