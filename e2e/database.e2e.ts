@@ -30,15 +30,26 @@ async function freshContext(): Promise<BrowserContext> {
   return context;
 }
 
-async function openDatabase(context: BrowserContext): Promise<TestPage> {
-  const tab = await openProbe(context);
+async function openDatabase(context: BrowserContext, store?: 'indexeddb'): Promise<TestPage> {
+  const tab = await openProbe(context, { store });
   expect(await tab.page.evaluate(() => (window as unknown as ProbeWindow).corvaneProbe.open())).toBeNull();
   return tab;
 }
 
-describe('browser database', () => {
+// The same behaviour on both stores: the private file system, and IndexedDB where that is missing.
+describe.each([
+  { name: 'opfs', store: undefined },
+  { name: 'indexeddb', store: 'indexeddb' as const },
+])('browser database on $name', ({ name, store }) => {
+  it('says which store it opened', async () => {
+    const tab = await openDatabase(await freshContext(), store);
+    expect(await tab.page.evaluate(() => (window as unknown as ProbeWindow).corvaneProbe.db!.store)).toBe(
+      name,
+    );
+  });
+
   it('runs statements in the order issued, whatever their kind', async () => {
-    const tab = await openDatabase(await freshContext());
+    const tab = await openDatabase(await freshContext(), store);
     const { values, settled, countSeenMidway } = await tab.page.evaluate(async () => {
       const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
       const settled: number[] = [];
@@ -74,7 +85,7 @@ describe('browser database', () => {
     { failing: 'INSERT INTO tx (k) VALUES (1)', message: 'UNIQUE constraint failed: tx.k' },
     { failing: 'INSERT INTO nowhere (k) VALUES (9)', message: 'no such table: nowhere' },
   ])('rolls back a whole transaction on its first failure ($message)', async ({ failing, message }) => {
-    const tab = await openDatabase(await freshContext());
+    const tab = await openDatabase(await freshContext(), store);
     const outcome = await tab.page.evaluate(async (failingSql) => {
       const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
       await db.run('CREATE TABLE tx (k INTEGER UNIQUE)');
@@ -97,7 +108,7 @@ describe('browser database', () => {
   });
 
   it('runs a write transaction in the worker as one unit, the requests issued meanwhile waiting behind it', async () => {
-    const tab = await openDatabase(await freshContext());
+    const tab = await openDatabase(await freshContext(), store);
     const outcome = await tab.page.evaluate(async () => {
       const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
       await db.run('CREATE TABLE w (k INTEGER UNIQUE, v TEXT)');
@@ -154,7 +165,7 @@ describe('browser database', () => {
   });
 
   it('gives each statement of a transaction of repeated texts its own result, across schema changes', async () => {
-    const tab = await openDatabase(await freshContext());
+    const tab = await openDatabase(await freshContext(), store);
     const outcome = await tab.page.evaluate(async () => {
       const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
       const insert = 'INSERT INTO g (v) VALUES (?)';
@@ -190,7 +201,7 @@ describe('browser database', () => {
   });
 
   it('folds case and accents in SQL exactly as the app does in TypeScript', async () => {
-    const tab = await openDatabase(await freshContext());
+    const tab = await openDatabase(await freshContext(), store);
     const sql = `SELECT fold(x) AS f, ${foldedColumn('x')} AS c FROM (SELECT ? AS x)`;
     const texts: (string | number | null)[] = [...FOLD_CASES.map(([text]) => text), null, 12];
     const folded = await tab.page.evaluate(
@@ -207,7 +218,7 @@ describe('browser database', () => {
   });
 
   it('goes on with a batch after a failing statement and commits the rest', async () => {
-    const tab = await openDatabase(await freshContext());
+    const tab = await openDatabase(await freshContext(), store);
     const { outcomes, rows } = await tab.page.evaluate(async () => {
       const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
       await db.run('CREATE TABLE b (id INTEGER PRIMARY KEY, k TEXT UNIQUE)');
@@ -232,7 +243,7 @@ describe('browser database', () => {
   });
 
   it('binds parameters as typed and reads rows by column name', async () => {
-    const tab = await openDatabase(await freshContext());
+    const tab = await openDatabase(await freshContext(), store);
     const typed = `O'Brien "aspas" 100% _x_ \\ ; DROP TABLE p; -- <script>alert(1)</script> ação 🪨`;
     const result = await tab.page.evaluate(async (text) => {
       const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
@@ -281,7 +292,7 @@ describe('browser database', () => {
     },
     { sql: 'SELECT ?', params: [1, 2], message: 'Expected 1 parameter values, got 2' },
   ])('rejects "$sql" with the message "$message" and stays usable', async ({ sql, params, message }) => {
-    const tab = await openDatabase(await freshContext());
+    const tab = await openDatabase(await freshContext(), store);
     const outcome = await tab.page.evaluate(
       async ([statement, values]) => {
         const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
@@ -298,7 +309,7 @@ describe('browser database', () => {
 
   it('keeps its rows across page reloads and exports a standalone SQLite file', async () => {
     const context = await freshContext();
-    const tab = await openDatabase(context);
+    const tab = await openDatabase(context, store);
     await tab.page.evaluate(async () => {
       const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
       await db.run('CREATE TABLE kept (v TEXT)');
@@ -345,13 +356,13 @@ describe('browser database', () => {
 
   it('gives a second tab the in-use error and leaves the first one working', async () => {
     const context = await freshContext();
-    const first = await openDatabase(context);
+    const first = await openDatabase(context, store);
     await first.page.evaluate(async () => {
       const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
       await db.run('CREATE TABLE shared (v TEXT)');
       await db.run('INSERT INTO shared VALUES (?)', ['primeira aba']);
     });
-    const second = await openProbe(context);
+    const second = await openProbe(context, { store });
     const refused = await second.page.evaluate(() => (window as unknown as ProbeWindow).corvaneProbe.open());
     expect(refused?.name).toBe('DatabaseInUseError');
     expect(refused?.message).toMatch(/outra aba/);
@@ -373,6 +384,9 @@ describe('browser database', () => {
     });
     expect(reopened).toEqual(['primeira aba', 'depois da segunda']);
   });
+});
+
+describe('browser database on the private file system', () => {
 
   it('retries while the pool files are still held elsewhere, then opens the same data', async () => {
     const context = await freshContext();

@@ -32,10 +32,11 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
 });
 
+let store: 'indexeddb' | undefined;
 async function probePage(): Promise<Page> {
   const context = await browser.newContext();
   contexts.push(context);
-  return (await openProbe(context)).page;
+  return (await openProbe(context, { store })).page;
 }
 
 const report = (guid: string) => blockFileUrl(server.baseUrl, guid, 'defeito.jpg');
@@ -64,7 +65,15 @@ function storedBytes(page: Page, path: string[]): Promise<number[] | null> {
   }, path);
 }
 
-describe('browser files', () => {
+// The same behaviour on the private file system and on IndexedDB where that is missing.
+describe.each([
+  { name: 'opfs', on: undefined },
+  { name: 'indexeddb', on: 'indexeddb' as const },
+])('browser files on $name', ({ on }) => {
+  beforeAll(() => {
+    store = on;
+  });
+
   it('downloads into new folders of its own data folder, lists and reads them back', async () => {
     const page = await probePage();
     const [guid] = guids;
@@ -86,7 +95,8 @@ describe('browser files', () => {
         noPicture: await files.pictureUrl([g, 'frente.jpg']),
       };
     }, guid);
-    expect(seen.top).toEqual(['data']);
+    // On the private file system only its data folder, beside the database pool's.
+    expect(seen.top).toEqual(on ? [] : ['data']);
     expect(seen.list).toEqual(['defeito.jpg']);
     expect(seen.missing).toBeNull();
     expect(seen.exists).toEqual([true, false]);

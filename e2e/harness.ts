@@ -118,9 +118,10 @@ export async function waitForConsole(
 /** Opens the database probe page (e2e/pages/db-probe.html) in the tab's context and waits for it. */
 export async function openProbe(
   context: BrowserContext,
-  options: Omit<PageOptions, 'path' | 'hydrated'> = {},
+  options: Omit<PageOptions, 'path' | 'hydrated'> & { store?: 'indexeddb' } = {},
 ) {
-  const tab = await openTab(context, pagesOrigin(), { ...options, path: '/db-probe.html' });
+  const query = options.store ? `?store=${options.store}` : '';
+  const tab = await openTab(context, pagesOrigin(), { ...options, path: `/db-probe.html${query}` });
   await tab.page.waitForFunction(() => (window as unknown as ProbeWindow).corvaneProbeReady === true);
   return tab;
 }

@@ -1,5 +1,6 @@
 import { openWebDatabase } from '../../src/platform/web/database';
 import { webFiles } from '../../src/platform/web/files';
+import { idbFiles } from '../../src/platform/web/idb-files';
 import { requestPersistentStorage } from '../../src/platform/web/storage';
 import type { ProbeApi, ProbeWindow } from './probe-api';
 
@@ -7,13 +8,16 @@ import type { ProbeApi, ProbeWindow } from './probe-api';
 const lines: string[] = [];
 const log = { log: (line: string) => void lines.push(line), lines: () => [...lines] };
 
+// ?store=indexeddb: the adapters of a browser without the private file system.
+const onIndexedDb = new URLSearchParams(location.search).get('store') === 'indexeddb';
+
 const probe: ProbeApi = {
   db: null,
-  files: webFiles(),
+  files: onIndexedDb ? idbFiles() : webFiles(),
   lines,
   async open() {
     try {
-      probe.db = await openWebDatabase();
+      probe.db = await openWebDatabase({ store: onIndexedDb ? 'indexeddb' : undefined });
       return null;
     } catch (error) {
       const e = error instanceof Error ? error : new Error(String(error));

@@ -1,10 +1,11 @@
-import type { Database, Files } from '../../src/platform/ports';
+import type { Files } from '../../src/platform/ports';
+import type { WebDatabase } from '../../src/platform/web/database';
 
 /** What e2e/pages/db-probe.ts puts on window for the browser tests to drive. */
 export interface ProbeApi {
   /** Opens the database into `db`; resolves to null, or to the failure's name and message. */
   open(): Promise<{ name: string; message: string } | null>;
-  db: Database | null;
+  db: WebDatabase | null;
   requestPersistentStorage(): Promise<boolean | null>;
   /**
    * Holds sync access handles on the database pool's spare files (all but the database file) from a
@@ -12,7 +13,7 @@ export interface ProbeApi {
    * files once they are held.
    */
   holdPoolFiles(ms: number): Promise<number>;
-  /** The files adapter on this origin's private file system. */
+  /** The files adapter on this origin's private file system (on IndexedDB with ?store=indexeddb). */
   files: Files;
   /** Lines written to the probe's log. */
   lines: string[];

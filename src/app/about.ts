@@ -1,16 +1,32 @@
 import { config } from './config';
 import type { AppContext } from './context';
 
-export function aboutMessage(lastimport: string | null): string {
+/** Which browsers the app runs in, and what a private window does to it. */
+export const NAVEGADORES =
+  'Navegadores: Chrome e Edge 109, Firefox 115, Safari 16.4 (iPhone e iPad com iOS 16.4) ou mais novos. ' +
+  'Na navegação privada o aplicativo usa o modo compatível, mais lento, e os dados somem ao fechar a ' +
+  'janela; onde nem esse modo existe, ele não abre e diz por quê.';
+
+const STORE_LABELS: Record<string, string> = {
+  OPFS: 'arquivos privados do navegador (OPFS)',
+  IndexedDB: 'IndexedDB (modo compatível, mais lento)',
+};
+
+export function aboutMessage(lastimport: string | null, localStore?: string): string {
   return (
     'Ferramenta para vendas de Blocos/Chapas/Recortados \n\n' +
     `Versão ${config.appversion}\n\n` +
     `Corvane \n${config.supportEmail}\n${config.webAddress}\n\n\n` +
-    `Última Importação/Dados: \n${lastimport || '(nenhuma)'}`
+    `Última Importação/Dados: \n${lastimport || '(nenhuma)'}` +
+    (localStore ? `\n\nArmazenamento local: ${STORE_LABELS[localStore] ?? localStore}` : '') +
+    `\n\n${NAVEGADORES}`
   );
 }
 
 /** The About dialog. */
-export function showinfo(ctx: Pick<AppContext, 'dialogs' | 'kv'>): Promise<void> {
-  return ctx.dialogs.alert(aboutMessage(ctx.kv.get('lastimport')), 'CORVANE Vendas');
+export function showinfo(ctx: Pick<AppContext, 'dialogs' | 'kv' | 'state'>): Promise<void> {
+  return ctx.dialogs.alert(
+    aboutMessage(ctx.kv.get('lastimport'), ctx.state.localStore),
+    'CORVANE Vendas',
+  );
 }

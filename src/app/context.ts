@@ -25,6 +25,8 @@ export interface SharedState {
   webservice_server_base: string;
   /** Login of the logged-in user. */
   usuario: string;
+  /** The store the local database opened on ("OPFS" or "IndexedDB"), once it has. */
+  localStore?: string;
 }
 
 /** Everything a model may reach: the ports and the shared state. Built once at start-up. */

@@ -8,10 +8,16 @@ import { boundedPictureUrl } from '../platform/picture-size';
 import { systemTimers } from '../platform/silence';
 import { serviceWorkerUpdater } from '../platform/web/app-updater';
 import { browserClipboard } from '../platform/web/clipboard';
-import { DatabaseInUseError, openWebDatabase } from '../platform/web/database';
+import { deferredFiles } from '../platform/deferred-files';
+import {
+  DatabaseInUseError,
+  LocalStoreUnavailableError,
+  openWebDatabase,
+} from '../platform/web/database';
 import { windowBrowser } from '../platform/web/external-browser';
 import { downloadFileSaver } from '../platform/web/file-saver';
 import { webFiles } from '../platform/web/files';
+import { idbFiles } from '../platform/web/idb-files';
 import { afterFirstPaint } from '../platform/web/first-paint';
 import { onForeground } from '../platform/web/foreground';
 import { webImageShrinker } from '../platform/web/image-shrinker';
@@ -47,19 +53,41 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
     panelShown = resolve;
   });
   const painted = shown.then(() => afterFirstPaint());
-  const opening = painted.then(openWebDatabase);
+  const opening = painted.then(() => openWebDatabase());
   // Code kept out of the first chunk: Ionic's overlay elements (alerts wait for them by themselves) and
   // the focus trap of layers. A failed download is asked for again when needed.
   painted.then(() => Promise.all([ionicLater(), loadFocusTrap()])).catch(() => {});
-  opening.catch((error: unknown) => {
-    const message = messageOf(error);
-    log.log(`Erro abrindo a base de dados: ${message}`);
-    shell.block(
-      error instanceof DatabaseInUseError
-        ? error.message
-        : `Não foi possível abrir a base de dados deste dispositivo.\n${message}`,
-    );
-  });
+  opening.then(
+    (db) => {
+      ctx.state.localStore = db.store === 'opfs' ? 'OPFS' : 'IndexedDB';
+      log.log(
+        db.store === 'opfs'
+          ? 'Base de dados local: arquivos privados do navegador (OPFS)'
+          : `Base de dados local: IndexedDB, modo compatível (OPFS indisponível: ${db.fallbackReason ?? 'não usado'})`,
+      );
+    },
+    (error: unknown) => {
+      const message = error instanceof LocalStoreUnavailableError ? error.detail : messageOf(error);
+      log.log(`Erro abrindo a base de dados: ${message}`);
+      shell.block(
+        error instanceof DatabaseInUseError || error instanceof LocalStoreUnavailableError
+          ? error.message
+          : `Não foi possível abrir a base de dados deste dispositivo.\n${message}`,
+      );
+    },
+  );
+  const filesOptions = {
+    timers: systemTimers,
+    downloadTimeoutMs: config.downloadTimeoutMs,
+    maxDownloadBytes: config.maxDownloadBytes,
+  };
+  // Pictures are kept on the same store as the database.
+  const files = deferredFiles(
+    opening.then(
+      (db) => (db.store === 'opfs' ? webFiles(filesOptions) : idbFiles(filesOptions)),
+      () => webFiles(filesOptions),
+    ),
+  );
   const timers = systemTimers;
   const ctx: AppContext = {
     db: deferredDatabase(opening),
@@ -67,11 +95,7 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
     network: browserNetwork(),
     http: fetchHttp(fetch.bind(globalThis), timers),
     storage: browserStorageUse(),
-    files: webFiles({
-      timers,
-      downloadTimeoutMs: config.downloadTimeoutMs,
-      maxDownloadBytes: config.maxDownloadBytes,
-    }),
+    files,
     images: webImageShrinker(config.maxPicturePixels),
     saver: downloadFileSaver(),
     qr: createWebQrScanner(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aboutMessage, showinfo } from './about';
+import { aboutMessage, NAVEGADORES, showinfo } from './about';
 import { checkConnection } from './connection';
 import { createTestContext } from './fixtures/test-context';
 import { LoginModel } from './login.model';
@@ -129,8 +129,9 @@ describe('shared services', () => {
     expect(checkConnection({ connectionType: () => type })).toBe(text);
   });
 
-  it('shows the About dialog with version, contacts and the last import', async () => {
+  it('shows the About dialog with version, contacts, the last import, the store and the browsers', async () => {
     const { ctx, dialogs, kv } = createTestContext({ kv: { lastimport: '21/12/2026 10:00' } });
+    ctx.state.localStore = 'IndexedDB';
     await showinfo(ctx);
     expect(dialogs.records).toEqual([
       {
@@ -138,13 +139,14 @@ describe('shared services', () => {
         title: 'CORVANE Vendas',
         message:
           'Ferramenta para vendas de Blocos/Chapas/Recortados \n\nVersão 2.0.13\n\n' +
-          'Corvane \nsuporte@corvane.com.br\nwww.corvane.com.br\n\n\nÚltima Importação/Dados: \n21/12/2026 10:00',
+          'Corvane \nsuporte@corvane.com.br\nwww.corvane.com.br\n\n\nÚltima Importação/Dados: \n21/12/2026 10:00' +
+          `\n\nArmazenamento local: IndexedDB (modo compatível, mais lento)\n\n${NAVEGADORES}`,
       },
     ]);
-    expect(aboutMessage('X')).toMatch(
-      /^Ferramenta para vendas de Blocos\/Chapas\/Recortados \n\nVersão 2\.0\.13\n\nCorvane \n.+\n.+\n\n\nÚltima Importação\/Dados: \nX$/,
+    expect(aboutMessage('X', 'OPFS')).toMatch(
+      /^Ferramenta para vendas de Blocos\/Chapas\/Recortados \n\nVersão 2\.0\.13\n\nCorvane \n.+\n.+\n\n\nÚltima Importação\/Dados: \nX\n\nArmazenamento local: arquivos privados do navegador \(OPFS\)\n\nNavegadores: /,
     );
     kv.set('lastimport', '');
-    expect(aboutMessage(kv.get('lastimport'))).toMatch(/Dados: \n\(nenhuma\)$/);
+    expect(aboutMessage(kv.get('lastimport'))).toMatch(/Dados: \n\(nenhuma\)\n\nNavegadores: /);
   });
 });

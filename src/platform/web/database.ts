@@ -1,4 +1,5 @@
 import type { Database, Row, RunResult, SqlValue, Statement, StatementOutcome } from '../ports';
+import { messageOf } from '../../lib/text';
 import { driveTransaction } from '../write-transaction';
 
 /** Statements in a row with the same text cross to the worker as one text and its parameter rows. */
@@ -26,7 +27,8 @@ export type WorkerRequest =
   | { id: number; kind: 'export' }
   | { id: number; kind: 'close' };
 
-export type WorkerFailureKind = 'in-use' | 'failed';
+/** 'no-private-files': the OPFS worker found the private file system missing or refusing. */
+export type WorkerFailureKind = 'in-use' | 'no-private-files' | 'failed';
 
 export type WorkerResponse =
   | { id: number; ok: true; value: unknown }
@@ -88,15 +90,67 @@ export class DatabaseInUseError extends Error {
   }
 }
 
+/** Where the database lives: the private file system (OPFS), or IndexedDB where that is missing. */
+export type LocalStore = 'opfs' | 'indexeddb';
+
+export interface WebDatabase extends Database {
+  readonly store: LocalStore;
+  /** On IndexedDB: why the private file system was not used (the browser's words). */
+  readonly fallbackReason?: string;
+}
+
+/** Neither store opens in this browser (or this private window); `detail` holds the browser's words. */
+export class LocalStoreUnavailableError extends Error {
+  constructor(readonly detail: string) {
+    super(
+      'Este navegador não deixa o Corvane Vendas guardar dados neste dispositivo: ele não oferece nem os ' +
+        'arquivos privados (OPFS) nem o IndexedDB, como acontece em janelas privadas (anônimas) e em ' +
+        'navegadores antigos.\n\nAbra o aplicativo fora da navegação privada, no Chrome ou Edge 109, ' +
+        'Firefox 115 ou Safari 16.4 (ou mais novos), e recarregue a página.',
+    );
+    this.name = 'LocalStoreUnavailableError';
+  }
+}
+
+class NoPrivateFilesError extends Error {}
+
 /**
- * Opens "corvanesales.db" in a dedicated worker on the OPFS "opfs-sahpool" VFS. Rejects with
- * DatabaseInUseError when another tab has it, otherwise with SQLite's or the browser's message.
+ * Opens "corvanesales.db" in a dedicated worker: on the OPFS "opfs-sahpool" VFS, or on IndexedDB where the
+ * private file system is missing or refuses (or when `store` asks for it). Rejects with DatabaseInUseError
+ * when another tab has it, with LocalStoreUnavailableError when neither store works here, otherwise with
+ * SQLite's or the browser's message.
  */
-export async function openWebDatabase(): Promise<Database> {
-  const worker = new Worker(new URL('./db.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'corvanesales-db',
-  });
+export async function openWebDatabase(options: { store?: LocalStore } = {}): Promise<WebDatabase> {
+  if (options.store !== 'indexeddb') {
+    try {
+      return await openInWorker('opfs');
+    } catch (error) {
+      if (!(error instanceof NoPrivateFilesError)) throw error;
+      try {
+        return await openInWorker('indexeddb', error.message);
+      } catch (fallback) {
+        if (fallback instanceof DatabaseInUseError) throw fallback;
+        throw new LocalStoreUnavailableError(`${error.message}; IndexedDB: ${messageOf(fallback)}`);
+      }
+    }
+  }
+  try {
+    return await openInWorker('indexeddb');
+  } catch (error) {
+    if (error instanceof DatabaseInUseError) throw error;
+    throw new LocalStoreUnavailableError(`IndexedDB: ${messageOf(error)}`);
+  }
+}
+
+function startWorker(store: LocalStore): Worker {
+  // Literal URLs and options: the build makes one worker script of each.
+  return store === 'opfs'
+    ? new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module', name: 'corvanesales-db' })
+    : new Worker(new URL('./db-idb.worker.ts', import.meta.url), { type: 'module', name: 'corvanesales-db' });
+}
+
+async function openInWorker(store: LocalStore, fallbackReason?: string): Promise<WebDatabase> {
+  const worker = startWorker(store);
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
   let broken: Error | null = null;
@@ -113,7 +167,9 @@ export async function openWebDatabase(): Promise<Database> {
     if (!waiter) return;
     pending.delete(answer.id);
     if (answer.ok) waiter.resolve(answer.value);
-    else waiter.reject(answer.kind === 'in-use' ? new DatabaseInUseError() : new Error(answer.message));
+    else if (answer.kind === 'in-use') waiter.reject(new DatabaseInUseError());
+    else if (answer.kind === 'no-private-files') waiter.reject(new NoPrivateFilesError(answer.message));
+    else waiter.reject(new Error(answer.message));
   });
   worker.addEventListener('error', (event) => {
     event.preventDefault();
@@ -148,6 +204,8 @@ export async function openWebDatabase(): Promise<Database> {
   });
 
   return {
+    store,
+    ...(fallbackReason === undefined ? {} : { fallbackReason }),
     run: (sql, params) => call<RunResult>({ kind: 'run', statement: statement(sql, params) }),
     transaction: (statements) =>
       call<GroupResult[]>({ kind: 'transaction', groups: groupStatements(statements) }).then(results),

@@ -10,16 +10,15 @@ import { messageOf } from '../../lib/text';
 import type { Row, RunResult, SqlValue } from '../ports';
 import { RequestQueue } from '../request-queue';
 import type { GroupResult, StatementGroup, WorkerRequest, WorkerResponse } from './database';
+import { InUse, releaseDatabaseLock, takeLock } from './db-lock';
+import { privateFilesProblem } from './private-files-probe';
 
 // The database worker: one connection, one FIFO queue. Requests run strictly in the order they arrive,
 // except that an open write transaction's own requests run while the others wait behind it.
 
-const LOCK_NAME = 'corvanesales.db';
 const DB_FILE = '/corvanesales.db';
 const POOL = { name: 'opfs-sahpool', directory: '/.sqlite-pool' };
-// A reloaded page may start before the previous page's worker has let go of the lock and the
-// pool's access handles; a second tab keeps them, so it gets the in-use answer after these waits.
-const LOCK_RETRY_MS = [100, 200, 300, 500, 800, 1000];
+// A reloaded page may start before the previous page's worker has let go of the pool's access handles.
 const POOL_RETRY_MS = [100, 200, 400, 800, 1200, 1600, 2000];
 // The app's statements are a fixed set of texts; the bound only guards against texts built per call.
 const STATEMENT_CACHE = 200;
@@ -30,42 +29,16 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-class InUse extends Error {}
-
 let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
 let db: SqliteDatabase | null = null;
-let releaseLock: (() => void) | null = null;
 /** Prepared once per text, reused until the connection closes; the most recently used last. */
 const prepared = new Map<string, PreparedStatement>();
 
+/** The private file system is missing or refuses here: the page opens the IndexedDB store instead. */
+class NoPrivateFiles extends Error {}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Takes the app's database lock and keeps it until close() or the end of this worker. */
-function tryLock(): Promise<boolean> {
-  return new Promise<boolean>((resolve, reject) => {
-    navigator.locks
-      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          resolve(false);
-          return undefined;
-        }
-        resolve(true);
-        return new Promise<void>((release) => {
-          releaseLock = release;
-        });
-      })
-      .catch(reject);
-  });
-}
-
-async function takeLock(): Promise<boolean> {
-  for (let attempt = 0; ; attempt++) {
-    if (await tryLock()) return true;
-    if (attempt >= LOCK_RETRY_MS.length) return false;
-    await sleep(LOCK_RETRY_MS[attempt]);
-  }
-}
 
 async function installPool(api: Sqlite3Static): Promise<SAHPoolUtil> {
   // preserveOnInitFailure: by default a failed start removes the pool's folder, that is, the database.
@@ -86,6 +59,8 @@ async function open(): Promise<void> {
   if (db) return;
   if (!(await takeLock())) throw new InUse();
   try {
+    const problem = await privateFilesProblem();
+    if (problem !== null) throw new NoPrivateFiles(problem);
     sqlite3 ??= await sqlite3InitModule();
     pool ??= await installPool(sqlite3);
     db = new pool.OpfsSAHPoolDb(DB_FILE);
@@ -97,8 +72,7 @@ async function open(): Promise<void> {
       innocuous: true,
     });
   } catch (error) {
-    releaseLock?.();
-    releaseLock = null;
+    releaseDatabaseLock();
     throw error;
   }
 }
@@ -263,8 +237,7 @@ function close(): void {
   db?.close();
   db = null;
   pool?.pauseVfs();
-  releaseLock?.();
-  releaseLock = null;
+  releaseDatabaseLock();
 }
 
 function handle(request: WorkerRequest): unknown {
@@ -304,7 +277,7 @@ function refuse(request: WorkerRequest, error: unknown): void {
   scope.postMessage({
     id: request.id,
     ok: false,
-    kind: error instanceof InUse ? 'in-use' : 'failed',
+    kind: error instanceof InUse ? 'in-use' : error instanceof NoPrivateFiles ? 'no-private-files' : 'failed',
     message: workerMessageOf(error),
   });
 }

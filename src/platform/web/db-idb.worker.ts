@@ -1,0 +1,338 @@
+import * as SQLite from '@journeyapps/wa-sqlite';
+import SQLiteAsyncFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
+import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
+import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
+import { FOLD_SQL, foldValue } from '../../lib/fold';
+import { messageOf } from '../../lib/text';
+import type { Row, RunResult, SqlValue } from '../ports';
+import { RequestQueue } from '../request-queue';
+import type { GroupResult, StatementGroup, WorkerRequest, WorkerResponse } from './database';
+import { InUse, releaseDatabaseLock, takeLock } from './db-lock';
+
+// The database worker where the private file system is missing: the same requests, answers and order as
+// the OPFS worker, on wa-sqlite's IndexedDB VFS. Every SQLite call here may wait on IndexedDB, so the
+// work is asynchronous; the queue still runs one request at a time.
+
+const IDB_NAME = 'corvanesales-idb';
+const DB_FILE = '/corvanesales.db';
+// A handle number of the export's own, far from the ones SQLite hands the VFS (memory addresses).
+const EXPORT_FILE_ID = 0x7ffffff0;
+const STATEMENT_CACHE = 200;
+const MORE_THAN_ONE = 'The supplied SQL string contains more than one statement';
+
+interface WorkerScope {
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
+  postMessage(message: WorkerResponse, transfer?: Transferable[]): void;
+}
+const scope = self as unknown as WorkerScope;
+
+type Api = ReturnType<typeof SQLite.Factory>;
+/** The VFS methods the export reads the stored file through. */
+interface FileReader {
+  jOpen(name: string, fileId: number, flags: number, outFlags: DataView): Promise<number>;
+  jFileSize(fileId: number, size: DataView): number;
+  jRead(fileId: number, into: Uint8Array, offset: number): Promise<number>;
+  jClose(fileId: number): Promise<number>;
+}
+
+let api: Api | null = null;
+let vfs: FileReader | null = null;
+let db: number | null = null;
+/** Prepared once per text, reused until the connection closes; the most recently used last. */
+const prepared = new Map<string, number>();
+
+async function sqlite(): Promise<Api> {
+  if (api) return api;
+  const module = await SQLiteAsyncFactory({ locateFile: () => wasmUrl });
+  const made = SQLite.Factory(module);
+  const idb = await (
+    IDBBatchAtomicVFS as unknown as {
+      create(name: string, module: unknown, options?: object): Promise<FileReader>;
+    }
+  ).create(IDB_NAME, module, { idbName: IDB_NAME });
+  made.vfs_register(idb as never, true);
+  vfs = idb;
+  api = made;
+  return made;
+}
+
+async function open(): Promise<void> {
+  if (db !== null) return;
+  if (!(await takeLock())) throw new InUse();
+  try {
+    const s = await sqlite();
+    const handle = await s.open_v2(DB_FILE, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE);
+    s.create_function(
+      handle,
+      FOLD_SQL,
+      1,
+      SQLite.SQLITE_UTF8 | SQLite.SQLITE_DETERMINISTIC,
+      0,
+      (context: number, values: Uint32Array) => {
+        s.result(context, foldValue(s.value(values[0])) as never);
+      },
+    );
+    db = handle;
+  } catch (error) {
+    releaseDatabaseLock();
+    throw error;
+  }
+}
+
+function connection(): { s: Api; handle: number } {
+  if (db === null || !api) throw new Error('Database is not open');
+  return { s: api, handle: db };
+}
+
+async function prepareOne(sql: string): Promise<number> {
+  const { s, handle } = connection();
+  const statements = s.statements(handle, sql, { unscoped: true }) as AsyncGenerator<number>;
+  const first = await statements.next();
+  if (first.done) {
+    await statements.return(undefined);
+    throw new Error('The supplied SQL string is empty');
+  }
+  // Only one statement per text: refuse the rest instead of dropping it silently.
+  const second = await statements.next();
+  if (!second.done) {
+    await s.finalize(second.value);
+    await s.finalize(first.value);
+    await statements.return(undefined);
+    throw new Error(MORE_THAN_ONE);
+  }
+  return first.value;
+}
+
+async function statementFor(sql: string): Promise<number> {
+  let stmt = prepared.get(sql);
+  if (stmt !== undefined) {
+    prepared.delete(sql);
+  } else {
+    stmt = await prepareOne(sql);
+    if (prepared.size >= STATEMENT_CACHE) {
+      const [oldest, evicted] = prepared.entries().next().value as [string, number];
+      prepared.delete(oldest);
+      await connection().s.finalize(evicted);
+    }
+  }
+  prepared.set(sql, stmt);
+  return stmt;
+}
+
+/** Whole numbers go in as integers whatever their size, as the OPFS worker binds them. */
+function bindAll(s: Api, stmt: number, params: readonly SqlValue[]): void {
+  params.forEach((value, i) => {
+    if (typeof value === 'number' && Number.isSafeInteger(value)) s.bind_int64(stmt, i + 1, BigInt(value));
+    else s.bind(stmt, i + 1, value);
+  });
+}
+
+async function step(stmt: number, params: readonly SqlValue[]): Promise<RunResult> {
+  const { s, handle } = connection();
+  try {
+    const count = s.bind_parameter_count(stmt);
+    if (params.length !== count) {
+      throw new Error(`Expected ${count} parameter values, got ${params.length}`);
+    }
+    s.clear_bindings(stmt);
+    bindAll(s, stmt, params);
+    if (s.column_count(stmt) > 0) {
+      // Named after the first step: a statement prepared before a schema change is prepared again there.
+      let names: string[] | null = null;
+      const rows: Row[] = [];
+      while ((await s.step(stmt)) === SQLite.SQLITE_ROW) {
+        names ??= s.column_names(stmt);
+        const values = s.row(stmt);
+        const row: Row = {};
+        names.forEach((name, i) => {
+          row[name] = values[i] as SqlValue;
+        });
+        rows.push(row);
+      }
+      return { rows, rowsAffected: 0, insertId: null };
+    }
+    await s.step(stmt);
+    return { rows: [], rowsAffected: s.changes(handle), insertId: Number(s.last_insert_id(handle)) };
+  } finally {
+    await s.reset(stmt).catch(() => {});
+  }
+}
+
+async function execute(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+  try {
+    return await step(await statementFor(sql), params);
+  } catch (error) {
+    throw new Error(messageOf(error));
+  }
+}
+
+const inTransaction = () => {
+  const { s, handle } = connection();
+  return s.get_autocommit(handle) === 0;
+};
+
+async function withTransaction<T>(work: () => Promise<T>): Promise<T> {
+  await execute('BEGIN');
+  try {
+    const value = await work();
+    await execute('COMMIT');
+    return value;
+  } catch (error) {
+    if (inTransaction()) await execute('ROLLBACK');
+    throw error;
+  }
+}
+
+function emptyResult(): GroupResult {
+  return { rows: [], rowsAffected: [], insertIds: [] };
+}
+
+function record(into: GroupResult, result: RunResult): void {
+  into.rows.push(result.rows);
+  into.rowsAffected.push(result.rowsAffected);
+  into.insertIds.push(result.insertId);
+}
+
+/** Every row of every group; the first failure throws. */
+async function runGroups(groups: readonly StatementGroup[]): Promise<GroupResult[]> {
+  const all: GroupResult[] = [];
+  for (const group of groups) {
+    const out = emptyResult();
+    for (const params of group.rows) record(out, await execute(group.sql, params));
+    all.push(out);
+  }
+  return all;
+}
+
+/** Every row of every group, each failure recorded in its place. */
+async function batchGroups(groups: readonly StatementGroup[]): Promise<GroupResult[]> {
+  const all: GroupResult[] = [];
+  for (const group of groups) {
+    const out = emptyResult();
+    for (const params of group.rows) {
+      try {
+        record(out, await execute(group.sql, params));
+      } catch (error) {
+        // Some failures (disk full, I/O) roll back the whole transaction; the outcomes so far are void then.
+        if (!inTransaction()) throw error;
+        out.errors ??= {};
+        out.errors[out.rows.length] = messageOf(error);
+        record(out, { rows: [], rowsAffected: 0, insertId: null });
+      }
+    }
+    all.push(out);
+  }
+  return all;
+}
+
+const queue = new RequestQueue();
+let transactionFailure = '';
+
+async function inOwnTransaction<T>(work: () => Promise<T>): Promise<T> {
+  if (!inTransaction()) throw new Error(`The transaction was rolled back: ${transactionFailure}`);
+  try {
+    return await work();
+  } catch (error) {
+    transactionFailure = messageOf(error);
+    throw error;
+  }
+}
+
+async function begin(tx: number): Promise<void> {
+  await execute('BEGIN IMMEDIATE');
+  transactionFailure = '';
+  queue.began(tx);
+}
+
+async function end(commit: boolean): Promise<void> {
+  try {
+    if (commit && !inTransaction()) throw new Error(`The transaction was rolled back: ${transactionFailure}`);
+    if (inTransaction()) await execute(commit ? 'COMMIT' : 'ROLLBACK');
+  } finally {
+    if (db !== null && inTransaction()) await execute('ROLLBACK').catch(() => {});
+    queue.ended();
+  }
+}
+
+/**
+ * The stored file as it is, read through the VFS between two requests (no transaction open, every commit
+ * written): pages in IndexedDB make no file of their own to hand over.
+ */
+async function exportFile(): Promise<Uint8Array> {
+  connection();
+  if (inTransaction()) throw new Error('The database is in a transaction');
+  const reader = vfs!;
+  const flags = SQLite.SQLITE_OPEN_READONLY | SQLite.SQLITE_OPEN_MAIN_DB;
+  const check = (rc: number, what: string) => {
+    if (rc !== SQLite.SQLITE_OK) throw new Error(`Export failed: ${what} (${rc})`);
+  };
+  check(await reader.jOpen(DB_FILE, EXPORT_FILE_ID, flags, new DataView(new ArrayBuffer(4))), 'open');
+  try {
+    const size = new DataView(new ArrayBuffer(8));
+    check(reader.jFileSize(EXPORT_FILE_ID, size), 'size');
+    const bytes = new Uint8Array(Number(size.getBigInt64(0, true)));
+    check(await reader.jRead(EXPORT_FILE_ID, bytes, 0), 'read');
+    return bytes;
+  } finally {
+    await reader.jClose(EXPORT_FILE_ID);
+  }
+}
+
+async function close(): Promise<void> {
+  const { s, handle } = connection();
+  for (const stmt of prepared.values()) await s.finalize(stmt);
+  prepared.clear();
+  db = null;
+  try {
+    await s.close(handle);
+  } finally {
+    releaseDatabaseLock();
+  }
+}
+
+function handle(request: WorkerRequest): Promise<unknown> {
+  switch (request.kind) {
+    case 'open':
+      return open();
+    case 'run':
+      if (request.tx !== undefined) {
+        return inOwnTransaction(() => execute(request.statement.sql, request.statement.params));
+      }
+      return execute(request.statement.sql, request.statement.params);
+    case 'transaction':
+      return withTransaction(() => runGroups(request.groups));
+    case 'batch':
+      if (request.tx !== undefined) return inOwnTransaction(() => batchGroups(request.groups));
+      return withTransaction(() => batchGroups(request.groups));
+    case 'begin':
+      return begin(request.tx);
+    case 'end':
+      return end(request.commit);
+    case 'export':
+      return exportFile();
+    case 'close':
+      return db === null ? Promise.resolve() : close();
+  }
+}
+
+scope.addEventListener('message', (event) => {
+  const request = event.data;
+  const owner =
+    request.kind === 'begin' ? null : 'tx' in request && request.tx !== undefined ? request.tx : null;
+  queue
+    .submit(owner, () => handle(request))
+    .then(
+      (value) =>
+        scope.postMessage(
+          { id: request.id, ok: true, value },
+          value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [],
+        ),
+      (error: unknown) =>
+        scope.postMessage({
+          id: request.id,
+          ok: false,
+          kind: error instanceof InUse ? 'in-use' : 'failed',
+          message: messageOf(error),
+        }),
+    );
+});

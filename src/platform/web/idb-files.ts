@@ -1,0 +1,237 @@
+import { checkMove, checkPath } from '../file-paths';
+import { NotAPictureError, pictureType, SNIFF_BYTES } from '../image-type';
+import type { Files } from '../ports';
+import { fetchWithin, readPieces, silenceLimit, systemTimers, TooLargeError } from '../silence';
+import type { WebFilesOptions } from './files';
+
+// The files port where the private file system is missing: every file is one IndexedDB record holding a
+// Blob, keyed by its path ("a/b/c"), beside one record per folder. A write or a move is one IndexedDB
+// transaction, so a reader sees a file whole or not at all.
+
+const IDB_NAME = 'corvanesales-files';
+const STORE = 'entries';
+const PICTURE_URLS = 300;
+
+interface FileEntry {
+  kind: 'file';
+  blob: Blob;
+  /** Differs for every write: a picture's object URL is made again once its file changed. */
+  stamp: number;
+}
+interface FolderEntry {
+  kind: 'folder';
+}
+type Entry = FileEntry | FolderEntry;
+
+const request = <T>(req: IDBRequest<T>) =>
+  new Promise<T>((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+
+const finished = (tx: IDBTransaction) =>
+  new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+
+function openDatabase(name: string): Promise<IDBDatabase> {
+  const req = indexedDB.open(name, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+  return request(req);
+}
+
+const keyOf = (segments: readonly string[]) => segments.join('/');
+/** Every key below a folder ("" is the root): "a/b/" up to, not including, "a/b0". */
+const below = (folder: string) =>
+  folder === '' ? undefined : IDBKeyRange.bound(`${folder}/`, `${folder}0`, false, true);
+
+let stamps = 0;
+const nextStamp = () => Date.now() * 1000 + (stamps++ % 1000);
+
+/** The files port on IndexedDB, with the same paths, checks and limits as the one on the private file system. */
+export function idbFiles(options: WebFilesOptions = {}): Files {
+  const idbName = options.folder ? `${IDB_NAME}-${keyOf(checkPath([options.folder]))}` : IDB_NAME;
+  const doFetch = options.fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const timers = options.timers ?? systemTimers;
+  const timeoutMs = options.downloadTimeoutMs ?? 30_000;
+  const maxBytes = options.maxDownloadBytes ?? 25 * 1024 * 1024;
+  let opening: Promise<IDBDatabase> | null = null;
+  const database = () => {
+    if (!opening) {
+      opening = openDatabase(idbName);
+      // A failure is not kept: the next call tries again.
+      opening.catch(() => {
+        opening = null;
+      });
+    }
+    return opening;
+  };
+  const transaction = async (mode: IDBTransactionMode) => {
+    const tx = (await database()).transaction(STORE, mode);
+    return { tx, store: tx.objectStore(STORE), done: finished(tx) };
+  };
+  const get = async (key: string): Promise<Entry | undefined> => {
+    const { store } = await transaction('readonly');
+    return request(store.get(key) as IDBRequest<Entry | undefined>);
+  };
+  const getFile = async (segments: readonly string[]) => {
+    const entry = await get(keyOf(segments));
+    return entry?.kind === 'file' ? entry : null;
+  };
+  const folderExists = async (segments: readonly string[]) =>
+    segments.length === 0 || (await get(keyOf(segments)))?.kind === 'folder';
+
+  /** Puts the folder records of every folder on the way to `segments` (a file's path) into `store`. */
+  const putFolders = (store: IDBObjectStore, folderSegments: readonly string[]) => {
+    for (let i = 1; i <= folderSegments.length; i++) {
+      store.put({ kind: 'folder' } satisfies FolderEntry, keyOf(folderSegments.slice(0, i)));
+    }
+  };
+
+  const pictures = new Map<string, { url: string; stamp: number }>();
+  const forgetPicture = (key: string) => {
+    const known = pictures.get(key);
+    if (!known) return;
+    URL.revokeObjectURL(known.url);
+    pictures.delete(key);
+  };
+
+  const writeBlob = async (segments: readonly string[], blob: Blob) => {
+    const { store, done } = await transaction('readwrite');
+    putFolders(store, segments.slice(0, -1));
+    store.put({ kind: 'file', blob, stamp: nextStamp() } satisfies FileEntry, keyOf(segments));
+    await done;
+    forgetPicture(keyOf(segments));
+  };
+
+  /** Names of the files directly in a folder (its records' keys one segment deeper). */
+  const childFiles = async (store: IDBObjectStore, folder: string): Promise<string[]> => {
+    const names: string[] = [];
+    const range = below(folder);
+    const cursorRequest = store.openCursor(range);
+    await new Promise<void>((resolve, reject) => {
+      cursorRequest.onerror = () => reject(cursorRequest.error);
+      cursorRequest.onsuccess = () => {
+        const cursor = cursorRequest.result;
+        if (!cursor) {
+          resolve();
+          return;
+        }
+        const rest = String(cursor.key).slice(folder === '' ? 0 : folder.length + 1);
+        if (!rest.includes('/') && (cursor.value as Entry).kind === 'file') names.push(rest);
+        cursor.continue();
+      };
+    });
+    return names;
+  };
+
+  return {
+    async download(url, path) {
+      const segments = checkPath(path);
+      const limit = silenceLimit(timeoutMs, timers);
+      try {
+        // Past the HTTP cache: a changed picture must replace the stored one, and this is the only copy kept.
+        const response = await fetchWithin(doFetch, url, { method: 'GET', cache: 'no-store' }, limit);
+        if (!response.ok) {
+          await response.body?.cancel().catch(() => {});
+          throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
+        }
+        if (Number(response.headers.get('content-length')) > maxBytes) {
+          await response.body?.cancel().catch(() => {});
+          throw new TooLargeError(maxBytes);
+        }
+        // Gathered piece by piece, stored in one transaction once whole: a broken transfer keeps the old file.
+        const pieces: Uint8Array<ArrayBuffer>[] = [];
+        const stored = await readPieces(
+          response.body,
+          limit,
+          (piece) => void pieces.push(piece as Uint8Array<ArrayBuffer>),
+          maxBytes,
+        );
+        await writeBlob(segments, new Blob(pieces));
+        return stored;
+      } finally {
+        limit.done();
+      }
+    },
+
+    async read(path) {
+      const file = await getFile(checkPath(path));
+      return file ? new Uint8Array(await file.blob.arrayBuffer()) : null;
+    },
+
+    async write(path, bytes) {
+      await writeBlob(checkPath(path), new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    },
+
+    async list(path) {
+      const segments = checkPath(path, 'folder');
+      if (!(await folderExists(segments))) return null;
+      const { store } = await transaction('readonly');
+      return childFiles(store, keyOf(segments));
+    },
+
+    async readJson(path) {
+      const segments = checkPath(path);
+      const file = await getFile(segments);
+      if (!file) throw new Error(`Arquivo não encontrado: ${segments.join('/')}`);
+      return JSON.parse(await file.blob.text()) as unknown;
+    },
+
+    async exists(path) {
+      const segments = checkPath(path);
+      return (await get(keyOf(segments))) !== undefined;
+    },
+
+    async pictureUrl(path) {
+      const segments = checkPath(path);
+      const key = keyOf(segments);
+      const file = await getFile(segments);
+      if (!file) {
+        forgetPicture(key);
+        return null;
+      }
+      const known = pictures.get(key);
+      if (known && known.stamp === file.stamp) {
+        pictures.delete(key);
+        pictures.set(key, known);
+        return known.url;
+      }
+      forgetPicture(key);
+      // Typed from the bytes, never from the name.
+      const type = pictureType(new Uint8Array(await file.blob.slice(0, SNIFF_BYTES).arrayBuffer()));
+      if (!type) throw new NotAPictureError(segments);
+      const url = URL.createObjectURL(file.blob.slice(0, file.blob.size, type));
+      pictures.set(key, { url, stamp: file.stamp });
+      for (const oldest of pictures.keys()) {
+        if (pictures.size <= PICTURE_URLS) break;
+        forgetPicture(oldest);
+      }
+      return url;
+    },
+
+    async moveFolder(from, to) {
+      const [source, target] = checkMove(from, to);
+      if (!(await folderExists(source))) return;
+      const { store, done } = await transaction('readwrite');
+      putFolders(store, target);
+      const sourceKey = keyOf(source);
+      const moved: string[] = [];
+      for (const name of await childFiles(store, sourceKey)) {
+        const targetKey = keyOf([...target, name]);
+        if ((await request(store.get(targetKey))) !== undefined) continue;
+        const entry = (await request(store.get(keyOf([...source, name])))) as FileEntry;
+        store.put(entry, targetKey);
+        store.delete(keyOf([...source, name]));
+        moved.push(name);
+      }
+      // Not recursive: a folder that still holds a file (or a folder) stays.
+      const left = await request(store.count(below(sourceKey)));
+      if (left === 0) store.delete(sourceKey);
+      await done;
+      for (const name of moved) forgetPicture(keyOf([...source, name]));
+    },
+  };
+}
