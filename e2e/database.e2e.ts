@@ -387,7 +387,6 @@ describe.each([
 });
 
 describe('browser database on the private file system', () => {
-
   it('retries while the pool files are still held elsewhere, then opens the same data', async () => {
     const context = await freshContext();
     const first = await openDatabase(context);

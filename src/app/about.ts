@@ -25,8 +25,5 @@ export function aboutMessage(lastimport: string | null, localStore?: string): st
 
 /** The About dialog. */
 export function showinfo(ctx: Pick<AppContext, 'dialogs' | 'kv' | 'state'>): Promise<void> {
-  return ctx.dialogs.alert(
-    aboutMessage(ctx.kv.get('lastimport'), ctx.state.localStore),
-    'CORVANE Vendas',
-  );
+  return ctx.dialogs.alert(aboutMessage(ctx.kv.get('lastimport'), ctx.state.localStore), 'CORVANE Vendas');
 }

@@ -3,23 +3,19 @@ import { createLog } from '../lib/log';
 import { messageOf } from '../lib/text';
 import { parseXmlDom } from '../lib/xml-dom';
 import { deferredDatabase } from '../platform/deferred-database';
+import { deferredFiles } from '../platform/deferred-files';
 import { fetchHttp } from '../platform/fetch-http';
 import { boundedPictureUrl } from '../platform/picture-size';
 import { systemTimers } from '../platform/silence';
 import { serviceWorkerUpdater } from '../platform/web/app-updater';
 import { browserClipboard } from '../platform/web/clipboard';
-import { deferredFiles } from '../platform/deferred-files';
-import {
-  DatabaseInUseError,
-  LocalStoreUnavailableError,
-  openWebDatabase,
-} from '../platform/web/database';
+import { DatabaseInUseError, LocalStoreUnavailableError, openWebDatabase } from '../platform/web/database';
 import { windowBrowser } from '../platform/web/external-browser';
 import { downloadFileSaver } from '../platform/web/file-saver';
 import { webFiles } from '../platform/web/files';
-import { idbFiles } from '../platform/web/idb-files';
 import { afterFirstPaint } from '../platform/web/first-paint';
 import { onForeground } from '../platform/web/foreground';
+import { idbFiles } from '../platform/web/idb-files';
 import { webImageShrinker } from '../platform/web/image-shrinker';
 import { localStorageKeyValue } from '../platform/web/key-value';
 import { browserNetwork } from '../platform/web/network';

@@ -1,5 +1,5 @@
-import type { Database, Row, RunResult, SqlValue, Statement, StatementOutcome } from '../ports';
 import { messageOf } from '../../lib/text';
+import type { Database, Row, RunResult, SqlValue, Statement, StatementOutcome } from '../ports';
 import { driveTransaction } from '../write-transaction';
 
 /** Statements in a row with the same text cross to the worker as one text and its parameter rows. */
