@@ -355,7 +355,8 @@ export class SyncModel {
         }
       }
     } finally {
-      pool.close();
+      // A step that ends early waits for the pictures still coming, so none is written or counted later.
+      await pool.close();
     }
     this.blocksBrought = true;
     return 'next';
@@ -427,7 +428,7 @@ export class SyncModel {
         if ((k + 1) % 50 === 0) await save();
       }
     } finally {
-      pool.close();
+      await pool.close();
       await save();
     }
     return 'next';

@@ -559,6 +559,64 @@ describe('downloads in flight', () => {
   );
 });
 
+describe('a block step that ends early', () => {
+  const quotaError = () =>
+    Object.assign(new Error('The operation failed because it would exceed its storage quota.'), {
+      name: 'QuotaExceededError',
+    });
+
+  // Each picture takes a while, so the next group's are still coming when a group's end ends the run.
+  it.each([
+    [2, 'a picture refused for quota', 'picture'],
+    [6, 'a picture refused for quota', 'picture'],
+    [4, 'a block write refused as full', 'database or disk is full'],
+    [2, 'a failed block write', 'gravação recusada'],
+    [6, 'a failed block write', 'gravação recusada'],
+  ] as const)(
+    'with %i in flight, %s ends the run once its downloads have ended',
+    async (inFlight, _n, fault) => {
+      const s = await server(30, 5);
+      const t = await syncContext(s);
+      t.storage.set(99.5 * 1024 * 1024, 100 * 1024 * 1024);
+      s.switches.set('files', 'slow', { match: 'defeito.jpg', ms: 60 });
+      const oldestFirst = erpRows(s, 'SELECT GUID FROM VWCORVANE299 ORDER BY ULTIMAALTERACAO').map((r) =>
+        String(r.GUID),
+      );
+      let started = 0;
+      let active = 0;
+      const files: Files = {
+        ...t.ctx.files,
+        download: async (url, path) => {
+          active++;
+          try {
+            if (fault === 'picture' && ++started === 7) throw quotaError();
+            return await t.ctx.files.download(url, path);
+          } finally {
+            active--;
+          }
+        },
+      };
+      if (fault !== 'picture') {
+        await t.ctx.db.run(
+          `CREATE TRIGGER falha BEFORE INSERT ON tb_marcador WHEN NEW.GUID = '${oldestFirst[5]}' ` +
+            `BEGIN SELECT RAISE(ABORT, '${fault}'); END`,
+        );
+      }
+      const ctx = { ...t.ctx, files };
+      await sync(ctx, new SyncModel(ctx, { blockGroup: 4, downloadsInFlight: inFlight }));
+      expect(t.dialogs.records.at(-1)?.kind).toBe('alert');
+      // Nothing of this run goes on writing once it has ended, nor counts into the next one.
+      expect(active).toBe(0);
+
+      if (fault !== 'picture') await t.ctx.db.run('DROP TRIGGER falha');
+      s.switches.reset();
+      await sync(t.ctx, new SyncModel(t.ctx, { blockGroup: 4, downloadsInFlight: inFlight }));
+      expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(s));
+      expect(await missingReports(s, t.ctx, t.filesDir)).toEqual([]);
+    },
+  );
+});
+
 describe('block and register writes', () => {
   it('name their columns: a column added later to every table shifts no value', async () => {
     const s = await server(12, 12);
