@@ -232,7 +232,7 @@ describe.each([
     });
     expect(outcomes).toEqual([
       { ok: true, result: { rows: [], rowsAffected: 1, insertId: 1 } },
-      { ok: false, error: 'UNIQUE constraint failed: b.k' },
+      { ok: false, error: 'UNIQUE constraint failed: b.k', code: 'SQLITE_CONSTRAINT_UNIQUE' },
       { ok: true, result: { rows: [], rowsAffected: 1, insertId: 2 } },
       { ok: true, result: { rows: [], rowsAffected: 2, insertId: 2 } },
     ]);
@@ -240,6 +240,40 @@ describe.each([
       { id: 1, k: 'a!' },
       { id: 2, k: 'c!' },
     ]);
+  });
+
+  it("reports a failure with SQLite's result code, also after SQLite has ended a transaction", async () => {
+    const tab = await openDatabase(await freshContext());
+    const failures = await tab.page.evaluate(async () => {
+      const db = (window as unknown as ProbeWindow).corvaneProbe.db!;
+      const codeOf = (promise: Promise<unknown>) =>
+        promise.then(
+          () => 'resolved',
+          (e: { name?: string; code?: string | null }) => `${e.name} ${e.code}`,
+        );
+      await db.run('CREATE TABLE c (k TEXT UNIQUE, b BLOB)');
+      await db.run("INSERT INTO c (k) VALUES ('a')");
+      const pages = Number((await db.run('PRAGMA page_count')).rows[0].page_count);
+      await db.run(`PRAGMA max_page_count = ${pages + 20}`);
+      const unique = await codeOf(db.run("INSERT INTO c (k) VALUES ('a')"));
+      const full = await codeOf(db.run('INSERT INTO c (b) VALUES (zeroblob(1000000))'));
+      let inside = '';
+      const rolledBack = await codeOf(
+        db.writeTransaction(async (tx) => {
+          inside = await codeOf(tx.run('INSERT INTO c (b) VALUES (zeroblob(1000000))'));
+          await tx.run("INSERT INTO c (k) VALUES ('z')");
+        }),
+      );
+      const syntax = await codeOf(db.run('SELEC 1'));
+      return { unique, full, inside, rolledBack, syntax };
+    });
+    expect(failures).toEqual({
+      unique: 'DatabaseError SQLITE_CONSTRAINT_UNIQUE',
+      full: 'DatabaseError SQLITE_FULL',
+      inside: 'DatabaseError SQLITE_FULL',
+      rolledBack: 'DatabaseError SQLITE_FULL',
+      syntax: 'DatabaseError SQLITE_ERROR',
+    });
   });
 
   it('binds parameters as typed and reads rows by column name', async () => {

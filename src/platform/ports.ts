@@ -15,7 +15,9 @@ export interface RunResult {
   insertId: number | null;
 }
 
-export type StatementOutcome = { ok: true; result: RunResult } | { ok: false; error: string };
+/** A failed statement's outcome carries SQLite's text and its result code by name (null when none). */
+export type StatementOutcome =
+  { ok: true; result: RunResult } | { ok: false; error: string; code: string | null };
 
 /** The statements of an open write transaction. */
 export interface Transaction {

@@ -1,5 +1,6 @@
 import { messageOf } from '../lib/text';
 import type { Clock, Database, KeyValueStore, Log } from '../platform/ports';
+import { storeFailureOf } from '../platform/store-failure';
 
 /** Set once the local database has been seen holding data: when that was last seen (ISO time). */
 export const DADOS_LOCAIS_KEY = 'vendas_dadoslocais';
@@ -13,9 +14,6 @@ export type StoreHealth =
   | { kind: 'damaged'; detail: string }
   /** The check could not run (the database did not open, or failed otherwise); told elsewhere. */
   | { kind: 'unchecked'; detail: string };
-
-// SQLite's own texts for SQLITE_CORRUPT and SQLITE_NOTADB, the failures that mean a damaged file.
-const DAMAGE = /database disk image is malformed|file is not a database/;
 
 const TABLES = "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'";
 // Stops at the first problem: it only has to tell damaged from sound, and it runs at every start.
@@ -53,7 +51,8 @@ export function checkStore(ports: Ports): Promise<StoreHealth> {
     const failure = [tables, check].find((r) => r.status === 'rejected');
     if (failure || tables.status !== 'fulfilled' || check.status !== 'fulfilled') {
       const detail = failure ? messageOf(failure.reason) : '';
-      if (DAMAGE.test(detail)) return damaged(log, detail);
+      // SQLITE_CORRUPT and SQLITE_NOTADB: a damaged file.
+      if (failure && storeFailureOf(failure.reason) === 'corrupt') return damaged(log, detail);
       log.log(`Base de dados não verificada: ${detail}`);
       return { kind: 'unchecked', detail };
     }

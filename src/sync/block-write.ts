@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context';
 import { messageOf, textOf } from '../lib/text';
 import type { Database, Statement, Transaction } from '../platform/ports';
+import { DatabaseError } from '../platform/store-failure';
 import { blockStatement, lotKey, type ServerRow } from './block-columns';
 
 /** Lot keys per query, well under SQLite's limit on bound parameters. */
@@ -67,7 +68,7 @@ export function writeBlocks(
     const stored = await storedGuids(tx, [...new Set(rows.map(lotKey))]);
     const { statements, rekeys } = blockWrites(rows, stored);
     const failed = (await tx.batch([...statements, ...along])).find((o) => !o.ok);
-    if (failed && !failed.ok) throw new Error(failed.error);
+    if (failed && !failed.ok) throw new DatabaseError(failed.error, failed.code);
     return rekeys;
   });
 }

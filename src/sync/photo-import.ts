@@ -7,7 +7,8 @@ import type { Http } from '../platform/ports';
 import { isTimeout } from '../platform/silence';
 import { blockFileUrl } from '../server/addresses';
 import { listService, photoNames } from '../server/list-service';
-import { isFinalRefusal, isStorageFull, storageFullMessage } from './download-failures';
+import { isStorageFull, storageFullMessage } from '../store/storage-full';
+import { isFinalRefusal } from './download-failures';
 
 const TITLE = 'Corvane';
 export const CONFIRM_IMPORT =

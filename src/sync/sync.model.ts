@@ -25,9 +25,10 @@ import {
   queryVendedores,
 } from '../server/queries';
 import { type ColumnValue, rowInsert } from '../store/row-write';
+import { isStorageFull, storageFullMessage } from '../store/storage-full';
 import { lotKey, member, type ServerRow } from './block-columns';
 import { followFolders, writeBlocks } from './block-write';
-import { isFinalRefusal, isStorageFull, storageFullMessage } from './download-failures';
+import { isFinalRefusal } from './download-failures';
 import { owedReports, settleReports } from './pending-reports';
 import { isKey, type RemovalOutcome, removeUnavailableBlocks } from './removal';
 import { recordRunEnd, recordRunInterrupted, recordRunStart } from './run-record';

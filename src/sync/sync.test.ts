@@ -897,7 +897,7 @@ describe('full storage', () => {
 
   it.each([
     ['a report picture refused for quota', 'picture', true],
-    ['a block write refused as full', 'database or disk is full', true],
+    ['a block write refused by SQLite as full', 'database or disk is full', true],
     ['a bare I/O error with the storage nearly used', 'disk I/O error', true],
     ['a bare I/O error with room left', 'disk I/O error', false],
   ] as const)('%s ends the run, keeping whole groups', async (_n, fault, nearlyFull) => {
@@ -915,13 +915,21 @@ describe('full storage', () => {
           ? Promise.reject(quotaError())
           : t.ctx.files.download(url, path),
     };
-    if (fault !== 'picture') {
+    let db = t.ctx.db;
+    if (fault === 'database or disk is full') {
+      // SQLite's own SQLITE_FULL: the 15th block's row would take more pages than the file may have.
+      const pages = Number((await t.ctx.db.run('PRAGMA page_count')).rows[0].page_count);
+      await t.ctx.db.run('CREATE TABLE enche (b BLOB)');
+      await t.ctx.db.run(`PRAGMA max_page_count = ${pages + 200}`);
       await t.ctx.db.run(
         `CREATE TRIGGER cheio BEFORE INSERT ON tb_marcador WHEN NEW.GUID = '${oldestFirst[14]}' ` +
-          `BEGIN SELECT RAISE(ABORT, '${fault}'); END`,
+          'BEGIN INSERT INTO enche VALUES (zeroblob(10000000)); END',
       );
+    } else if (fault === 'disk I/O error') {
+      db = failingDb(t.ctx.db, (sql, params) => /^INSERT/.test(sql) && params.includes(oldestFirst[14]));
     }
-    const { state } = await sync({ ...t.ctx, files }, new SyncModel({ ...t.ctx, files }, { blockGroup: 4 }));
+    const failing = { ...t.ctx, files, db };
+    const { state } = await sync(failing, new SyncModel(failing, { blockGroup: 4 }));
     expect(t.dialogs.records.at(-1)).toEqual({
       kind: 'alert',
       title: 'Corvane',
@@ -935,7 +943,7 @@ describe('full storage', () => {
     expect(await count(t.ctx, 'tb_condpagto')).toBe(0);
 
     // Room again: the next run brings the rest.
-    if (fault !== 'picture') await t.ctx.db.run('DROP TRIGGER cheio');
+    if (fault === 'database or disk is full') await t.ctx.db.run('DROP TRIGGER cheio');
     await sync(t.ctx, new SyncModel(t.ctx, { blockGroup: 4 }));
     expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(s));
     expect(await missingReports(s, t.ctx, t.filesDir)).toEqual([]);

@@ -1,8 +1,9 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Database } from '../ports';
+import { storeFailureOf } from '../store-failure';
 import { openNodeDatabase } from './database';
 
 function openDb(): Database {
@@ -115,5 +116,44 @@ describe('write transaction', () => {
       kept = t;
     });
     await expect(kept!.run('SELECT 1')).rejects.toThrow('The transaction has already ended');
+  });
+});
+
+describe('failures', () => {
+  // The app decides by SQLite's result code, never by the text: damaged file, full device, constraint.
+  it("carry SQLite's result code, also after SQLite has ended a transaction", async () => {
+    const db = await withTable();
+    const codeOf = (promise: Promise<unknown>) =>
+      promise.then(
+        () => 'resolved',
+        (e: { code?: string }) => `${e.code} ${storeFailureOf(e)}`,
+      );
+    await db.run('CREATE TABLE c (b BLOB)');
+    const pages = Number((await db.run('PRAGMA page_count')).rows[0].page_count);
+    await db.run(`PRAGMA max_page_count = ${pages + 20}`);
+    const unique = await codeOf(db.run("INSERT INTO t VALUES (1, 'de novo')"));
+    const [outcome] = await db.batch([{ sql: "INSERT INTO t VALUES (1, 'de novo')" }]);
+    let inside = '';
+    const rolledBack = await codeOf(
+      db.writeTransaction(async (tx) => {
+        inside = await codeOf(tx.run('INSERT INTO c VALUES (zeroblob(1000000))'));
+        await tx.run("INSERT INTO t VALUES (7, 'sete')");
+      }),
+    );
+    expect({ unique, outcome, inside, rolledBack }).toEqual({
+      unique: 'SQLITE_CONSTRAINT_UNIQUE constraint',
+      outcome: { ok: false, error: 'UNIQUE constraint failed: t.k', code: 'SQLITE_CONSTRAINT_UNIQUE' },
+      inside: 'SQLITE_FULL full',
+      rolledBack: 'SQLITE_FULL full',
+    });
+    expect(await values(db)).toEqual([{ k: 1, v: 'um' }]);
+  });
+
+  it('of a file that is not a database read as damaged', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'corvane-db-')), 'damaged.db');
+    writeFileSync(file, Buffer.from('isto não é um arquivo SQLite, só texto que ocupa espaço '.repeat(200)));
+    const db = openNodeDatabase(file);
+    const error = await db.run('SELECT count(*) FROM sqlite_master').catch((e: unknown) => e);
+    expect(storeFailureOf(error)).toBe('corrupt');
   });
 });

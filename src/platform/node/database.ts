@@ -3,6 +3,7 @@ import { FOLD_SQL, foldValue } from '../../lib/fold';
 import { messageOf } from '../../lib/text';
 import type { Database, RunResult, SqlValue, Statement, StatementOutcome } from '../ports';
 import { RequestQueue } from '../request-queue';
+import { asDatabaseError, sqliteCodeOf } from '../store-failure';
 import { driveTransaction } from '../write-transaction';
 
 type Bindable = string | number | bigint | null | Buffer;
@@ -34,7 +35,7 @@ function outcomes(db: BetterSqlite3.Database, statements: readonly Statement[]):
     } catch (error) {
       // Some failures (disk full, I/O) roll back the whole transaction; the outcomes so far are void then.
       if (!db.inTransaction) throw error;
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: messageOf(error), code: sqliteCodeOf(error) };
     }
   });
 }
@@ -56,14 +57,20 @@ export function openNodeDatabase(file: string): Database {
     batch: (statements) => submit(() => db.transaction(() => outcomes(db, statements))()),
     writeTransaction: (work) => {
       const id = nextTransaction++;
-      let failure = '';
+      let failure: unknown = null;
+      // A request after SQLite itself ended the transaction fails with the code of what ended it.
+      const rolledBack = () =>
+        asDatabaseError(
+          failure,
+          `The transaction was rolled back: ${failure === null ? '' : messageOf(failure)}`,
+        );
       const own = <T>(request: () => T): Promise<T> =>
         queue.submit(id, () => {
-          if (!db.inTransaction) throw new Error(`The transaction was rolled back: ${failure}`);
+          if (!db.inTransaction) throw rolledBack();
           try {
             return request();
           } catch (error) {
-            failure = messageOf(error);
+            failure = error;
             throw error;
           }
         });
@@ -79,8 +86,7 @@ export function openNodeDatabase(file: string): Database {
           end: (commit) =>
             queue.submit(id, () => {
               try {
-                if (commit && !db.inTransaction)
-                  throw new Error(`The transaction was rolled back: ${failure}`);
+                if (commit && !db.inTransaction) throw rolledBack();
                 if (db.inTransaction) db.exec(commit ? 'COMMIT' : 'ROLLBACK');
               } finally {
                 if (db.inTransaction) db.exec('ROLLBACK');

@@ -1,5 +1,6 @@
 import { messageOf } from '../../lib/text';
 import type { Database, Row, RunResult, SqlValue, Statement, StatementOutcome } from '../ports';
+import { DatabaseError } from '../store-failure';
 import { driveTransaction } from '../write-transaction';
 
 /** Statements in a row with the same text cross to the worker as one text and its parameter rows. */
@@ -13,7 +14,7 @@ export interface GroupResult {
   rows: Row[][];
   rowsAffected: number[];
   insertIds: (number | null)[];
-  errors?: Record<number, string>;
+  errors?: Record<number, { message: string; code: string | null }>;
 }
 
 /** Requests from the page to the database worker; the worker answers each with the same id. */
@@ -32,7 +33,7 @@ export type WorkerFailureKind = 'in-use' | 'no-private-files' | 'failed';
 
 export type WorkerResponse =
   | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; kind: WorkerFailureKind; message: string };
+  | { id: number; ok: false; kind: WorkerFailureKind; message: string; code: string | null };
 
 const NO_PARAMS: readonly SqlValue[] = [];
 
@@ -70,7 +71,7 @@ function outcomes(groups: readonly GroupResult[]): StatementOutcome[] {
               ok: true,
               result: { rows: g.rows[i], rowsAffected: g.rowsAffected[i], insertId: g.insertIds[i] },
             }
-          : { ok: false, error },
+          : { ok: false, error: error.message, code: error.code },
       );
     }
   }
@@ -169,7 +170,7 @@ async function openInWorker(store: LocalStore, fallbackReason?: string): Promise
     if (answer.ok) waiter.resolve(answer.value);
     else if (answer.kind === 'in-use') waiter.reject(new DatabaseInUseError());
     else if (answer.kind === 'no-private-files') waiter.reject(new NoPrivateFilesError(answer.message));
-    else waiter.reject(new Error(answer.message));
+    else waiter.reject(new DatabaseError(answer.message, answer.code));
   });
   worker.addEventListener('error', (event) => {
     event.preventDefault();

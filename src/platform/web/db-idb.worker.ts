@@ -6,6 +6,7 @@ import { FOLD_SQL, foldValue } from '../../lib/fold';
 import { messageOf } from '../../lib/text';
 import type { Row, RunResult, SqlValue } from '../ports';
 import { RequestQueue } from '../request-queue';
+import { DatabaseError, sqliteCodeName } from '../store-failure';
 import type { GroupResult, StatementGroup, WorkerRequest, WorkerResponse } from './database';
 import { InUse, releaseDatabaseLock, takeLock } from './db-lock';
 
@@ -162,7 +163,7 @@ async function execute(sql: string, params: readonly SqlValue[] = []): Promise<R
   try {
     return await step(await statementFor(sql), params);
   } catch (error) {
-    throw new Error(messageOf(error));
+    throw failure(error);
   }
 }
 
@@ -216,7 +217,8 @@ async function batchGroups(groups: readonly StatementGroup[]): Promise<GroupResu
         // Some failures (disk full, I/O) roll back the whole transaction; the outcomes so far are void then.
         if (!inTransaction()) throw error;
         out.errors ??= {};
-        out.errors[out.rows.length] = messageOf(error);
+        const { message, code } = failure(error);
+        out.errors[out.rows.length] = { message, code };
         record(out, { rows: [], rowsAffected: 0, insertId: null });
       }
     }
@@ -225,28 +227,43 @@ async function batchGroups(groups: readonly StatementGroup[]): Promise<GroupResu
   return all;
 }
 
+/** The failure with SQLite's text and its result code by name, which the page decides by. */
+function failure(error: unknown): DatabaseError {
+  if (error instanceof DatabaseError) return error;
+  const rc = (error as { code?: unknown } | null)?.code;
+  return new DatabaseError(messageOf(error), typeof rc === 'number' ? sqliteCodeName(rc) : null);
+}
+
 const queue = new RequestQueue();
-let transactionFailure = '';
+let transactionFailure: DatabaseError | null = null;
+
+/** Said of a request in (or the commit of) a transaction that SQLite itself ended, with the failure's code. */
+function rolledBack(): DatabaseError {
+  return new DatabaseError(
+    `The transaction was rolled back: ${transactionFailure?.message ?? ''}`,
+    transactionFailure?.code ?? null,
+  );
+}
 
 async function inOwnTransaction<T>(work: () => Promise<T>): Promise<T> {
-  if (!inTransaction()) throw new Error(`The transaction was rolled back: ${transactionFailure}`);
+  if (!inTransaction()) throw rolledBack();
   try {
     return await work();
   } catch (error) {
-    transactionFailure = messageOf(error);
+    transactionFailure = failure(error);
     throw error;
   }
 }
 
 async function begin(tx: number): Promise<void> {
   await execute('BEGIN IMMEDIATE');
-  transactionFailure = '';
+  transactionFailure = null;
   queue.began(tx);
 }
 
 async function end(commit: boolean): Promise<void> {
   try {
-    if (commit && !inTransaction()) throw new Error(`The transaction was rolled back: ${transactionFailure}`);
+    if (commit && !inTransaction()) throw rolledBack();
     if (inTransaction()) await execute(commit ? 'COMMIT' : 'ROLLBACK');
   } finally {
     if (db !== null && inTransaction()) await execute('ROLLBACK').catch(() => {});
@@ -333,6 +350,7 @@ scope.addEventListener('message', (event) => {
           ok: false,
           kind: error instanceof InUse ? 'in-use' : 'failed',
           message: messageOf(error),
+          code: error instanceof InUse ? null : failure(error).code,
         }),
     );
 });

@@ -9,6 +9,7 @@ import { FOLD_SQL, foldValue } from '../../lib/fold';
 import { messageOf } from '../../lib/text';
 import type { Row, RunResult, SqlValue } from '../ports';
 import { RequestQueue } from '../request-queue';
+import { DatabaseError } from '../store-failure';
 import type { GroupResult, StatementGroup, WorkerRequest, WorkerResponse } from './database';
 import { InUse, releaseDatabaseLock, takeLock } from './db-lock';
 import { privateFilesProblem } from './private-files-probe';
@@ -87,6 +88,14 @@ function workerMessageOf(error: unknown): string {
   return messageOf(error).replace(/^SQLITE_[A-Z0-9_]+: sqlite3 result code \d+: /, '');
 }
 
+/** The failure with SQLite's text and its result code by name, which the page decides by. */
+function failure(error: unknown, message = workerMessageOf(error)): DatabaseError {
+  if (error instanceof DatabaseError) return error;
+  const rc = (error as { resultCode?: unknown } | null)?.resultCode;
+  const code = typeof rc === 'number' && sqlite3 ? sqlite3.capi.sqlite3_js_rc_str(rc) : null;
+  return new DatabaseError(message, code ?? null);
+}
+
 function prepareOne(conn: SqliteDatabase, sql: string): PreparedStatement {
   const stmt = conn.prepare(sql);
   // prepare() compiles the first statement only; refuse the rest instead of dropping it silently.
@@ -107,7 +116,7 @@ function statementFor(sql: string): PreparedStatement {
     try {
       stmt = prepareOne(conn, sql);
     } catch (error) {
-      throw new Error(workerMessageOf(error));
+      throw failure(error);
     }
     if (prepared.size >= STATEMENT_CACHE) {
       const [oldest, evicted] = prepared.entries().next().value as [string, PreparedStatement];
@@ -138,7 +147,7 @@ function step(stmt: PreparedStatement, params: readonly SqlValue[]): RunResult {
       insertId: Number(sqlite3!.capi.sqlite3_last_insert_rowid(conn)),
     };
   } catch (error) {
-    throw new Error(workerMessageOf(error));
+    throw failure(error);
   } finally {
     stmt.resetNoThrow();
   }
@@ -193,7 +202,8 @@ function batchGroups(groups: readonly StatementGroup[]): GroupResult[] {
         // Some failures (disk full, I/O) roll back the whole transaction; the outcomes so far are void then.
         if (!inTransaction()) throw error;
         out.errors ??= {};
-        out.errors[out.rows.length] = workerMessageOf(error);
+        const { message, code } = failure(error);
+        out.errors[out.rows.length] = { message, code };
         record(out, { rows: [], rowsAffected: 0, insertId: null });
       }
     }
@@ -203,27 +213,35 @@ function batchGroups(groups: readonly StatementGroup[]): GroupResult[] {
 
 // The open write transaction: its number, and the failure that may have ended it early.
 const queue = new RequestQueue();
-let transactionFailure = '';
+let transactionFailure: DatabaseError | null = null;
+
+/** Said of a request in (or the commit of) a transaction that SQLite itself ended, with the failure's code. */
+function rolledBack(): DatabaseError {
+  return new DatabaseError(
+    `The transaction was rolled back: ${transactionFailure?.message ?? ''}`,
+    transactionFailure?.code ?? null,
+  );
+}
 
 function inOwnTransaction<T>(work: () => T): T {
-  if (!inTransaction()) throw new Error(`The transaction was rolled back: ${transactionFailure}`);
+  if (!inTransaction()) throw rolledBack();
   try {
     return work();
   } catch (error) {
-    transactionFailure = workerMessageOf(error);
+    transactionFailure = failure(error);
     throw error;
   }
 }
 
 function begin(tx: number): void {
   execute('BEGIN IMMEDIATE');
-  transactionFailure = '';
+  transactionFailure = null;
   queue.began(tx);
 }
 
 function end(commit: boolean): void {
   try {
-    if (commit && !inTransaction()) throw new Error(`The transaction was rolled back: ${transactionFailure}`);
+    if (commit && !inTransaction()) throw rolledBack();
     if (inTransaction()) execute(commit ? 'COMMIT' : 'ROLLBACK');
   } finally {
     if (db && inTransaction()) execute('ROLLBACK');
@@ -279,6 +297,7 @@ function refuse(request: WorkerRequest, error: unknown): void {
     ok: false,
     kind: error instanceof InUse ? 'in-use' : error instanceof NoPrivateFiles ? 'no-private-files' : 'failed',
     message: workerMessageOf(error),
+    code: error instanceof InUse ? null : failure(error).code,
   });
 }
 
