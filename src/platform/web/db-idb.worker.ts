@@ -19,6 +19,7 @@ const DB_FILE = '/corvanesales.db';
 // A handle number of the export's own, far from the ones SQLite hands the VFS (memory addresses).
 const EXPORT_FILE_ID = 0x7ffffff0;
 const STATEMENT_CACHE = 200;
+const SQLITE_OPEN_EXRESCODE = 0x02000000;
 const MORE_THAN_ONE = 'The supplied SQL string contains more than one statement';
 
 interface WorkerScope {
@@ -62,7 +63,11 @@ async function open(): Promise<void> {
   if (!(await takeLock())) throw new InUse();
   try {
     const s = await sqlite();
-    const handle = await s.open_v2(DB_FILE, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE);
+    // Extended result codes, as the OPFS build reports them ("SQLITE_CONSTRAINT_UNIQUE").
+    const handle = await s.open_v2(
+      DB_FILE,
+      SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE | SQLITE_OPEN_EXRESCODE,
+    );
     s.create_function(
       handle,
       FOLD_SQL,
