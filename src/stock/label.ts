@@ -4,17 +4,55 @@ import { messageOf, textOf } from '../lib/text';
 /** What a block's label names: its GUID, or its number. */
 export type BlockLabel = { kind: 'guid'; guid: string } | { kind: 'numero'; numero: string };
 
-const GUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
+// The forms a block label is read in; any other text names no block, even one holding a GUID somewhere.
+const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const ANY_GUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
 // A number alone, or after the word "Bloco" as a printed label may put it.
 const NUMERO = /^(?:bloco\s*[:nº°#-]*\s*)?(\d{1,12})$/i;
+/** Longer texts are no label: a printed code holds a number, a GUID or a short address. */
+export const LABEL_MAX_LENGTH = 1000;
 
-/** The block a scanned text names; null when it names none (a label of something else, or garbage). */
+const guidAlone = (text: string): string | null => {
+  const bare = text.startsWith('{') && text.endsWith('}') ? text.slice(1, -1) : text;
+  return GUID.test(bare) ? bare.toLowerCase() : null;
+};
+
+const decoded = (segment: string): string => {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+};
+
+/** The GUID of an http(s) address whose last path segment or one query value is it; null otherwise. */
+function guidOfAddress(text: string): string | null {
+  if (!/^https?:\/\//i.test(text) || /\s/.test(text)) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  const segments = url.pathname.split('/');
+  const last = segments.at(-1) === '' ? segments.at(-2) : segments.at(-1);
+  const found = [decoded(last ?? ''), ...url.searchParams.values()].map((v) => guidAlone(v));
+  return found.find((g) => g !== null) ?? null;
+}
+
+/** The block a scanned text names; null when it is in none of the label forms. */
 export function parseLabel(text: string): BlockLabel | null {
   const trimmed = text.trim();
-  const guid = GUID.exec(trimmed);
-  if (guid) return { kind: 'guid', guid: guid[0].toLowerCase() };
+  if (trimmed === '' || trimmed.length > LABEL_MAX_LENGTH) return null;
   const numero = NUMERO.exec(trimmed);
-  return numero ? { kind: 'numero', numero: numero[1] } : null;
+  if (numero) return { kind: 'numero', numero: numero[1] };
+  const guid = guidAlone(trimmed) ?? guidOfAddress(trimmed);
+  if (guid === null) return null;
+  // An address naming two blocks names none.
+  const named = new Set(
+    [...`${trimmed} ${decoded(trimmed)}`.matchAll(ANY_GUID)].map((m) => m[0].toLowerCase()),
+  );
+  return named.size === 1 ? { kind: 'guid', guid } : null;
 }
 
 export const SCAN_PROMPT = 'Etiqueta do Bloco';
