@@ -4,6 +4,7 @@ import { config } from './config';
 import type { AppContext } from './context';
 import { exportabase } from './export-database';
 import type { LoginModel } from './login.model';
+import { moveKeyValueMarks } from './move-marks';
 import { runController } from './run-controller';
 import { pedidosShownAtStart, type ShellModel } from './shell.model';
 
@@ -32,6 +33,8 @@ export function startup(ctx: AppContext, shell: ShellModel, login: LoginModel): 
   // Issued before the schema work, so the check sees the file as it was opened.
   const health = checkStore(ctx);
   const schema = initSchema(ctx.db, ctx.log);
+  // Issued before any reader of the app's tables.
+  const moved = moveKeyValueMarks(ctx.db, ctx.kv, ctx.log);
   const reported = health.then((h) => report(ctx, shell, h));
   // A synchronisation that brought data is remembered, so that losing it later can be told.
   const runs = runController(ctx);
@@ -51,5 +54,5 @@ export function startup(ctx: AppContext, shell: ShellModel, login: LoginModel): 
     shell.showMain();
   }
   shell.setPedidosVisible(pedidosShownAtStart(ctx.kv.get('perfil_acesso')));
-  return Promise.all([schema, reported]).then(() => undefined);
+  return Promise.all([schema, moved, reported]).then(() => undefined);
 }

@@ -140,5 +140,5 @@ it('an answer that comes too late: the ERP has the movement, the resend updates 
   expect(movementsOf(d.guid)).toEqual([mov]);
   expect(await storedOrder(d.ctx.db, d.guid)).toMatchObject({ idmov: String(mov.IDMOV) });
   expect(d.row()).toMatchObject({ nomestatus: 'INTEGRADO', semresposta: false });
-  expect(d.kv.get('integracoes_sem_resposta')).toBe('[]');
+  expect((await d.ctx.db.run('SELECT guid FROM app_integration_sent')).rows).toEqual([]);
 });

@@ -1,11 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../app/config';
+import type { AppContext } from '../app/context';
 import { createTestContext } from '../app/fixtures/test-context';
 import { findElements, textContent } from '../lib/xml';
 import { parseXmlNode } from '../lib/xml-node';
-import { initSchema } from '../store/schema';
+import { DATABASE_FILE, initSchema } from '../store/schema';
 import { type ItemFixture, type OrderFixture, seedOrder, storedOrder } from './fixtures/integration';
 import { integrarpedido } from './integration';
 import { ListOrdersModel } from './listorders.model';
@@ -148,6 +151,22 @@ const FIXTURE_ORDER: Partial<OrderFixture> = {
   codrpr: '001',
   obs: 'Entrega & retirada <urgente>',
 };
+
+/** The orders marked sent and unanswered, as the app reads them. */
+const marks = async (t: { ctx: AppContext }) =>
+  (await t.ctx.db.run('SELECT guid FROM app_integration_sent')).rows.map((r) => String(r.guid));
+
+/** The marks committed to the database file, read through a connection of its own. */
+function committedMarks(dir: string): string[] {
+  const other = new BetterSqlite3(join(dir, DATABASE_FILE), { readonly: true });
+  try {
+    return (other.prepare('SELECT guid FROM app_integration_sent').all() as { guid: string }[]).map(
+      (r) => r.guid,
+    );
+  } finally {
+    other.close();
+  }
+}
 
 describe('integrarpedido', () => {
   it('posts the envelope of the order, stores the movement number, then tells and rebuilds the list', async () => {
@@ -336,6 +355,53 @@ describe('one integration at a time, and nothing lost in flight', () => {
     expect(await storedOrder(t.ctx.db, ORDER)).toMatchObject({ idmov: '70002' });
   });
 
+  it.each([
+    ['0', '12', '12'],
+    ['000', null, null],
+    ['007', '12', '7'],
+    ['0012', null, '12'],
+  ])('answered %j, an order whose movement was %j keeps %j', async (result, before, after) => {
+    reply = { status: 200, body: soapResult(result) };
+    const t = await setup({ idmov: before });
+    await t.integrate();
+    expect(await storedOrder(t.ctx.db, ORDER)).toMatchObject({ idmov: after });
+    expect(await marks(t)).toEqual([]);
+    expect(t.rebuilt()).toBe(after === before ? 0 : 1);
+    const told = t.dialogs.records.at(-1);
+    expect(told && 'message' in told ? told.message : '').toBe(
+      after === before
+        ? `O ERP respondeu sem um número de movimento: "${result}".\nO pedido não foi marcado como integrado.`
+        : 'Pedido Integrado com Sucesso !',
+    );
+    expect(t.busy.shown()).toBe(false);
+  });
+
+  it.each([
+    [
+      'refused by SQLite',
+      "CREATE TRIGGER recusa BEFORE INSERT ON app_integration_sent BEGIN SELECT RAISE(ABORT, 'disco cheio'); END",
+      'disco cheio',
+    ],
+    ['its table missing', 'DROP TABLE app_integration_sent', 'no such table: app_integration_sent'],
+  ])(
+    'a sent mark that cannot be written (%s): nothing is sent, the busy indicator stops, the user is told',
+    async (_n, fault, cause) => {
+      const t = await setup();
+      await t.ctx.db.run(fault);
+      await t.integrate();
+      expect(requests).toEqual([]);
+      expect(t.busy.shown()).toBe(false);
+      expect(t.dialogs.records.at(-1)).toEqual({
+        kind: 'alert',
+        title: 'Corvane',
+        message: `O pedido não foi enviado: não foi possível registrar o envio neste dispositivo.\n${cause}`,
+      });
+      expect(t.ctx.log.lines().at(-1)).toBe(`Erro registrando o envio do pedido ${ORDER}: ${cause}`);
+      expect(await storedOrder(t.ctx.db, ORDER)).toMatchObject({ idmov: null });
+      expect(t.rebuilt()).toBe(0);
+    },
+  );
+
   it('a short result that is not a number is a failure with its text; nothing is stored', async () => {
     reply = { status: 200, body: soapResult('Erro') };
     const t = await setup({ idmov: null });
@@ -348,20 +414,21 @@ describe('one integration at a time, and nothing lost in flight', () => {
     });
     expect(await storedOrder(t.ctx.db, ORDER)).toMatchObject({ idmov: null });
     expect(t.rebuilt()).toBe(0);
-    expect(t.kv.get('integracoes_sem_resposta')).toBe('[]');
+    expect(await marks(t)).toEqual([]);
   });
 
   it('a server that never answers: the time limit ends it, the order says so until an answer comes', async () => {
     reply = { status: 0, body: '' };
     const t = await setup();
-    // Marked before the request left: a kill from here on still leaves the mark.
-    let markedOnArrival: unknown;
+    // Committed before the request left: a kill from its arrival on still leaves the mark, as another
+    // connection to the file (the app opened again) reads it.
+    let atArrival: string[] | null = null;
     onRequest = () => {
-      markedOnArrival = JSON.parse(t.kv.get('integracoes_sem_resposta') ?? '');
+      atArrival = committedMarks(t.dir);
     };
     await t.integrate();
     expect(requests).toHaveLength(1);
-    expect(markedOnArrival).toEqual([ORDER]);
+    expect(atArrival).toEqual([ORDER]);
     const failure = t.dialogs.records.at(-1);
     expect(failure).toMatchObject({ kind: 'alert', title: 'Corvane' });
     const message = failure && 'message' in failure ? failure.message : '';
@@ -384,7 +451,7 @@ describe('one integration at a time, and nothing lost in flight', () => {
     );
     expect(idintegracao).toEqual([ORDER, ORDER]);
     expect(await storedOrder(t.ctx.db, ORDER)).toMatchObject({ idmov: '70003' });
-    expect(t.kv.get('integracoes_sem_resposta')).toBe('[]');
+    expect(await marks(t)).toEqual([]);
     await list.open();
     expect(list.state.get().rows.find((r) => r.GUID === ORDER)?.semresposta).toBe(false);
   });
@@ -395,23 +462,52 @@ describe('one integration at a time, and nothing lost in flight', () => {
       "CREATE TRIGGER semespaco BEFORE UPDATE OF idmov ON tb_pedidos BEGIN SELECT RAISE(ABORT, 'disco cheio'); END",
     );
     await t.integrate();
-    expect(JSON.parse(t.kv.get('integracoes_sem_resposta') ?? '')).toEqual([ORDER]);
+    expect(await marks(t)).toEqual([ORDER]);
     await t.ctx.db.run('DROP TRIGGER semespaco');
     reply = { status: 200, body: soapResult('Cliente bloqueado para vendas.') };
     await t.integrate();
-    expect(t.kv.get('integracoes_sem_resposta')).toBe('[]');
+    expect(await marks(t)).toEqual([]);
 
     reply = { status: 0, body: '' };
     await t.integrate();
-    expect(JSON.parse(t.kv.get('integracoes_sem_resposta') ?? '')).toEqual([ORDER]);
+    expect(await marks(t)).toEqual([ORDER]);
     const list = new ListOrdersModel(t.ctx, { closeScreen: () => {} });
     await list.delorder(ORDER);
-    expect(t.kv.get('integracoes_sem_resposta')).toBe('[]');
+    expect(await marks(t)).toEqual([]);
   });
 });
 
 describe('the answer of the order web service', () => {
   const ok = (body: string, status = 200, statusText = 'OK') => ({ response: { status, statusText, body } });
+  const notAMovement = (result: string) =>
+    `O ERP respondeu sem um número de movimento: "${result}".\nO pedido não foi marcado como integrado.`;
+  // A movement number is a positive number, stored without leading zeros; anything else is a failure.
+  it.each([
+    ['7', '7'],
+    ['007', '7'],
+    ['000000000012', '12'],
+    ['100', '100'],
+    [' 42 ', '42'],
+    ['123456789012', '123456789012'],
+    ['0', null],
+    ['00', null],
+    ['000000000000', null],
+    ['-1', null],
+    ['+5', null],
+    ['1e3', null],
+    ['12.0', null],
+    ['0x1F', null],
+    ['1 2', null],
+    ['٣', null],
+    ['１２', null],
+  ])('the result %j is the movement %j', (result, idmov) => {
+    expect(readOrderAnswer(ok(soapResult(result)), parseXmlNode)).toEqual(
+      idmov === null
+        ? { kind: 'failure', message: notAMovement(result.trim()) }
+        : { kind: 'movement', idmov },
+    );
+  });
+
   it.each([
     [
       '12 characters: a movement number',

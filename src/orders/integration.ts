@@ -7,7 +7,7 @@ import { messageOf } from '../lib/text';
 import type { Row } from '../platform/ports';
 import { isTimeout } from '../platform/silence';
 import { type Exchange, readOrderAnswer } from './order-answer';
-import { markAnswered, markSent } from './pending-integration';
+import { markAnswered, markNotWritten, markSent } from './pending-integration';
 import { lotCompany, type OrderHeader, type OrderLine, orderEnvelope } from './soap-envelope';
 
 const TITLE = 'Corvane';
@@ -138,28 +138,49 @@ async function integrate(
     usuario: ctx.state.usuario,
     namespace: config.orderServiceNamespace,
   });
-  // Marked before it leaves: if no answer is ever handled (no network, time limit, the app killed), the
-  // order says so and a resend updates the same movement.
-  markSent(ctx.kv, guid);
+  // Committed before it leaves: if no answer is ever handled (no network, time limit, the app killed), the
+  // order says so and a resend updates the same movement. Unmarked, it is not sent.
+  try {
+    await markSent(ctx.db, guid, ctx.clock.now());
+  } catch (e) {
+    ctx.busy.stop();
+    ctx.log.log(`Erro registrando o envio do pedido ${guid}: ${messageOf(e)}`);
+    await ctx.dialogs.alert(markNotWritten(messageOf(e)), TITLE);
+    return;
+  }
   const exchange = await post(ctx, envelope);
   const answer = readOrderAnswer(exchange, ctx.xml);
   ctx.busy.stop();
   if (answer.kind !== 'movement') {
-    if ('response' in exchange) markAnswered(ctx.kv, guid);
+    if ('response' in exchange) await clearMark(ctx, guid);
     await ctx.dialogs.alert(answer.message, TITLE);
     return;
   }
-  // Stored before the alert: the ERP already holds the movement, whatever happens to the app next.
+  // Stored before the alert: the ERP already holds the movement, whatever happens to the app next. The
+  // mark goes in the same transaction, so the order is never both unmarked and without its number.
   try {
-    const { rowsAffected } = await ctx.db.run(UPDATE_ORDER_IDMOV, [answer.idmov, guid]);
-    if (rowsAffected === 0) throw new Error('o pedido não está mais neste dispositivo');
+    await ctx.db.writeTransaction(async (tx) => {
+      const { rowsAffected } = await tx.run(UPDATE_ORDER_IDMOV, [answer.idmov, guid]);
+      if (rowsAffected === 0) throw new Error('o pedido não está mais neste dispositivo');
+      const clear = markAnswered(guid);
+      await tx.run(clear.sql, clear.params);
+    });
   } catch (e) {
     // The mark stays: a resend brings the same movement number again.
     ctx.log.log(`Erro ao Atualizar Pedido: ${messageOf(e)}`);
     await ctx.dialogs.alert(movementNotStored(answer.idmov), TITLE);
     return;
   }
-  markAnswered(ctx.kv, guid);
   await ctx.dialogs.alert(INTEGRADO_COM_SUCESSO, TITLE);
   await onListChanged();
+}
+
+/** The server answered without a movement: nothing is in doubt. A failed clear leaves a harmless hint. */
+async function clearMark(ctx: AppContext, guid: string): Promise<void> {
+  const clear = markAnswered(guid);
+  try {
+    await ctx.db.run(clear.sql, clear.params);
+  } catch (e) {
+    ctx.log.log(`Erro apagando o registro de envio do pedido ${guid}: ${messageOf(e)}`);
+  }
 }

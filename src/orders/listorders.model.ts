@@ -145,12 +145,22 @@ export class ListOrdersModel {
     try {
       const q = listingQuery(filtro);
       const { rows } = await this.ctx.db.run(q.sql, q.params);
-      const pending = pendingIntegrations(this.ctx.kv);
+      const pending = await this.unanswered();
       if (run === this.listing) this.setRows(rows.map((r) => toOrderRow(r, pending)));
     } catch (error) {
       this.ctx.log.log(`Erro ao Listar Pedidos: ${messageOf(error)}`);
     } finally {
       this.ctx.busy.stop();
+    }
+  }
+
+  /** The orders sent and unanswered; unknown when the table cannot be read (logged). */
+  private async unanswered(): Promise<Set<string>> {
+    try {
+      return await pendingIntegrations(this.ctx.db);
+    } catch (error) {
+      this.ctx.log.log(`Erro lendo os envios sem resposta: ${messageOf(error)}`);
+      return new Set();
     }
   }
 
@@ -224,13 +234,13 @@ export class ListOrdersModel {
         { sql: DELETE_CARGAS_PEDIDO, params: [guid] },
         { sql: DELETE_ITENS_PEDIDO, params: [guid] },
         { sql: DELETE_PEDIDO, params: [guid] },
+        markAnswered(guid),
       ]);
     } catch (error) {
       this.ctx.log.log(`Erro ao excluir blocos: ${messageOf(error)}`);
       await this.ctx.dialogs.plainAlert(ERRO_EXCLUIR);
       return;
     }
-    markAnswered(this.ctx.kv, guid);
     this.setRows(this.state.get().rows.filter((r) => r.GUID !== guid));
   }
 

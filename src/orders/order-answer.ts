@@ -19,7 +19,7 @@ export const RESEND_SAME_MOVEMENT =
   'O ERP pode ter recebido o pedido. Envie novamente: o reenvio leva a mesma identificação de ' +
   'integração do pedido e atualiza o mesmo movimento, sem criar outro.';
 
-/** A short result that is not a movement number (digits). */
+/** A short result that is not a movement number (a positive number in digits). */
 export const notAMovement = (result: string): string =>
   `O ERP respondeu sem um número de movimento: "${result}".\nO pedido não foi marcado como integrado.`;
 
@@ -52,8 +52,10 @@ export function readOrderAnswer(exchange: Exchange, parse: XmlParse): OrderAnswe
   // No result, or an empty one, is no movement number: storing it would mark the order integrated.
   if (text.trim() === '') return fail('noresult');
   if ([...text].length >= REFUSAL_MIN_LENGTH) return { kind: 'refused', message: text };
-  // A movement number is digits; "Erro" or the like stored as one would mark the order integrated.
-  const idmov = text.trim();
-  if (!/^[0-9]+$/.test(idmov)) return { kind: 'failure', message: notAMovement(idmov) };
+  // A movement number is a positive number: "Erro" or "0" stored as one would mark the order integrated
+  // (or replace its real movement on a resend). Stored in one form, without leading zeros.
+  const digits = text.trim();
+  const idmov = /^[0-9]+$/.test(digits) ? digits.replace(/^0+/, '') : '';
+  if (idmov === '') return { kind: 'failure', message: notAMovement(digits) };
   return { kind: 'movement', idmov };
 }

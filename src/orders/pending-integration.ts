@@ -1,34 +1,31 @@
-// Orders whose integration was sent and never answered, kept in the key-value store (the order's own row
-// stays as it is). The mark is written before the request leaves, so a kill in flight still leaves it: the
-// ERP may hold the movement, and a resend carries the same idintegracao (the order's GUID), so the ERP
-// updates that movement instead of creating another.
-import type { KeyValueStore } from '../platform/ports';
+// Orders whose integration was sent and never answered, kept in the app's table app_integration_sent
+// (the order's own row stays as it is). The mark is committed before the request leaves, so a kill in
+// flight still leaves it: the ERP may hold the movement, and a resend carries the same idintegracao (the
+// order's GUID), so the ERP updates that movement instead of creating another.
+import type { Database, Statement } from '../platform/ports';
 
+/** Where earlier versions kept the mark, in the key-value store; moved once into the table. */
 export const PENDING_KEY = 'integracoes_sem_resposta';
 export const SEM_RESPOSTA = 'Integração sem resposta: envie novamente';
+export const markNotWritten = (message: string): string =>
+  `O pedido não foi enviado: não foi possível registrar o envio neste dispositivo.\n${message}`;
 
-/** The GUIDs of the orders sent and unanswered; a damaged value counts as none. */
-export function pendingIntegrations(kv: KeyValueStore): Set<string> {
-  try {
-    const value: unknown = JSON.parse(kv.get(PENDING_KEY) ?? '[]');
-    return new Set(Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
-  } catch {
-    return new Set();
-  }
+export const MARK_SENT = 'INSERT OR REPLACE INTO app_integration_sent (guid, sent_at) VALUES (?, ?)';
+const LIST = 'SELECT guid FROM app_integration_sent';
+
+/** The GUIDs of the orders sent and unanswered. */
+export async function pendingIntegrations(db: Database): Promise<Set<string>> {
+  const { rows } = await db.run(LIST);
+  return new Set(rows.map((r) => String(r.guid)));
 }
 
-function store(kv: KeyValueStore, guids: Set<string>): void {
-  kv.set(PENDING_KEY, JSON.stringify([...guids]));
-}
-
-export function markSent(kv: KeyValueStore, guid: string): void {
-  const guids = pendingIntegrations(kv);
-  guids.add(guid);
-  store(kv, guids);
+/** Committed before the request leaves. */
+export async function markSent(db: Database, guid: string, at: Date): Promise<void> {
+  await db.run(MARK_SENT, [guid, at.toISOString()]);
 }
 
 /** The server answered (or the order is gone): the order is no longer in doubt. */
-export function markAnswered(kv: KeyValueStore, guid: string): void {
-  const guids = pendingIntegrations(kv);
-  if (guids.delete(guid)) store(kv, guids);
-}
+export const markAnswered = (guid: string): Statement => ({
+  sql: 'DELETE FROM app_integration_sent WHERE guid = ?',
+  params: [guid],
+});

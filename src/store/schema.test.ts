@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLog } from '../platform/node/adapters';
 import { openNodeDatabase } from '../platform/node/database';
 import type { Database } from '../platform/ports';
+import { APP_CREATIONS } from './app-tables';
 import { CREATIONS, initSchema } from './schema';
 
 const EXPECTED_COLUMNS: Record<string, string> = {
@@ -83,6 +84,11 @@ describe('schema initialisation', () => {
       expect(await columnsOf(db, table), table).toBe(columns);
     }
     expect(await indexes(db)).toEqual(EXPECTED_INDEXES);
+    // The app's own tables beside them, silent when made.
+    const own = await db.run(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'app\\_%' ESCAPE '\\' ORDER BY name",
+    );
+    expect(own.rows.map((r) => r.name)).toEqual(APP_CREATIONS.map((c) => c.table).sort());
     const types = await db.run(
       "SELECT name, type FROM pragma_table_info('tb_prospects') WHERE name IN ('contato','convertido','CNPJ')",
     );

@@ -147,6 +147,27 @@ describe('the run as the app sees it', () => {
     expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(server));
   });
 
+  it.each([
+    [
+      'refused',
+      "CREATE TRIGGER recusa BEFORE INSERT ON app_sync_run BEGIN SELECT RAISE(ABORT, 'disco cheio'); END",
+      'disco cheio',
+    ],
+    ['missing', 'DROP TABLE app_sync_run', 'no such table: app_sync_run'],
+  ])(
+    'a run whose record is %s still runs to its end, the button enabled; the failure is logged',
+    async (_n, fault, cause) => {
+      const t = await device();
+      await t.ctx.db.run(fault);
+      const model = new SyncModel(t.ctx);
+      await model.getBlocks();
+      expect(t.dialogs.records.at(-1)).toEqual({ kind: 'plainAlert', message: FINISHED });
+      expect(model.screen.get().disabled).toBe(false);
+      expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(server));
+      expect(t.ctx.log.lines()).toContain(`Erro gravando o estado da sincronização: ${cause}`);
+    },
+  );
+
   it('"Parar" ends the photo import after the current file; the blocks done stay marked, the next import does the rest', async () => {
     const t = await device();
     await new SyncModel(t.ctx).getBlocks();

@@ -257,7 +257,7 @@ export class SyncModel {
       kind: 'sync',
       start: () => {
         this.blocksBrought = false;
-        this.record(() => recordRunStart(this.ctx.kv, this.ctx.clock.now()));
+        this.record(() => recordRunStart(this.ctx.db, this.ctx.clock.now()));
         this.line('Aguarde, obtendo dados do servidor remoto ...');
       },
       steps,
@@ -266,13 +266,14 @@ export class SyncModel {
     if (!started) await this.ctx.dialogs.alert(ALREADY_RUNNING, TITLE);
   }
 
-  /** Writes the run's record; a settings store that refuses it must not stop the run nor its end. */
-  private record(write: () => void): void {
-    try {
-      write();
-    } catch (error) {
-      this.ctx.log.log(`Erro gravando o estado da sincronização: ${messageOf(error)}`);
-    }
+  /**
+   * Writes the run's record. Issued, not awaited: the database runs requests in order, so it is committed
+   * before anything the run writes after it; a refused write is logged and stops neither the run nor its end.
+   */
+  private record(write: () => Promise<void>): void {
+    write().catch((error: unknown) =>
+      this.ctx.log.log(`Erro gravando o estado da sincronização: ${messageOf(error)}`),
+    );
   }
 
   /** The one end of every run: the button enabled again, the line as the ending says, its dialog. */
@@ -288,8 +289,8 @@ export class SyncModel {
     if (end.log !== undefined) ctx.log.log(end.log);
     this.record(() =>
       'plain' in end.alert
-        ? recordRunEnd(ctx.kv, ctx.clock.now(), this.blocksBrought)
-        : recordRunInterrupted(ctx.kv, end.alert.titled),
+        ? recordRunEnd(ctx.db, ctx.kv, ctx.clock.now(), this.blocksBrought)
+        : recordRunInterrupted(ctx.db, end.alert.titled),
     );
     if ('titled' in end.alert) this.runs.error(end.alert.titled);
     this.screen.update(end.keepLine ? { disabled: false, progress: null } : { ...IDLE });
