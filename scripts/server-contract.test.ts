@@ -8,7 +8,13 @@ import * as queries from '../src/server/queries';
 import { blockStatement, type ServerRow } from '../src/sync/block-columns';
 import { untrustedAnswer } from '../src/sync/removal';
 import { REGISTER_STEPS } from '../src/sync/sync.model';
-import { CONTRACT_DOC, documentParts, exampleEnvelope, generatedParts } from './server-contract';
+import {
+  CONTRACT_DOC,
+  documentParts,
+  exampleEnvelope,
+  generatedParts,
+  normalLayout,
+} from './server-contract';
 
 const doc = readFileSync(CONTRACT_DOC, 'utf8');
 
@@ -39,7 +45,9 @@ describe('the server document', () => {
   it('holds every generated part exactly as the code writes it today', () => {
     const inDoc = documentParts(doc);
     for (const [name, text] of Object.entries(generatedParts())) {
-      expect(inDoc[name], `part "${name}": run npx tsx scripts/server-contract.ts`).toBe(text);
+      expect(normalLayout(inDoc[name] ?? ''), `part "${name}": run npx tsx scripts/server-contract.ts`).toBe(
+        normalLayout(text),
+      );
     }
   });
 

@@ -1,6 +1,7 @@
 // The parts of docs/server-contract.md that come from the code: the query texts and their columns, the
 // addresses, an order envelope and the print address. `npx tsx scripts/server-contract.ts` rewrites them
 // in the document; a test fails while the document and the code differ.
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { config } from '../src/app/config';
@@ -35,7 +36,7 @@ function queries(): string {
 function addresses(): string {
   const guid = 'b1f0c2d4-5e6f-4a7b-8c9d-0e1f2a3b4c5d';
   return [
-    '| what | address for the base URL `' + EXAMPLE_BASE + '` |',
+    `| what | address for the base URL \`${EXAMPLE_BASE}\` |`,
     '| --- | --- |',
     `| login check | \`${listServiceUrl(EXAMPLE_BASE, 'checkin', { usuario: 'vendedor', senha: 'p&ss#1' })}\` |`,
     `| a query | \`${listServiceUrl(EXAMPLE_BASE, 'getquerysql', { sql: QUERY_CONTRACTS[1].sql('') })}\` |`,
@@ -93,6 +94,14 @@ export function documentParts(doc: string): Record<string, string | undefined> {
   return Object.fromEntries(Object.keys(generatedParts()).map((name) => [name, marker(name).exec(doc)?.[2]]));
 }
 
+/** A part as the formatter may lay it out: table cells padded, separator rows of any length. */
+export function normalLayout(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => (line.startsWith('|') ? line.replace(/ *\| */g, '|').replace(/-{3,}/g, '---') : line))
+    .join('\n');
+}
+
 export function rewrite(doc: string): string {
   let out = doc;
   for (const [name, text] of Object.entries(generatedParts())) {
@@ -107,5 +116,7 @@ export function rewrite(doc: string): string {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   writeFileSync(CONTRACT_DOC, rewrite(readFileSync(CONTRACT_DOC, 'utf8')));
+  // Laid out as the project's formatter wants it (tables padded), which the test allows for.
+  execFileSync('npx', ['biome', 'format', '--write', CONTRACT_DOC], { stdio: 'inherit' });
   console.log(`${CONTRACT_DOC} atualizado`);
 }
