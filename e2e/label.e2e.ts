@@ -97,8 +97,16 @@ describe('block labels', () => {
       '#pesqblocosped .btn-etiqueta',
       `https://corvane.example/bloco/${third.GUID.toUpperCase()}`,
     );
-    await plain.wait('Confirma Incluir este Bloco no Pedido ?');
+    // The question names the block read, so a misread label is caught; the order's count follows.
+    const named = server.erp
+      .prepare('SELECT MATERIAL, M32 FROM VWCORVANE299 WHERE GUID = ?')
+      .get(third.GUID) as { MATERIAL: string; M32: number };
+    const volume = Number(named.M32).toFixed(3).replace('.', ',');
+    await plain.wait(
+      `Incluir o Bloco ${third.BLOCO} - ${named.MATERIAL.toLocaleUpperCase('pt-BR')} (${volume} m3) no Pedido ?`,
+    );
     plain.take();
+    await expect.poll(() => page.locator('#contapedido').innerText()).toBe('2 no Pedido');
     // The block already in an order is refused.
     await scanPicture(page, '#btnetiquetaped', second.BLOCO);
     expect(await titled(page)).toEqual({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixed0, fixed2, fixed3 } from './fixed-text';
+import { brText, fixed0, fixed2, fixed3 } from './fixed-text';
 
 describe('fixed-decimals text', () => {
   it.each([
@@ -27,5 +27,23 @@ describe('fixed-decimals text', () => {
       expect(text).toMatch(/^\d+\.00$/);
       expect(Number(text)).toBe(value);
     }
+  });
+});
+
+describe('Brazilian written numbers', () => {
+  it.each([
+    [1453169.14, 2, '1.453.169,14'],
+    [742569, 0, '742.569'],
+    [5.989, 3, '5,989'],
+    [0, 2, '0,00'],
+    [999.995, 2, '1.000,00'],
+    [100, 3, '100,000'],
+    [1000, 0, '1.000'],
+    [-1234.5, 2, '-1.234,50'],
+    [-0.001, 2, '0,00'],
+    [12345678901234, 2, '12.345.678.901.234,00'],
+    [Number.NaN, 2, '0,00'],
+  ])('%d with %d decimals is %s', (value, decimals, text) => {
+    expect(brText(value, decimals)).toBe(text);
   });
 });

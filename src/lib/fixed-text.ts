@@ -27,3 +27,16 @@ export function fixedText(value: number, decimals: number): string {
       : BigInt(finite).toString() + (decimals > 0 ? `.${'0'.repeat(decimals)}` : '');
   return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;
 }
+
+/**
+ * The Brazilian written form of a number with a fixed count of decimals: points group thousands and a
+ * comma marks the decimals ("1.453.169,14"). Rounded as `fixedText` rounds, so it reads as the app's own.
+ */
+export function brText(value: number, decimals: number): string {
+  const plain = fixedText(value, decimals);
+  const [whole, fraction] = plain.split('.');
+  const sign = whole.startsWith('-') ? '-' : '';
+  const digits = sign ? whole.slice(1) : whole;
+  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  return `${sign}${grouped}${fraction === undefined ? '' : `,${fraction}`}`;
+}

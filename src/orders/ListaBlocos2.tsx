@@ -4,7 +4,8 @@ import { FilterChoices, FilterPanel } from '../stock/BlockFilters';
 import { BlockListScreen } from '../stock/BlockList';
 import type { SearchFields } from '../stock/block-finder';
 import { useObservable } from '../ui/use-observable';
-import { ListaBlocos2Model, pickerRowLines } from './listablocos2.model';
+import { useOpen } from '../ui/use-open';
+import { ListaBlocos2Model, noPedido, pickerRowLines } from './listablocos2.model';
 import '../stock/stock.css';
 import './orders.css';
 
@@ -37,6 +38,7 @@ export function ListaBlocos2({ app, id_pedido, onClose }: Props) {
       ids={IDS}
       onScan={scan}
       counterClass="picker-counter"
+      barNote={<InOrder model={model} />}
       onBack={back}
       lines={pickerRowLines}
       cartLabel={cartLabel}
@@ -45,6 +47,17 @@ export function ListaBlocos2({ app, id_pedido, onClose }: Props) {
     >
       <PickerPanel model={model} />
     </BlockListScreen>
+  );
+}
+
+/** How many blocks the open order holds, following each one put in. */
+function InOrder({ model }: { model: ListaBlocos2Model }) {
+  const n = useObservable(model.noPedido);
+  useOpen(() => model.countItems(), [model]);
+  return n === null ? null : (
+    <span id="contapedido" className="picker-in-order" aria-live="polite">
+      {noPedido(n)}
+    </span>
   );
 }
 

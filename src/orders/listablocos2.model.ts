@@ -1,14 +1,28 @@
 import type { AppContext } from '../app/context';
-import { fixed3 } from '../lib/fixed-text';
+import { brText, fixed3 } from '../lib/fixed-text';
+import { Observable } from '../lib/observable';
 import { messageOf } from '../lib/text';
+import { upperPt } from '../lib/upper-pt';
 import type { SqlValue } from '../platform/ports';
 import { BlockFinder, type BlockLines, type BlockRow } from '../stock/block-finder';
-import { scanBlockLabel } from '../stock/label';
+import { type LabelledBlock, scanBlockLabel } from '../stock/label';
 import { type BlockSearch, blockConditions } from '../stock/queries';
 
 export const EMPTY_SEARCH_PEDIDO = 'Informe o Bloco ou o Material !';
 export const NONE_FOUND_PEDIDO = 'Nenhum Bloco encontrado com este filtro ';
 export const CONFIRMA_INCLUIR = 'Confirma Incluir este Bloco no Pedido ?';
+
+/** The question after a label is read: the block named, so a misread label is caught before it counts. */
+export function confirmaIncluirLido(b: LabelledBlock): string {
+  const m3 = Number(b.m3);
+  const volume = b.m3.trim() !== '' && Number.isFinite(m3) ? ` (${brText(m3, 3)} m3)` : '';
+  return `Incluir o Bloco ${b.numero} - ${upperPt(b.material)}${volume} no Pedido ?`;
+}
+
+const COUNT_ITEMS = 'SELECT count(*) AS n FROM tb_cart WHERE integrado = ?';
+
+/** Beside the search counter: how many blocks the open order holds, as they are put in. */
+export const noPedido = (n: number) => `${n} no Pedido`;
 
 export const INSERT_ITEM_PEDIDO =
   'INSERT INTO tb_cart (data, GUID, usuario, integrado) VALUES (NULL, ?, ?, ?)';
@@ -57,8 +71,21 @@ export class ListaBlocos2Model {
     });
   }
 
-  open(): Promise<void> {
-    return this.finder.open();
+  /** Blocks of the open order, read when the picker opens and counted up as blocks go in. */
+  readonly noPedido = new Observable<number | null>(null);
+
+  async open(): Promise<void> {
+    await Promise.all([this.finder.open(), this.countItems()]);
+  }
+
+  /** Reads how many blocks the open order holds (the list screen opens the search itself). */
+  async countItems(): Promise<void> {
+    try {
+      const { rows } = await this.ctx.db.run(COUNT_ITEMS, [this.id_pedido]);
+      this.noPedido.set(Number(rows[0]?.n ?? 0));
+    } catch (error) {
+      this.ctx.log.log(`erro select${messageOf(error)}`);
+    }
   }
 
   /** "Buscar" of the picker's panel: a titled alert when nothing is given, no date bounds. */
@@ -74,7 +101,18 @@ export class ListaBlocos2Model {
 
   /** The cart button: the block goes straight into the open order and leaves the list. */
   async orderblock(guid: string): Promise<void> {
-    if (!(await this.ctx.dialogs.plainConfirm(CONFIRMA_INCLUIR))) return;
+    if (await this.ctx.dialogs.plainConfirm(CONFIRMA_INCLUIR)) await this.incluir(guid);
+  }
+
+  /** The scan action: the labelled block, named in the question, goes into the open order as the cart puts it. */
+  async escanearEtiqueta(): Promise<void> {
+    this.finder.fechar();
+    const block = await scanBlockLabel(this.ctx, true);
+    if (block && (await this.ctx.dialogs.plainConfirm(confirmaIncluirLido(block))))
+      await this.incluir(block.GUID);
+  }
+
+  private async incluir(guid: string): Promise<void> {
     try {
       await this.ctx.db.run(INSERT_ITEM_PEDIDO, [guid, this.ctx.state.usuario, this.id_pedido]);
     } catch (error) {
@@ -82,13 +120,8 @@ export class ListaBlocos2Model {
       return;
     }
     this.finder.removeBlock(guid);
-  }
-
-  /** The scan action: the labelled block goes into the open order as its cart button would put it. */
-  async escanearEtiqueta(): Promise<void> {
-    this.finder.fechar();
-    const block = await scanBlockLabel(this.ctx, true);
-    if (block) await this.orderblock(block.GUID);
+    const n = this.noPedido.get();
+    if (n !== null) this.noPedido.set(n + 1);
   }
 
   ClosePageBlocoPed(): void {

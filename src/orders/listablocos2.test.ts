@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { blockGuid, guidOf, ordersContext } from './fixtures/orders';
-import { ListaBlocos2Model, pickerRowLines } from './listablocos2.model';
+import { confirmaIncluirLido, ListaBlocos2Model, pickerRowLines } from './listablocos2.model';
 
 const ID = guidOf('a1');
 
@@ -91,5 +91,73 @@ describe('block picker', () => {
       classe: 'Class: A',
       frente: 'Frente: ',
     });
+  });
+
+  it.each([
+    {
+      numero: '28974',
+      material: 'verde ubatuba',
+      m3: '5.989',
+      text: 'Incluir o Bloco 28974 - VERDE UBATUBA (5,989 m3) no Pedido ?',
+    },
+    {
+      numero: '7',
+      material: 'Açaí Róseo',
+      m3: '12',
+      text: 'Incluir o Bloco 7 - AÇAÍ RÓSEO (12,000 m3) no Pedido ?',
+    },
+    { numero: '8', material: 'X', m3: '1234.5', text: 'Incluir o Bloco 8 - X (1.234,500 m3) no Pedido ?' },
+    { numero: '9', material: '', m3: '', text: 'Incluir o Bloco 9 -  no Pedido ?' },
+    { numero: '10', material: 'Y', m3: 'abc', text: 'Incluir o Bloco 10 - Y no Pedido ?' },
+  ])('names the scanned block $numero in its question', ({ numero, material, m3, text }) => {
+    expect(confirmaIncluirLido({ GUID: 'g', numero, material, m3 })).toBe(text);
+  });
+
+  it('asks with the block a label names, puts it in on Ok, and the order count follows the blocks put in', async () => {
+    const scans = [
+      { kind: 'read', text: 'BLOCO 2' },
+      { kind: 'read', text: 'BLOCO 2' },
+      { kind: 'read', text: blockGuid('3').toUpperCase() },
+      { kind: 'read', text: '4' },
+    ] as const;
+    const t = await ordersContext({ plainConfirm: [false, true, true, true], scans: [...scans] });
+    await t.blocks([
+      { numero: '1', material: 'verde ubatuba', m3: '5.989' },
+      { numero: '2', material: 'branco dallas' },
+      { numero: '3', material: 'preto são gabriel', m3: '0.5' },
+      { numero: '4' },
+    ]);
+    await t.order({ GUID: ID });
+    await t.item(ID, '4');
+    const m = new ListaBlocos2Model(t.ctx, ID, () => {});
+    await m.open();
+    expect(m.noPedido.get()).toBe(1);
+    const inOrder = async () =>
+      (
+        await t.ctx.db.run(
+          'SELECT m.numero FROM tb_cart c JOIN tb_marcador m USING (GUID) WHERE c.integrado = ? ORDER BY 1',
+          [ID],
+        )
+      ).rows.map((r) => r.numero);
+
+    await m.escanearEtiqueta(); // Cancela
+    expect(await inOrder()).toEqual(['4']);
+    expect(m.noPedido.get()).toBe(1);
+    await m.escanearEtiqueta();
+    await m.escanearEtiqueta();
+    expect(await inOrder()).toEqual(['2', '3', '4']);
+    expect(m.noPedido.get()).toBe(3);
+    // A block already in the order is said so, with no question and no count.
+    await m.escanearEtiqueta();
+    expect(m.noPedido.get()).toBe(3);
+    await m.orderblock(blockGuid('1'));
+    expect(m.noPedido.get()).toBe(4);
+    expect(t.dialogs.records.map((r) => r.message)).toEqual([
+      'Incluir o Bloco 2 - BRANCO DALLAS (5,000 m3) no Pedido ?',
+      'Incluir o Bloco 2 - BRANCO DALLAS (5,000 m3) no Pedido ?',
+      'Incluir o Bloco 3 - PRETO SÃO GABRIEL (0,500 m3) no Pedido ?',
+      'O bloco 4 já está em um pedido.',
+      'Confirma Incluir este Bloco no Pedido ?',
+    ]);
   });
 });

@@ -114,7 +114,7 @@ describe('block labels', () => {
     ]);
   });
 
-  it('put the labelled block into the open order as its cart button does, once', async () => {
+  it('put the labelled block, named in the question, into the open order as its cart button does, once', async () => {
     const pedido = guidOf('b1');
     const t = await withStock([read('28691'), read('28691')]);
     await t.order({ GUID: pedido });
@@ -125,7 +125,7 @@ describe('block labels', () => {
     const items = await t.ctx.db.run('SELECT GUID, integrado FROM tb_cart');
     expect(items.rows).toEqual([{ GUID: blockGuid('28691'), integrado: pedido }]);
     expect(t.dialogs.records.map((r) => r.message)).toEqual([
-      'Confirma Incluir este Bloco no Pedido ?',
+      'Incluir o Bloco 28691 - BRANCO DALLAS (5,000 m3) no Pedido ?',
       'O bloco 28691 já está em um pedido.',
     ]);
     // Declined at the confirmation: nothing is added.

@@ -63,15 +63,18 @@ const TITLE = 'Corvane';
 
 // GUIDs are stored as the ERP sends them; the comparison ignores their case.
 const BY_GUID =
-  'SELECT m.GUID, m.numero, EXISTS (SELECT 1 FROM tb_cart c WHERE c.GUID = m.GUID) AS pedido ' +
+  'SELECT m.GUID, m.numero, m.material, m.m3, EXISTS (SELECT 1 FROM tb_cart c WHERE c.GUID = m.GUID) AS pedido ' +
   'FROM tb_marcador m WHERE lower(m.GUID) = ?';
 const BY_NUMERO =
-  'SELECT m.GUID, m.numero, EXISTS (SELECT 1 FROM tb_cart c WHERE c.GUID = m.GUID) AS pedido ' +
+  'SELECT m.GUID, m.numero, m.material, m.m3, EXISTS (SELECT 1 FROM tb_cart c WHERE c.GUID = m.GUID) AS pedido ' +
   'FROM tb_marcador m WHERE m.numero = ? ORDER BY m.lastsync DESC, m.rowid';
 
 export interface LabelledBlock {
   GUID: string;
   numero: string;
+  material: string;
+  /** Net volume, as stored. */
+  m3: string;
 }
 
 /**
@@ -93,12 +96,14 @@ export async function scanBlockLabel(ctx: AppContext, free: boolean): Promise<La
     return null;
   }
   const what = label.kind === 'guid' ? label.guid : label.numero;
-  let rows: { GUID: string; numero: string; pedido: boolean }[];
+  let rows: (LabelledBlock & { pedido: boolean })[];
   try {
     const result = await ctx.db.run(label.kind === 'guid' ? BY_GUID : BY_NUMERO, [what]);
     rows = result.rows.map((r) => ({
       GUID: textOf(r.GUID),
       numero: textOf(r.numero),
+      material: textOf(r.material),
+      m3: textOf(r.m3),
       pedido: Number(r.pedido) === 1,
     }));
   } catch (error) {
@@ -115,5 +120,6 @@ export async function scanBlockLabel(ctx: AppContext, free: boolean): Promise<La
     await ctx.dialogs.alert(alreadyInOrder(rows[0].numero), TITLE);
     return null;
   }
-  return { GUID: found.GUID, numero: found.numero };
+  const { pedido: _pedido, ...block } = found;
+  return block;
 }
