@@ -92,14 +92,77 @@ export async function launchProfile(options: ProfileOptions = {}, dir?: string):
   };
 }
 
+/** CPU throttling of a page and of the workers it starts; what each target took of it. */
+export interface Throttle {
+  set(rate: number): Promise<void>;
+  /** One line: the rate, and which targets run at it (a target that refuses it runs at full speed). */
+  describe(): string;
+}
+
+interface WorkerTarget {
+  type: string;
+  url: string;
+  /** The target's answer to the rate: "" when taken, the refusal's message otherwise. */
+  refused: string;
+}
+
 /**
- * A slow phone: Chromium's CPU throttling on a page (1 = full speed). The session stays open, since the
- * emulation ends with it.
+ * A slow phone: Chromium's CPU throttling (1 = full speed) on the page and on every worker it starts, each
+ * worker held at its start until its rate is set. The sessions stay open, since the emulation ends with
+ * them. A target that refuses the rate is named by `describe`, so no figure claims a rate it did not run at.
  */
-export async function cpuThrottle(page: Page): Promise<(rate: number) => Promise<void>> {
+export async function cpuThrottle(page: Page): Promise<Throttle> {
   const cdp = await page.context().newCDPSession(page);
-  return async (rate) => {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  let rate = 1;
+  let id = 1;
+  const workers = new Map<string, WorkerTarget>();
+  const replies = new Map<number, (error: string) => void>();
+  const toWorker = (sessionId: string, method: string, params: object) =>
+    new Promise<string>((resolve) => {
+      const n = id++;
+      replies.set(n, resolve);
+      void cdp
+        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: n, method, params }) })
+        .catch((error: unknown) => resolve(String(error)));
+    });
+  const rateWorker = async (sessionId: string) => {
+    const w = workers.get(sessionId);
+    const refused = await toWorker(sessionId, 'Emulation.setCPUThrottlingRate', { rate });
+    if (w) w.refused = refused;
+  };
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const message = JSON.parse(event.message) as { id?: number; error?: { message?: string } };
+    if (message.id === undefined) return;
+    replies.get(message.id)?.(message.error ? (message.error.message ?? 'refused') : '');
+    replies.delete(message.id);
+  });
+  cdp.on('Target.attachedToTarget', (event) => {
+    const { sessionId, targetInfo } = event;
+    workers.set(sessionId, { type: targetInfo.type, url: targetInfo.url, refused: '' });
+    void rateWorker(sessionId).then(() => toWorker(sessionId, 'Runtime.runIfWaitingForDebugger', {}));
+  });
+  cdp.on('Target.detachedFromTarget', (event) => {
+    if (event.sessionId) workers.delete(event.sessionId);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  return {
+    async set(next) {
+      rate = next;
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await Promise.all([...workers.keys()].map(rateWorker));
+    },
+    describe() {
+      const name = (w: WorkerTarget) =>
+        w.url
+          .split('/')
+          .pop()
+          ?.replace(/-[\w-]{8}\.js$/, '.js') || w.type;
+      const list = [...workers.values()].map(
+        (w) =>
+          `${name(w)} ${w.refused ? `at full speed (Chromium refused the rate: ${w.refused})` : `at ${rate}×`}`,
+      );
+      return `CPU throttling ${rate}×: page at ${rate}×; workers: ${list.length ? list.join('; ') : 'none running'}`;
+    },
   };
 }
 

@@ -202,7 +202,8 @@ async function main(): Promise<void> {
       await page.locator('#mainpage').waitFor({ state: 'visible' });
       await page.locator('#mnu_pedidos').click();
       await page.locator('#listpedidos .order-row').first().getByText('FFFFFF').waitFor();
-      const setRate = await cpuThrottle(page);
+      const throttle = await cpuThrottle(page);
+      const setRate = throttle.set;
       const editor: Record<number, { opens: number[]; keys: KeyTiming[] }> = {};
       for (const rate of [1, SLOW]) {
         await setRate(rate);

@@ -1,9 +1,12 @@
-// The stock list over 5,000, 20,000 and 50,000 blocks in Chromium on OPFS in an on-disk profile, a search
-// that matches all of them. Beside it, in the same page and on the same database, the bare cost of reading
-// that whole result from the worker, and the list's own two reads (keys with the counter, first page).
-// Measured: "Buscar" to the first screen of rows and the counter painted (the first, cold search beside
-// the median), at full speed and under 4× CPU throttling; at 20,000 blocks also the longest main-thread
-// task while scrolling to the last row and coming back from a detail, and the list rows in the page.
+// The stock list over 5,000, 20,000, 50,000 and 200,000 blocks in Chromium on OPFS in an on-disk profile,
+// a search that matches all of them. Beside it, in the same page and on the same database, the bare cost of
+// reading that whole result (the leanest read: a worker of its own, rows as arrays in one message), the
+// same read through the database port, and the list's own two reads (first page, then the counter).
+// Measured: "Buscar" to the first screen of rows painted and to the counter shown (the first, cold search
+// beside the median), at full speed and under 4× CPU throttling; at 20,000 blocks also the longest
+// main-thread task while scrolling to the last row and coming back from a detail, and the list rows in the
+// page. Targets: the first screen at 200,000 blocks within 1.3× the same search at 5,000, and under 0.05×
+// the bare read at 50,000.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,14 +23,19 @@ import {
   pageApi,
 } from './harness';
 import type { StockBenchApi } from './pages/stock';
+import { figure, finish } from './report';
 
-const SIZES = (process.env.BENCH_STOCK_SIZES ?? '5000,20000,50000').split(',').map(Number);
+const SIZES = (process.env.BENCH_STOCK_SIZES ?? '5000,20000,50000,200000').split(',').map(Number);
 /** The size where scrolling and the detail are measured too. */
 const MAIN_SIZE = Number(process.env.BENCH_STOCK_BLOCKS ?? 20_000);
 const MATERIAL = 'BRANCO DALLAS';
 const REPEATS = 4;
 const SLOW = 4;
-const RATIO_TARGET = 0.25;
+/** First screen / bare read at this size. */
+const BARE_SIZE = 50_000;
+const BARE_TARGET = 0.05;
+/** First screen at the largest size / at the smallest. */
+const GROWTH_TARGET = 1.3;
 const SEARCH: BlockSearch = {
   material: MATERIAL,
   numero: '',
@@ -53,8 +61,8 @@ const takeLongTasks = (page: Page) =>
 const listRows = (page: Page) => page.locator('#listblocos .block-row').count();
 
 /**
- * Taps "Buscar" and waits until the counter and the first screen of rows are drawn; ms from the tap. With
- * `thumbs`, also until the first screen's thumbnails are decoded.
+ * Taps "Buscar" and waits until the first screen of rows is painted and the counter shown; ms from the
+ * tap to each. With `thumbs`, also until the first screen's thumbnails are decoded.
  */
 async function timedSearch(
   page: Page,
@@ -66,44 +74,38 @@ async function timedSearch(
   return page.evaluate(
     ({ n, thumbs }) =>
       new Promise<{ rows: number; counter: number; thumbs: number }>((resolve, reject) => {
-        setTimeout(() => reject(new Error('no first screen of rows within 60 s')), 60_000);
         const button = document.querySelector<HTMLElement>('#pesqblocos ion-button.btn-buscar');
-        const counter = document.querySelector('#countblocos');
-        // The same search again keeps the counter text: wait for the new rows.
+        // Looked up each time: the title moves below the buttons when the counter makes it too long.
+        const counterText = () => document.querySelector('#countblocos')?.textContent ?? '';
+        // The same search again draws the same rows anew: wait for new row elements.
         const marker = document.querySelector('#listblocos .block-row[id^="li"]');
         const t0 = performance.now();
+        let shown = 0;
         let counted = 0;
+        let pictured = thumbs ? 0 : -1;
+        setTimeout(() => {
+          const found = document.querySelectorAll('#listblocos .block-row[id^="li"]').length;
+          const state = `rows ${found}, counter "${counterText()}", shown ${shown}, counted ${counted}`;
+          reject(new Error(`no first screen of rows and counter within 60 s (${state})`));
+        }, 60_000);
         button?.click();
         const check = () => {
-          if (
-            counted === 0 &&
-            (counter?.textContent ?? '') !== '' &&
-            !document.querySelector('.stock-listing')
-          )
-            counted = performance.now() - t0;
           const rows = document.querySelectorAll('#listblocos .block-row[id^="li"]');
           const fresh = rows.length >= n && rows[0] !== marker;
-          if (fresh && (counter?.textContent ?? '') !== '') {
+          if (fresh && shown === 0) {
+            shown = -1;
             // The frame after the one that drew them: they are on screen.
-            requestAnimationFrame(() =>
-              setTimeout(() => {
-                const shown = performance.now() - t0;
-                if (!thumbs) {
-                  resolve({ rows: shown, counter: counted, thumbs: 0 });
-                  return;
-                }
-                const pictured = () => {
-                  const imgs = [
-                    ...document.querySelectorAll<HTMLImageElement>('#listblocos img.block-row__thumb'),
-                  ];
-                  if (imgs.filter((img) => img.naturalWidth > 0).length >= n)
-                    resolve({ rows: shown, counter: counted, thumbs: performance.now() - t0 });
-                  else requestAnimationFrame(pictured);
-                };
-                pictured();
-              }, 0),
-            );
-          } else requestAnimationFrame(check);
+            requestAnimationFrame(() => setTimeout(() => (shown = performance.now() - t0), 0));
+          }
+          // Counted once the new rows are there (the old search's counter stands until then).
+          if (shown !== 0 && counted === 0 && counterText() !== '') counted = performance.now() - t0;
+          if (shown > 0 && pictured === 0) {
+            const imgs = [...document.querySelectorAll<HTMLImageElement>('#listblocos img.block-row__thumb')];
+            if (imgs.filter((img) => img.naturalWidth > 0).length >= n) pictured = performance.now() - t0;
+          }
+          if (shown > 0 && counted > 0 && pictured !== 0)
+            resolve({ rows: shown, counter: counted, thumbs: Math.max(0, pictured) });
+          else requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
       }),
@@ -125,35 +127,40 @@ async function openStockScreen(page: Page, origin: string): Promise<void> {
 interface SizeResult {
   blocks: number;
   lines: string[];
+  /** Median first screen at full speed and under throttling. */
+  firstScreen: Record<number, number>;
 }
 
 /** Fills `blocks`, reads them bare and through the list's own reads, then searches in the app. */
 async function measureSize(page: Page, origin: string, blocks: number, full: boolean): Promise<SizeResult> {
-  const setRate = await cpuThrottle(page);
+  const throttle = await cpuThrottle(page);
+  const setRate = throttle.set;
   const call = pageApi<StockBenchApi>(page, 'corvaneStock');
   const lines: string[] = [];
-  const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  const firstScreen: Record<number, number> = {};
 
   await page.goto(`${origin}/bench-stock/stock.html`);
   await page.waitForFunction(() => 'corvaneStock' in window);
   const t = Date.now();
   await call('fill', blocks, MATERIAL);
   log(`${blocks} blocks stored (${Date.now() - t} ms, not timed)`);
-  const reference: Record<number, { bare: number[]; keys: number[]; pages: number[] }> = {};
+  const reference: Record<number, { lean: number[]; port: number[]; pages: number[]; counts: number[] }> = {};
   for (const rate of [1, SLOW]) {
     await setRate(rate);
-    const bare: number[] = [];
-    const keys: number[] = [];
+    const port: number[] = [];
     const pages: number[] = [];
+    const counts: number[] = [];
     for (let i = 0; i < REPEATS; i++) {
       const read = await call('readAll', SEARCH);
       if (read.rows !== blocks) throw new Error(`the search read ${read.rows} rows`);
-      bare.push(read.ms);
-      const own = await call('readKeys', SEARCH);
-      keys.push(own.keysMs);
+      port.push(read.ms);
+      const own = await call('readFirst', SEARCH);
       pages.push(own.pageMs);
+      counts.push(own.countMs);
     }
-    reference[rate] = { bare, keys, pages };
+    const lean = await call('readLean', SEARCH, REPEATS);
+    if (lean.rows !== blocks) throw new Error(`the bare read read ${lean.rows} rows`);
+    reference[rate] = { lean: lean.ms, port, pages, counts };
     log(`${blocks} blocks: reference reads at ${rate}× done`);
   }
   await setRate(1);
@@ -166,7 +173,7 @@ async function measureSize(page: Page, origin: string, blocks: number, full: boo
   let counter = '';
   for (const [rate, label] of [
     [1, 'full speed'],
-    [SLOW, `${SLOW}× CPU throttling`],
+    [SLOW, `${SLOW}× CPU`],
   ] as const) {
     await setRate(rate);
     const first: number[] = [];
@@ -179,16 +186,27 @@ async function measureSize(page: Page, origin: string, blocks: number, full: boo
     const tasks = await takeLongTasks(page);
     counter = await page.locator('#countblocos').innerText();
     const ref = reference[rate];
-    const bareMs = median(ref.bare);
-    const ownMs = median(ref.keys) + median(ref.pages);
+    const bareMs = median(ref.lean);
     const shown = coldAndMedian(first);
+    firstScreen[rate] = shown.median;
+    const at = `${blocks} blocks, ${label}`;
     lines.push(
-      `${blocks} blocks, ${label}: bare read of the whole result ${ms(bareMs)} (median of ${ref.bare.map((x) => x.toFixed(0)).join(', ')}); ` +
-        `the list's own reads: keys with count and total ${ms(median(ref.keys))} + first page ${ms(median(ref.pages))} = ${ms(ownMs)}`,
-      `${blocks} blocks, ${label}: "Buscar" to the counter and the first screen of rows painted: ${shown.text}; counter shown at ${ms(median(counted))}`,
-      `${blocks} blocks, ${label}: first screen / bare read ${(shown.median / bareMs).toFixed(3)} (cold ${(shown.cold / bareMs).toFixed(3)}); ` +
-        `target ≤ ${RATIO_TARGET}: ${met(shown.median / bareMs <= RATIO_TARGET)}; first screen / its own two reads ${(shown.median / ownMs).toFixed(2)}; ` +
+      `${at}: bare read of the whole result ${ms(bareMs)} (${ref.lean.map((x) => x.toFixed(0)).join(', ')}); through the port ${ms(median(ref.port))}; ` +
+        `the list's own reads: first page ${ms(median(ref.pages))}, counter's figures ${ms(median(ref.counts))}`,
+      `${at}: "Buscar" to the first screen of rows painted: ${shown.text}; counter shown at ${ms(median(counted))}`,
+      `${at}: first screen / bare read ${(shown.median / bareMs).toFixed(3)} (cold ${(shown.cold / bareMs).toFixed(3)}); ` +
         `longest main-thread task during the searches ${tasks.length ? ms(tasks[0]) : 'none over 50 ms'}`,
+    );
+    if (rate !== 1) lines.push(`${at}: ${throttle.describe()}`);
+    figure('stock', `${at}: first screen`, shown.median, 'ms');
+    figure('stock', `${at}: counter shown`, median(counted), 'ms');
+    figure('stock', `${at}: bare read of the result`, bareMs, 'ms');
+    figure(
+      'stock',
+      `${at}: first screen / bare read`,
+      shown.median / bareMs,
+      '×',
+      rate === 1 && blocks === BARE_SIZE ? { op: '<', limit: BARE_TARGET } : undefined,
     );
   }
   await setRate(1);
@@ -204,11 +222,10 @@ async function measureSize(page: Page, origin: string, blocks: number, full: boo
     for (let i = 0; i < REPEATS + 1; i++) pictured.push(await timedSearch(page, true));
     const withThumbs = coldAndMedian(pictured.map((p) => p.rows));
     const thumbsShown = coldAndMedian(pictured.map((p) => p.thumbs));
-    const bareMs = median(reference[1].bare);
+    const bareMs = median(reference[1].lean);
     lines.push(
       `${blocks} blocks with photos imported, full speed: "Buscar" to the first screen of rows painted ${withThumbs.text}; ` +
-        `first screen / bare read ${(withThumbs.median / bareMs).toFixed(3)} (cold ${(withThumbs.cold / bareMs).toFixed(3)}); ` +
-        `target ≤ ${RATIO_TARGET}: ${met(withThumbs.median / bareMs <= RATIO_TARGET)}`,
+        `first screen / bare read ${(withThumbs.median / bareMs).toFixed(3)} (cold ${(withThumbs.cold / bareMs).toFixed(3)})`,
       `${blocks} blocks with photos imported: the first screen's thumbnails decoded at ${thumbsShown.text} (the cold search makes them; later ones read the kept files)`,
     );
     const rowsAfterSearch = await listRows(page);
@@ -247,9 +264,26 @@ async function measureSize(page: Page, origin: string, blocks: number, full: boo
       `${blocks} blocks: row back from the detail at ${backTop.toFixed(0)} px from the top`,
       `${blocks} blocks: list rows in the page: after the search ${rowsAfterSearch}, at the end ${rowsAtEnd}, back from the detail ${rowsBack} (target < 200)`,
     );
+    figure('stock', `${blocks} blocks: longest task scrolling to the last row`, scrollTasks[0] ?? 0, 'ms', {
+      op: '≤',
+      limit: 100,
+    });
+    figure('stock', `${blocks} blocks: longest task back from a detail`, backTasks[0] ?? 0, 'ms', {
+      op: '≤',
+      limit: 100,
+    });
+    figure(
+      'stock',
+      `${blocks} blocks: most list rows in the page`,
+      Math.max(rowsAfterSearch, rowsAtEnd, rowsBack),
+      'rows',
+      {
+        op: '<',
+        limit: 200,
+      },
+    );
   }
-  // Leave the screen so the next size starts from the menu.
-  return { blocks, lines };
+  return { blocks, lines, firstScreen };
 }
 
 async function main(): Promise<void> {
@@ -276,6 +310,17 @@ async function main(): Promise<void> {
       for (const blocks of SIZES)
         results.push(await measureSize(page, site.origin, blocks, blocks === MAIN_SIZE));
       for (const r of results) for (const line of r.lines) log(line);
+      const small = results[0];
+      const large = results[results.length - 1];
+      if (results.length > 1)
+        for (const rate of [1, SLOW])
+          figure(
+            'stock',
+            `first screen at ${large.blocks} / at ${small.blocks} blocks, ${rate}× CPU`,
+            large.firstScreen[rate] / small.firstScreen[rate],
+            '×',
+            rate === 1 ? { op: '≤', limit: GROWTH_TARGET } : undefined,
+          );
     } finally {
       await site.close();
     }
@@ -286,3 +331,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+finish();

@@ -5,7 +5,10 @@ import type { StatementGroup } from '../../src/platform/web/database';
 // distinct statement prepared once and reused, the rows already in the worker before the clock starts.
 
 export type RawRequest =
-  { kind: 'load'; transactions: StatementGroup[][]; empty: string[] } | { kind: 'write' } | { kind: 'close' };
+  | { kind: 'load'; transactions: StatementGroup[][]; empty: string[] }
+  | { kind: 'empty' }
+  | { kind: 'write' }
+  | { kind: 'close' };
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<RawRequest>) => void) | null;
@@ -19,7 +22,6 @@ let transactions: StatementGroup[][] = [];
 let empty: string[] = [];
 
 function write(): void {
-  for (const sql of empty) db.exec(sql);
   const statements = new Map<string, PreparedStatement>();
   try {
     for (const groups of transactions) {
@@ -45,6 +47,9 @@ scope.onmessage = (event) => {
     if (request.kind === 'load') {
       transactions = request.transactions;
       empty = request.empty;
+    } else if (request.kind === 'empty') {
+      // Outside the timed write, as the port's rounds empty their tables before their clock.
+      for (const sql of empty) db.exec(sql);
     } else if (request.kind === 'write') {
       write();
     } else {

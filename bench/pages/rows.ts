@@ -146,6 +146,7 @@ const api: RowsBenchApi = {
     const raw = await rawWorker();
     try {
       await raw.send({ kind: 'load', transactions: chunks(size).map(groupStatements), empty: EMPTY });
+      await raw.send({ kind: 'empty' });
       const started = performance.now();
       await raw.send({ kind: 'write' });
       const elapsed = performance.now() - started;

@@ -1,8 +1,9 @@
 import type { Database, Statement } from '../../src/platform/ports';
 import { openWebDatabase } from '../../src/platform/web/database';
 import type { BlockSearch } from '../../src/stock/queries';
-import { blockKeysQuery, blockPageQuery, blockRowsQuery } from '../../src/stock/queries';
+import { blockCountQuery, blockPageQuery, blockRowsQuery } from '../../src/stock/queries';
 import { initSchema } from '../../src/store/schema';
+import type { RawReadRequest } from './raw-read.worker';
 
 // The stock list's reference, on the app's origin (same OPFS, same database file). Built and served only
 // by the benchmark.
@@ -10,10 +11,15 @@ import { initSchema } from '../../src/store/schema';
 export interface StockBenchApi {
   /** Replaces the blocks by `count` blocks of one material; resolves when they are stored. */
   fill(count: number, material: string): Promise<void>;
-  /** The bare read: the whole result of the list's search, as rows from the worker to this page. */
+  /** The whole result of the list's search through the database port, as row objects. */
   readAll(search: BlockSearch): Promise<{ ms: number; rows: number }>;
-  /** The list's own reads: the keys with the counter, then the first page. */
-  readKeys(search: BlockSearch): Promise<{ keysMs: number; pageMs: number }>;
+  /**
+   * The bare read: the whole result in a worker of its own on the same file, rows as arrays in one
+   * message (the port's connection is closed first; the worker's start is not timed).
+   */
+  readLean(search: BlockSearch, times: number): Promise<{ ms: number[]; rows: number }>;
+  /** The list's own reads: the first page, then the counter's figures. */
+  readFirst(search: BlockSearch): Promise<{ pageMs: number; countMs: number }>;
   /**
    * Marks every block's photos as imported and stores a photo for the first `withPhoto` blocks in list
    * order (the others have an empty folder), as a photo import leaves them; thumbnails kept are removed.
@@ -72,27 +78,51 @@ const api: StockBenchApi = {
     const { rows } = await d.run(q.sql, q.params);
     return { ms: performance.now() - t0, rows: rows.length };
   },
-  async readKeys(search) {
+  async readLean(search, times) {
+    await api.close();
+    const worker = new Worker(new URL('./raw-read.worker.ts', import.meta.url), { type: 'module' });
+    let answer: (value: { ok?: boolean; rows?: unknown[][]; message?: string }) => void = () => {};
+    worker.onmessage = (event) => answer(event.data);
+    const next = () =>
+      new Promise<{ ok?: boolean; rows?: unknown[][]; message?: string }>((r) => (answer = r));
+    const send = async (request: RawReadRequest) => {
+      const reply = next();
+      worker.postMessage(request);
+      const got = await reply;
+      if (!got.ok) throw new Error(got.message ?? 'raw read failed');
+      return got.rows ?? [];
+    };
+    try {
+      await next();
+      const q = blockRowsQuery(search);
+      const ms: number[] = [];
+      let rows = 0;
+      for (let i = 0; i < times; i++) {
+        const t0 = performance.now();
+        rows = (await send({ kind: 'read', sql: q.sql, params: q.params })).length;
+        ms.push(performance.now() - t0);
+      }
+      await send({ kind: 'close' });
+      return { ms, rows };
+    } finally {
+      worker.terminate();
+    }
+  },
+  async readFirst(search) {
     const d = await open();
-    const q = blockKeysQuery(search);
+    const p = blockPageQuery(search, { after: null, limit: 60, keysOnly: false });
     let t0 = performance.now();
-    const { rows } = await d.run(q.sql, q.params);
-    const keysMs = performance.now() - t0;
-    const keys = String(rows[0].keys).split(',').map(Number);
-    const p = blockPageQuery(keys.slice(0, 60));
-    t0 = performance.now();
     await d.run(p.sql, p.params);
-    return { keysMs, pageMs: performance.now() - t0 };
+    const pageMs = performance.now() - t0;
+    const c = blockCountQuery(search);
+    t0 = performance.now();
+    await d.run(c.sql, c.params);
+    return { pageMs, countMs: performance.now() - t0 };
   },
   async photos(search, withPhoto) {
     const d = await open();
     await d.run("UPDATE tb_marcador SET imaged = '1'");
-    const q = blockKeysQuery(search);
-    const keys = String((await d.run(q.sql, q.params)).rows[0].keys)
-      .split(',')
-      .map(Number)
-      .slice(0, withPhoto);
-    const p = blockPageQuery(keys);
+    const p = blockPageQuery(search, { after: null, limit: withPhoto, keysOnly: false });
     const guids = (await d.run(p.sql, p.params)).rows.map((r) => String(r.GUID));
     // One photo of a realistic size (480×360 JPEG), drawn here.
     const canvas = new OffscreenCanvas(480, 360);

@@ -3,10 +3,9 @@ import { brText, fixed3 } from '../lib/fixed-text';
 import { Observable } from '../lib/observable';
 import { messageOf } from '../lib/text';
 import { upperPt } from '../lib/upper-pt';
-import type { SqlValue } from '../platform/ports';
 import { BlockFinder, type BlockLines, type BlockRow } from '../stock/block-finder';
 import { type LabelledBlock, scanBlockLabel } from '../stock/label';
-import { type BlockSearch, blockConditions } from '../stock/queries';
+import { blockCountQuery, freeBlockPageQuery, IN_NO_ORDER } from '../stock/queries';
 
 export const EMPTY_SEARCH_PEDIDO = 'Informe o Bloco ou o Material !';
 export const NONE_FOUND_PEDIDO = 'Nenhum Bloco encontrado com este filtro ';
@@ -26,17 +25,6 @@ export const noPedido = (n: number) => `${n} no Pedido`;
 
 export const INSERT_ITEM_PEDIDO =
   'INSERT INTO tb_cart (data, GUID, usuario, integrado) VALUES (NULL, ?, ?, ?)';
-
-/** The stock search limited to blocks in no order, in the order the store gives them. */
-export function freeBlockKeysQuery(s: BlockSearch): { sql: string; params: SqlValue[] } {
-  const { where, params } = blockConditions(s);
-  return {
-    sql:
-      "SELECT count(*) AS n, total(CAST(m3_brut AS REAL)) AS total, group_concat(rowid, ',') AS keys " +
-      `FROM tb_marcador WHERE ${where} AND NOT EXISTS (SELECT 1 FROM tb_cart c WHERE c.GUID = tb_marcador.GUID)`,
-    params,
-  };
-}
 
 export function pickerCounter(n: number, total: number): string {
   return n === 0 ? `(0 und) (${fixed3(0)} m3)` : `(${n} und)  - (${fixed3(total)} M3)`;
@@ -64,7 +52,8 @@ export class ListaBlocos2Model {
     private readonly onClose: () => void,
   ) {
     this.finder = new BlockFinder(ctx, {
-      keysQuery: freeBlockKeysQuery,
+      pageQuery: freeBlockPageQuery,
+      countQuery: (search) => blockCountQuery(search, IN_NO_ORDER),
       counter: pickerCounter,
       noneFound: NONE_FOUND_PEDIDO,
       queryError: (message) => `erro select${message}`,

@@ -146,15 +146,15 @@ export function BlockListScreen({
               {NO_BLOCKS}
             </p>
           ) : null}
-          {s.phase === 'listed' && s.keys.length === 0 ? (
+          {s.phase === 'listed' && s.size === 0 ? (
             <p className="empty-state" id="semblocos">
               {NONE_FOUND}
             </p>
           ) : null}
-          {s.phase === 'listed' && s.keys.length > 0 ? (
+          {s.phase === 'listed' && s.size > 0 ? (
             <VirtualList
               className="stock-scroller"
-              count={s.keys.length}
+              count={s.size}
               rowHeight={ROW_HEIGHT}
               initialRows={initialRows}
               rowKey={rowKey}

@@ -5,7 +5,9 @@ import { messageOf, textOf } from '../lib/text';
 import type { Row, SqlValue } from '../platform/ports';
 import {
   type BlockSearch,
-  blockPageQuery,
+  blockRowsByKey,
+  type ListAnchor,
+  type PageRequest,
   SELECT_CLASSES,
   SELECT_FRENTES,
   SELECT_MATERIAIS,
@@ -57,8 +59,13 @@ export interface BlockFinderState {
   frentes: readonly ChoiceOption[];
   /** empty: nothing searched yet; loading: "Aguarde, listando Blocos ..."; listed: the rows of `keys`. */
   phase: 'empty' | 'loading' | 'listed';
-  /** Row keys of the result in list order; a row put into an order leaves it. */
+  /**
+   * Row keys of the result in list order, as far as they are read (pages come as the list scrolls); a row
+   * put into an order leaves it.
+   */
   keys: readonly number[];
+  /** Rows the list shows: the whole result once its size is known, the keys read and one more before. */
+  size: number;
   /** The counter beside the title, "({n} und) ({total} m3)". */
   countblocos: string;
   /** The block whose detail replaces the list, or null. */
@@ -88,6 +95,8 @@ export const BAD_BOUND = 'Informe um número em cada campo do Intervalo M3 (por 
 
 /** Rows read per request; a screen shows about twenty. */
 export const PAGE_SIZE = 60;
+/** A longer stretch scrolled past at once is read as keys only, its rows when they come into view. */
+const ROWS_AHEAD = 3 * PAGE_SIZE;
 
 function toBlockRow(row: Row): BlockRow {
   return {
@@ -120,13 +129,29 @@ export interface BlockLines {
 
 /** What a screen that searches blocks sets apart: which blocks it lists, its counter and its messages. */
 export interface BlockListing {
-  /** One row: the count, the gross volume total and the row keys in list order. */
-  keysQuery(search: BlockSearch): { sql: string; params: SqlValue[] };
+  /** A page of the result in list order: columns `k` (key), `ls` (order value) and, unless keys only, the row. */
+  pageQuery(search: BlockSearch, page: PageRequest): { sql: string; params: SqlValue[] };
+  /** One row: `n`, the number of blocks, and `total`, their gross volume. */
+  countQuery(search: BlockSearch): { sql: string; params: SqlValue[] };
   counter(n: number, total: number): string;
   /** The plain alert of a search that finds nothing. */
   noneFound: string;
   /** The log line of a failed block query. */
   queryError(message: string): string;
+}
+
+/** The result being listed: its keys as far as read, where the next page starts, and its size. */
+interface Listed {
+  search: BlockSearch | null;
+  keys: number[];
+  known: Set<number>;
+  last: ListAnchor | null;
+  /** The last page read came short: every key is in `keys`. */
+  complete: boolean;
+  /** The counter's number of blocks, once asked. */
+  n: number | null;
+  /** Rows that left the list into an order. */
+  removed: number;
 }
 
 /**
@@ -143,6 +168,7 @@ export class BlockFinder {
     semBlocos: false,
     phase: 'empty',
     keys: [],
+    size: 0,
     countblocos: '',
     detail: null,
     bringBack: null,
@@ -153,6 +179,17 @@ export class BlockFinder {
   filtronumero = '';
   private rows = new Map<number, BlockRow>();
   private pending = new Set<number>();
+  private listed: Listed = {
+    search: null,
+    keys: [],
+    known: new Set(),
+    last: null,
+    complete: true,
+    n: null,
+    removed: 0,
+  };
+  /** Pages after the first are read one after another, each after the last key of the one before. */
+  private extending: Promise<void> = Promise.resolve();
   private search = 0;
   private facesRun = 0;
   private bringBackSeq = 0;
@@ -253,33 +290,98 @@ export class BlockFinder {
   }
 
   /**
-   * Runs the block query and shows the counter and the first rows together. Only the row keys cross
-   * from the database at first; the list reads the rest of the rows as they scroll into view.
+   * Runs the block query: the first page is shown as soon as it is read, and only then are the
+   * counter's figures (the count and the volume total of the whole result) asked for.
    */
   async showblocos(search: BlockSearch): Promise<void> {
     const run = ++this.search;
     this.rows = new Map();
     this.pending = new Set();
+    this.listed = { search, keys: [], known: new Set(), last: null, complete: false, n: null, removed: 0 };
     // Asked first, so the database works while the screen changes.
-    const q = this.listing.keysQuery(search);
+    const q = this.listing.pageQuery(search, { after: null, limit: PAGE_SIZE, keysOnly: false });
     const reading = this.ctx.db.run(q.sql, q.params);
     reading.catch(() => {});
-    this.state.update({ panelOpen: false, phase: 'loading', keys: [], detail: null, bringBack: null });
-    let keys: number[];
-    let total: number;
+    this.state.update({
+      panelOpen: false,
+      phase: 'loading',
+      keys: [],
+      size: 0,
+      detail: null,
+      bringBack: null,
+    });
     try {
-      const [row] = (await reading).rows;
-      const list = textOf(row?.keys);
-      keys = list === '' ? [] : list.split(',').map(Number);
-      total = Number(row?.total ?? 0);
-      if (keys.length > 0) await this.loadKeys(keys.slice(0, PAGE_SIZE), run);
+      const { rows } = await reading;
+      if (run !== this.search) return;
+      this.takePage(rows, PAGE_SIZE, false);
     } catch (error) {
       this.ctx.log.log(this.listing.queryError(messageOf(error)));
       return;
     }
-    if (run !== this.search) return;
-    this.state.update({ phase: 'listed', keys, countblocos: this.listing.counter(keys.length, total) });
-    if (keys.length === 0) await this.ctx.dialogs.plainAlert(this.listing.noneFound);
+    const listed = this.listed;
+    if (listed.keys.length === 0) {
+      listed.n = 0;
+      this.state.update({ phase: 'listed', keys: [], size: 0, countblocos: this.listing.counter(0, 0) });
+      await this.ctx.dialogs.plainAlert(this.listing.noneFound);
+      return;
+    }
+    this.state.update({ phase: 'listed', keys: listed.keys.slice(), size: this.size(), countblocos: '' });
+    try {
+      const c = this.listing.countQuery(search);
+      const [row] = (await this.ctx.db.run(c.sql, c.params)).rows;
+      if (run !== this.search) return;
+      listed.n = Number(row?.n ?? 0);
+      this.state.update({
+        size: this.size(),
+        countblocos: this.listing.counter(listed.n, Number(row?.total ?? 0)),
+      });
+    } catch (error) {
+      this.ctx.log.log(this.listing.queryError(messageOf(error)));
+    }
+  }
+
+  /** The list's length: the result as counted (one row past those read, before it is), or every row read. */
+  private size(): number {
+    const l = this.listed;
+    if (l.complete) return l.keys.length;
+    if (l.n === null) return l.keys.length + 1;
+    return Math.max(l.keys.length, l.n - l.removed);
+  }
+
+  /** Takes a page read after the last key: its keys, and its rows unless keys only. */
+  private takePage(rows: readonly Row[], limit: number, keysOnly: boolean): void {
+    const l = this.listed;
+    for (const r of rows) {
+      const k = Number(r.k);
+      l.last = { k, lastsync: r.ls ?? null };
+      // A row whose order value changed while the list was read could come twice; it is listed once.
+      if (l.known.has(k)) continue;
+      l.known.add(k);
+      l.keys.push(k);
+      if (!keysOnly) this.rows.set(k, toBlockRow(r));
+    }
+    if (rows.length < limit) l.complete = true;
+  }
+
+  /** Reads keys (and rows, for a short stretch) until `to` list positions are known or the result ends. */
+  private extend(to: number): Promise<void> {
+    const run = this.search;
+    const next = this.extending.then(async () => {
+      const l = this.listed;
+      while (run === this.search && l.search && !l.complete && l.keys.length < to) {
+        const need = to - l.keys.length;
+        const keysOnly = need > ROWS_AHEAD;
+        const limit = keysOnly ? need : Math.ceil(need / PAGE_SIZE) * PAGE_SIZE;
+        const q = this.listing.pageQuery(l.search, { after: l.last, limit, keysOnly });
+        const { rows } = await this.ctx.db.run(q.sql, q.params);
+        if (run !== this.search) return;
+        this.takePage(rows, limit, keysOnly);
+        this.state.update({ keys: l.keys.slice(), size: this.size() });
+        if (!keysOnly) this.rowsVersion.set(this.rowsVersion.get() + 1);
+      }
+    });
+    this.extending = next.catch(() => {});
+    return next;
   }
 
   /** The row at a list position, or undefined while it is still being read. */
@@ -290,15 +392,22 @@ export class BlockFinder {
 
   /** Reads the rows of list positions [from, to) that are not in hand yet. */
   async loadRange(from: number, to: number): Promise<void> {
+    const end = Math.min(Math.max(0, to), this.state.get().size);
+    try {
+      if (end > this.state.get().keys.length) await this.extend(end);
+    } catch (error) {
+      this.ctx.log.log(this.listing.queryError(messageOf(error)));
+      return;
+    }
     const keys = this.state
       .get()
-      .keys.slice(Math.max(0, from), Math.max(0, to))
+      .keys.slice(Math.max(0, from), end)
       .filter((k) => !this.rows.has(k) && !this.pending.has(k));
     for (let i = 0; i < keys.length; i += PAGE_SIZE) {
       try {
         await this.loadKeys(keys.slice(i, i + PAGE_SIZE), this.search);
       } catch (error) {
-        this.ctx.log.log(`Erro Select Bloco: ${messageOf(error)}`);
+        this.ctx.log.log(this.listing.queryError(messageOf(error)));
       }
     }
   }
@@ -306,7 +415,7 @@ export class BlockFinder {
   private async loadKeys(keys: readonly number[], run: number): Promise<void> {
     if (keys.length === 0) return;
     for (const k of keys) this.pending.add(k);
-    const q = blockPageQuery(keys);
+    const q = blockRowsByKey(keys);
     try {
       const { rows } = await this.ctx.db.run(q.sql, q.params);
       if (run !== this.search) return;
@@ -353,14 +462,18 @@ export class BlockFinder {
 
   /** A block went into an order: its row leaves the list, the counter keeps its figures. */
   removeBlock(guid: string): void {
-    const keys = this.state.get().keys.filter((k) => this.rows.get(k)?.GUID !== guid);
-    this.state.update({ keys });
+    const l = this.listed;
+    const keys = l.keys.filter((k) => this.rows.get(k)?.GUID !== guid);
+    l.removed += l.keys.length - keys.length;
+    l.keys = keys;
+    this.state.update({ keys: keys.slice(), size: this.size() });
   }
 
   /** The screen closes: the list is emptied and a search still running is dropped. */
   clear(): void {
     this.search++;
     this.rows = new Map();
-    this.state.update({ keys: [], phase: 'empty', panelOpen: false, detail: null });
+    this.listed = { ...this.listed, keys: [], known: new Set(), complete: true };
+    this.state.update({ keys: [], size: 0, phase: 'empty', panelOpen: false, detail: null });
   }
 }

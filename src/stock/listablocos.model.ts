@@ -2,7 +2,7 @@ import type { AppContext } from '../app/context';
 import { fixed3 } from '../lib/fixed-text';
 import { BlockFinder, type BlockLines, type BlockRow } from './block-finder';
 import { scanBlockLabel } from './label';
-import { blockKeysQuery } from './queries';
+import { blockCountQuery, blockPageQuery } from './queries';
 
 export const EMPTY_SEARCH = 'Informe o Número do Bloco ou o Material !';
 export const NONE_FOUND = 'Nenhum Bloco encontrado com o filtro escolhido';
@@ -43,7 +43,8 @@ export class ListaBlocosModel {
     private readonly shell: { closeScreen(): void },
   ) {
     this.finder = new BlockFinder(ctx, {
-      keysQuery: blockKeysQuery,
+      pageQuery: blockPageQuery,
+      countQuery: (search) => blockCountQuery(search),
       counter: counterText,
       noneFound: NONE_FOUND,
       queryError: (message) => `Erro Select Bloco: ${message}`,

@@ -67,16 +67,73 @@ export function blockConditions(s: BlockSearch): { where: string; params: SqlVal
   return { where: parts.join(' AND '), params };
 }
 
+/** Where a page of the list starts: just after this row (its key and its list-order value). */
+export interface ListAnchor {
+  k: number;
+  /** The row's `lastsync` (the stock list's order); the picker orders by key alone. */
+  lastsync: SqlValue;
+}
+
+/** A page's query: the rows after `after` (from the top when null) in list order, at most `limit`. */
+export interface PageRequest {
+  after: ListAnchor | null;
+  limit: number;
+  /** Only the key and the order value of each row, for a long stretch scrolled past. */
+  keysOnly: boolean;
+}
+
+const KEY_COLUMNS = 'rowid AS k, lastsync AS ls';
+
+const ROW_COLUMNS =
+  "idlote, numero, material, GUID, data, ifnull(frente, '') AS frente, ifnull(qualidade, '') AS qualidade, " +
+  "comp, alt, larg, m3_brut, pesobruto, imaged = '1' AS imaged";
+
+const pageColumns = (keysOnly: boolean) => (keysOnly ? KEY_COLUMNS : `${KEY_COLUMNS}, ${ROW_COLUMNS}`);
+
 /**
- * One row for the whole result: its size, its gross volume total and the row keys in list order
- * (newest change first). The rows themselves are read a page at a time as the list shows them.
+ * A page of the stock list, newest change first (`lastsync` descending as text, NULL last, then key):
+ * read along the index of that order, so it costs the same however many blocks the store holds. The
+ * next page starts after the last row of this one (keyset), so rows sharing a `lastsync` are neither
+ * skipped nor repeated.
  */
-export function blockKeysQuery(s: BlockSearch): { sql: string; params: SqlValue[] } {
+export function blockPageQuery(s: BlockSearch, page: PageRequest): { sql: string; params: SqlValue[] } {
+  const { where, params } = blockConditions(s);
+  let keyset = '';
+  const a = page.after;
+  if (a && a.lastsync === null) {
+    keyset = ' AND lastsync IS NULL AND rowid > ?';
+    params.push(a.k);
+  } else if (a) {
+    keyset = ' AND (lastsync < ? OR lastsync = ? AND rowid > ? OR lastsync IS NULL)';
+    params.push(a.lastsync, a.lastsync, a.k);
+  }
+  params.push(page.limit);
+  return {
+    sql: `SELECT ${pageColumns(page.keysOnly)} FROM tb_marcador WHERE ${where}${keyset} ORDER BY lastsync DESC, rowid LIMIT ?`,
+    params,
+  };
+}
+
+/** The counter's figures of a search: how many blocks and their gross volume total. */
+export function blockCountQuery(s: BlockSearch, extra = ''): { sql: string; params: SqlValue[] } {
   const { where, params } = blockConditions(s);
   return {
-    sql:
-      "SELECT count(*) AS n, total(CAST(m3_brut AS REAL)) AS total, group_concat(rowid, ',' ORDER BY lastsync DESC, rowid) AS keys " +
-      `FROM tb_marcador WHERE ${where}`,
+    sql: `SELECT count(*) AS n, total(CAST(m3_brut AS REAL)) AS total FROM tb_marcador WHERE ${where}${extra}`,
+    params,
+  };
+}
+
+/** The condition of the order's block picker: the block is in no order. */
+export const IN_NO_ORDER = ' AND NOT EXISTS (SELECT 1 FROM tb_cart c WHERE c.GUID = tb_marcador.GUID)';
+
+/** A page of the picker: the blocks in no order, in the store's own order (by key). */
+export function freeBlockPageQuery(s: BlockSearch, page: PageRequest): { sql: string; params: SqlValue[] } {
+  const { where, params } = blockConditions(s);
+  const keyset = page.after ? ' AND rowid > ?' : '';
+  if (page.after) params.push(page.after.k);
+  params.push(page.limit);
+  return {
+    sql: `SELECT ${pageColumns(page.keysOnly)} FROM tb_marcador WHERE ${where}${IN_NO_ORDER}${keyset} ORDER BY rowid LIMIT ?`,
     params,
   };
 }
@@ -85,18 +142,15 @@ export function blockKeysQuery(s: BlockSearch): { sql: string; params: SqlValue[
 export function blockRowsQuery(s: BlockSearch): { sql: string; params: SqlValue[] } {
   const { where, params } = blockConditions(s);
   return {
-    sql: `SELECT ${ROW_COLUMNS} FROM tb_marcador WHERE ${where} ORDER BY lastsync DESC, rowid`,
+    sql: `SELECT ${KEY_COLUMNS}, ${ROW_COLUMNS} FROM tb_marcador WHERE ${where} ORDER BY lastsync DESC, rowid`,
     params,
   };
 }
 
-const ROW_COLUMNS =
-  "rowid AS k, idlote, numero, material, GUID, data, ifnull(frente, '') AS frente, ifnull(qualidade, '') AS qualidade, " +
-  "comp, alt, larg, m3_brut, pesobruto, imaged = '1' AS imaged";
-
-export function blockPageQuery(keys: readonly number[]): { sql: string; params: SqlValue[] } {
+/** Given rows by key, as the list reads the rows of a stretch whose keys it already holds. */
+export function blockRowsByKey(keys: readonly number[]): { sql: string; params: SqlValue[] } {
   return {
-    sql: `SELECT ${ROW_COLUMNS} FROM tb_marcador WHERE rowid IN (${keys.map(() => '?').join(', ')})`,
+    sql: `SELECT ${KEY_COLUMNS}, ${ROW_COLUMNS} FROM tb_marcador WHERE rowid IN (${keys.map(() => '?').join(', ')})`,
     params: [...keys],
   };
 }

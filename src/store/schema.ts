@@ -97,6 +97,15 @@ export const MIGRATIONS: readonly string[] = [
   'CREATE UNIQUE INDEX uxclientes ON tb_clientes (codcoligada, codcfo)',
 ];
 
+/**
+ * Indexes of the app's own, after the migrations (they index migrated columns). "IF NOT EXISTS" makes
+ * them quiet on every later start.
+ */
+export const APP_INDEXES: readonly string[] = [
+  // The stock list's order: its first page is read along it, whatever the number of blocks.
+  'CREATE INDEX IF NOT EXISTS app_marcador_lastsync ON tb_marcador (lastsync DESC)',
+];
+
 function describe(result: RunResult): string {
   return JSON.stringify({ rowsAffected: result.rowsAffected, insertId: result.insertId });
 }
@@ -123,5 +132,11 @@ export function initSchema(db: Database, log: Log): Promise<void> {
       (error: unknown) => log.log(`Query failed: ${messageOf(error)}`),
     ),
   );
-  return Promise.all([creations, appTables, ...migrations]).then(() => undefined);
+  const indexes = APP_INDEXES.map((sql) =>
+    db.run(sql).then(
+      () => undefined,
+      (error: unknown) => log.log(`Query failed: ${messageOf(error)}`),
+    ),
+  );
+  return Promise.all([creations, appTables, ...migrations, ...indexes]).then(() => undefined);
 }
