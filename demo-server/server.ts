@@ -13,7 +13,7 @@ import { listServiceRoute } from './list-service';
 import { listenLoopback } from './loopback';
 import { createOrderService, orderServiceRoute } from './order-service';
 import { printPageRoute } from './print-page';
-import { type Answer, plain, type Request, type Route, TEXT_TYPE, text } from './routing';
+import { type Answer, plain, type Request, type Route, type Routed, TEXT_TYPE, text } from './routing';
 import {
   allowedOrigins,
   bodyMemoryFromEnv,
@@ -69,98 +69,29 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
   });
   const userConfig = demoUsers();
   await upsertUsers(erp, userConfig);
-  const files = new FileStore(dataDir, erp);
   const switches = createSwitches(opts.testSwitches ?? testSwitchesFromEnv());
   const log = opts.quiet ? () => {} : (line: string) => console.log(`[demo-server] ${line}`);
-  const origins = allowedOrigins();
-  const hostAllowed = hostCheck(opts.hosts ?? extraHosts());
   const budget = new BodyBudget(opts.bodyMemory ?? bodyMemoryFromEnv());
-
-  const timers = new Set<NodeJS.Timeout>();
-  const sleep = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const t = setTimeout(() => {
-        timers.delete(t);
-        resolve();
-      }, ms);
-      timers.add(t);
-    });
+  const timers = new Timers();
   let baseUrl = '';
   // In this order: the print page lives under the image root, and the test routes come last.
   const routes: Route[] = [
     listServiceRoute(erp),
     orderServiceRoute(createOrderService({ erp, location: () => `${baseUrl}wscorvane.asmx` })),
     printPageRoute(erp),
-    staticFilesRoute(files),
+    staticFilesRoute(new FileStore(dataDir, erp)),
     homeRoute(() => baseUrl),
     switchControlRoute(switches),
   ];
-  const notFound = plain(() => text(404, 'Não encontrado.'));
-
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    // The raw path keeps percent-escapes, so each file-name segment is decoded once, on its own.
-    const target = req.url ?? '/';
-    const qAt = target.indexOf('?');
-    const rawPath = qAt < 0 ? target : target.slice(0, qAt);
-    const query = new URLSearchParams(qAt < 0 ? '' : target.slice(qAt + 1));
-    res.setHeader('Cache-Control', 'no-store');
-    if (!hostAllowed(req.headers.host)) {
-      req.resume();
-      log(`${req.method} ${rawPath} → 421 (host ${JSON.stringify(req.headers.host ?? '')})`);
-      return send(res, req, text(421, 'Este servidor não atende por este nome.'));
-    }
-    const origin = req.headers.origin;
-    const allowOrigin = origin !== undefined && originAllowed(origin, origins);
-    if (allowOrigin) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Vary', 'Origin');
-    }
-    if (req.method === 'OPTIONS') {
-      req.resume();
-      if (!allowOrigin) return send(res, req, text(403, 'Origem não permitida.'));
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      res.setHeader(
-        'Access-Control-Allow-Headers',
-        req.headers['access-control-request-headers'] ?? 'Content-Type, SOAPAction',
-      );
-      if (req.headers['access-control-request-private-network'] === 'true')
-        res.setHeader('Access-Control-Allow-Private-Network', 'true');
-      res.setHeader('Access-Control-Max-Age', '600');
-      res.writeHead(204).end();
-      return;
-    }
-    const request: Request = {
-      req,
-      method: req.method ?? 'GET',
-      path: rawPath,
-      lower: rawPath.toLowerCase(),
-      query,
-      body: (limit) => readBody(req, res, limit, budget),
-    };
-    let r = notFound;
-    for (const route of routes) {
-      const routed = route(request);
-      if (routed) {
-        r = routed;
-        break;
-      }
-    }
-    // A route that wants the body has started reading it; any other body is let go.
-    req.resume();
-    const sw = r.target ? switches.decide(r.target, r.subject) : undefined;
-    const answer = sw ? await failWith(sw, r.answer, sleep) : await r.answer();
-    if (answer === 'drop') {
-      req.socket.destroy();
-      log(`${req.method} ${rawPath} dropped`);
-      return;
-    }
-    send(res, req, answer);
-    // Only the path: the query string may carry a password.
-    log(
-      `${req.method} ${rawPath}${r.target ? ` ${r.target}` : ''} → ${answer.status}${sw ? ` (${sw.mode})` : ''}`,
-    );
-  }
-
+  const handle = requestHandler({
+    routes,
+    switches,
+    log,
+    budget,
+    sleep: timers.sleep,
+    hostAllowed: hostCheck(opts.hosts ?? extraHosts()),
+    origins: allowedOrigins(),
+  });
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     handle(req, res).catch((e: unknown) => {
       log(`erro: ${e instanceof Error ? e.message : String(e)}`);
@@ -169,13 +100,11 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     });
   };
 
-  let refusedAt = 0;
-  const connections = new ConnectionLimit(opts.maxConnections ?? maxConnectionsFromEnv(), () => {
-    // Once a second at most: a flood would flood the log too.
-    if (Date.now() - refusedAt < 1000) return;
-    refusedAt = Date.now();
-    log(`conexão recusada: ${connections.max} conexões abertas`);
-  });
+  const max = opts.maxConnections ?? maxConnectionsFromEnv();
+  const connections = new ConnectionLimit(
+    max,
+    onceASecond(() => log(`conexão recusada: ${max} conexões abertas`)),
+  );
   const servers = await listenLoopback(opts.port ?? defaultPort(), onRequest, (s) =>
     connections.watch(s),
   ).catch((e: unknown) => {
@@ -197,19 +126,137 @@ export async function startDemoServer(opts: DemoServerOptions = {}): Promise<Dem
     async close() {
       if (closed) return;
       closed = true;
-      for (const t of timers) clearTimeout(t);
-      await Promise.all(
-        servers.map(
-          (s) =>
-            new Promise<void>((resolve) => {
-              s.close(() => resolve());
-              s.closeAllConnections();
-            }),
-        ),
-      );
+      timers.clear();
+      await Promise.all(servers.map(closeServer));
       erp.close();
     },
   };
+}
+
+/** The sleeps of slow answers, cleared all at once when the server closes. */
+class Timers {
+  private readonly pending = new Set<NodeJS.Timeout>();
+
+  readonly sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        this.pending.delete(t);
+        resolve();
+      }, ms);
+      this.pending.add(t);
+    });
+
+  clear(): void {
+    for (const t of this.pending) clearTimeout(t);
+  }
+}
+
+function closeServer(s: http.Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    s.close(() => resolve());
+    s.closeAllConnections();
+  });
+}
+
+/** Tells of a refused connection once a second at most: a flood would flood the log too. */
+function onceASecond(tell: () => void): () => void {
+  let refusedAt = 0;
+  return () => {
+    if (Date.now() - refusedAt < 1000) return;
+    refusedAt = Date.now();
+    tell();
+  };
+}
+
+interface HandlerParts {
+  routes: readonly Route[];
+  switches: TestSwitches;
+  log: (line: string) => void;
+  budget: BodyBudget;
+  sleep: (ms: number) => Promise<void>;
+  hostAllowed: (host: string | undefined) => boolean;
+  origins: string[] | undefined;
+}
+
+/** One request: the host check, CORS, the first route that takes it, a test switch's failure, the answer. */
+function requestHandler(parts: HandlerParts) {
+  const { routes, switches, log, budget, sleep, hostAllowed, origins } = parts;
+  const notFound = plain(() => text(404, 'Não encontrado.'));
+  return async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    // The raw path keeps percent-escapes, so each file-name segment is decoded once, on its own.
+    const target = req.url ?? '/';
+    const qAt = target.indexOf('?');
+    const rawPath = qAt < 0 ? target : target.slice(0, qAt);
+    const query = new URLSearchParams(qAt < 0 ? '' : target.slice(qAt + 1));
+    res.setHeader('Cache-Control', 'no-store');
+    if (!hostAllowed(req.headers.host)) {
+      req.resume();
+      log(`${req.method} ${rawPath} → 421 (host ${JSON.stringify(req.headers.host ?? '')})`);
+      return send(res, req, text(421, 'Este servidor não atende por este nome.'));
+    }
+    if (answerCors(req, res, origins) === 'answered') return;
+    const request: Request = {
+      req,
+      method: req.method ?? 'GET',
+      path: rawPath,
+      lower: rawPath.toLowerCase(),
+      query,
+      body: (limit) => readBody(req, res, limit, budget),
+    };
+    const r = firstRoute(routes, request) ?? notFound;
+    // A route that wants the body has started reading it; any other body is let go.
+    req.resume();
+    const sw = r.target ? switches.decide(r.target, r.subject) : undefined;
+    const answer = sw ? await failWith(sw, r.answer, sleep) : await r.answer();
+    if (answer === 'drop') {
+      req.socket.destroy();
+      log(`${req.method} ${rawPath} dropped`);
+      return;
+    }
+    send(res, req, answer);
+    // Only the path: the query string may carry a password.
+    log(
+      `${req.method} ${rawPath}${r.target ? ` ${r.target}` : ''} → ${answer.status}${sw ? ` (${sw.mode})` : ''}`,
+    );
+  };
+}
+
+function firstRoute(routes: readonly Route[], request: Request): Routed | undefined {
+  for (const route of routes) {
+    const routed = route(request);
+    if (routed) return routed;
+  }
+  return undefined;
+}
+
+/** Allows an allowed origin; answers a preflight itself ('answered'), refusing other origins. */
+function answerCors(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  origins: string[] | undefined,
+): 'answered' | 'go on' {
+  const origin = req.headers.origin;
+  const allowOrigin = origin !== undefined && originAllowed(origin, origins);
+  if (allowOrigin) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
+  }
+  if (req.method !== 'OPTIONS') return 'go on';
+  req.resume();
+  if (!allowOrigin) {
+    send(res, req, text(403, 'Origem não permitida.'));
+    return 'answered';
+  }
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+  res.setHeader(
+    'Access-Control-Allow-Headers',
+    req.headers['access-control-request-headers'] ?? 'Content-Type, SOAPAction',
+  );
+  if (req.headers['access-control-request-private-network'] === 'true')
+    res.setHeader('Access-Control-Allow-Private-Network', 'true');
+  res.setHeader('Access-Control-Max-Age', '600');
+  res.writeHead(204).end();
+  return 'answered';
 }
 
 function send(res: http.ServerResponse, req: http.IncomingMessage, a: Answer): void {
