@@ -139,10 +139,64 @@ export function createOrderService(options: {
   /** The service's own address, for the WSDL. */
   location: () => string;
 }): OrderService {
-  const { erp } = options;
   const namespace = options.namespace ?? DEFAULT_ORDER_NAMESPACE;
-  const lookups = erpLookups(erp);
-  const q = {
+  const record = orderRecorder(options.erp);
+  return {
+    handle({ method, query, contentType, soapAction, body }) {
+      if (method === 'GET') return description(namespace, query, options.location);
+      if (method !== 'POST') return { status: 405, type: 'text/plain; charset=utf-8', body: 'Use POST.' };
+      if (!/^text\/xml\s*(;|$)/i.test(contentType ?? ''))
+        return {
+          status: 415,
+          type: 'text/plain; charset=utf-8',
+          body: 'Envie o envelope SOAP 1.1 com o tipo text/xml.',
+        };
+      // No action, an empty one, or this operation's: the body names the operation anyway.
+      const action = (soapAction ?? '').trim().replace(/^"(.*)"$/, '$1');
+      if (action !== '' && action !== `${namespace}GeraPedidoBlocos`)
+        return soapFault('Client', `SOAPAction desconhecida: ${action}.`);
+      return operation(body, namespace, record);
+    },
+  };
+}
+
+/** GET: the WSDL when asked for (?wsdl, any case), otherwise a line that says what the service is. */
+function description(namespace: string, query: URLSearchParams, location: () => string): ServiceAnswer {
+  if ([...query.keys()].some((k) => k.toLowerCase() === 'wsdl'))
+    return { status: 200, type: XML_TYPE, body: orderWsdl(namespace, location()) };
+  return {
+    status: 200,
+    type: 'text/plain; charset=utf-8',
+    body: `WSCorvane: operação GeraPedidoBlocos (SOAP 1.1, espaço ${namespace}). Descrição: ?WSDL\n`,
+  };
+}
+
+type RecordOrder = (a: Args, items: ReturnType<typeof readItems>) => number;
+
+/** The envelope read as the one operation; its refusals answered as results, malformed requests as faults. */
+function operation(body: string, namespace: string, record: RecordOrder): ServiceAnswer {
+  const root = parseXmlNode(body);
+  if (!root) return soapFault('Client', 'A requisição não é um documento XML bem formado.');
+  if (root.localName !== 'Envelope') return soapFault('Client', 'A requisição não é um envelope SOAP.');
+  if (root.namespace === SOAP12_NS) return soapFault('VersionMismatch', 'Este serviço atende SOAP 1.1.');
+  if (root.namespace !== SOAP11_NS) return soapFault('VersionMismatch', 'Envelope fora do espaço SOAP 1.1.');
+  const soapBody = childElements(root).find((c) => c.localName === 'Body' && c.namespace === SOAP11_NS);
+  const op = soapBody ? childElements(soapBody)[0] : undefined;
+  if (!op) return soapFault('Client', 'Envelope sem corpo (soap:Body) ou sem operação.');
+  if (op.localName !== 'GeraPedidoBlocos' || op.namespace !== namespace)
+    return soapFault('Client', `Operação desconhecida: {${op.namespace ?? ''}}${op.localName}.`);
+  try {
+    const args = readArguments(op, namespace);
+    return result(namespace, String(record(args, readItems(args.listalotes))));
+  } catch (e) {
+    if (e instanceof Refusal) return result(namespace, e.message);
+    if (e instanceof BadRequest) return soapFault('Client', e.message);
+    throw e;
+  }
+}
+
+function orderStatements(erp: Database.Database) {
+  return {
     proximo: erp.prepare(`SELECT MAX(IFNULL(MAX(IDMOV), 0), ${FIRST_IDMOV}) + 1 AS N FROM TMOV`),
     novo: erp.prepare(
       'INSERT INTO TMOV (IDMOV, CODCOLIGADA, CODFILIAL, CODCFO, CODCPG, CODVEN, CODRPR, HISTORICO, USUARIO, ' +
@@ -163,9 +217,13 @@ export function createOrderService(options: {
       'INSERT INTO TITMLOTEPRD (IDMOV, NSEQITMMOV, CODCOLIGADA, IDLOTE, QUANTIDADE) VALUES (?, ?, ?, ?, ?)',
     ),
   };
+}
 
-  /** Checks the order against the ERP and records it; returns the movement number. */
-  const record = erp.transaction((a: Args, items: ReturnType<typeof readItems>): number => {
+/** Checks an order against the ERP and records it, in one transaction; returns the movement number. */
+function orderRecorder(erp: Database.Database): RecordOrder {
+  const lookups = erpLookups(erp);
+  const q = orderStatements(erp);
+  return erp.transaction((a: Args, items: ReturnType<typeof readItems>): number => {
     const order = new OrderFacts(a, items.length, lookups);
     check(ORDER_RULES, order);
     const lots = new Set<number>();
@@ -205,54 +263,6 @@ export function createOrderService(options: {
     }
     return idmov;
   });
-
-  function operation(body: string): ServiceAnswer {
-    const root = parseXmlNode(body);
-    if (!root) return soapFault('Client', 'A requisição não é um documento XML bem formado.');
-    if (root.localName !== 'Envelope') return soapFault('Client', 'A requisição não é um envelope SOAP.');
-    if (root.namespace === SOAP12_NS) return soapFault('VersionMismatch', 'Este serviço atende SOAP 1.1.');
-    if (root.namespace !== SOAP11_NS)
-      return soapFault('VersionMismatch', 'Envelope fora do espaço SOAP 1.1.');
-    const soapBody = childElements(root).find((c) => c.localName === 'Body' && c.namespace === SOAP11_NS);
-    const op = soapBody ? childElements(soapBody)[0] : undefined;
-    if (!op) return soapFault('Client', 'Envelope sem corpo (soap:Body) ou sem operação.');
-    if (op.localName !== 'GeraPedidoBlocos' || op.namespace !== namespace)
-      return soapFault('Client', `Operação desconhecida: {${op.namespace ?? ''}}${op.localName}.`);
-    try {
-      const args = readArguments(op, namespace);
-      return result(namespace, String(record(args, readItems(args.listalotes))));
-    } catch (e) {
-      if (e instanceof Refusal) return result(namespace, e.message);
-      if (e instanceof BadRequest) return soapFault('Client', e.message);
-      throw e;
-    }
-  }
-
-  return {
-    handle({ method, query, contentType, soapAction, body }) {
-      if (method === 'GET') {
-        if ([...query.keys()].some((k) => k.toLowerCase() === 'wsdl'))
-          return { status: 200, type: XML_TYPE, body: orderWsdl(namespace, options.location()) };
-        return {
-          status: 200,
-          type: 'text/plain; charset=utf-8',
-          body: `WSCorvane: operação GeraPedidoBlocos (SOAP 1.1, espaço ${namespace}). Descrição: ?WSDL\n`,
-        };
-      }
-      if (method !== 'POST') return { status: 405, type: 'text/plain; charset=utf-8', body: 'Use POST.' };
-      if (!/^text\/xml\s*(;|$)/i.test(contentType ?? ''))
-        return {
-          status: 415,
-          type: 'text/plain; charset=utf-8',
-          body: 'Envie o envelope SOAP 1.1 com o tipo text/xml.',
-        };
-      // No action, an empty one, or this operation's: the body names the operation anyway.
-      const action = (soapAction ?? '').trim().replace(/^"(.*)"$/, '$1');
-      if (action !== '' && action !== `${namespace}GeraPedidoBlocos`)
-        return soapFault('Client', `SOAPAction desconhecida: ${action}.`);
-      return operation(body);
-    },
-  };
 }
 
 /** POST (the order) and GET (its description, the WSDL) of "wscorvane.asmx". */
