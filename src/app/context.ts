@@ -13,6 +13,7 @@ import type {
   KeyValueStore,
   Log,
   Network,
+  Pictures,
   PictureViewer,
   QrScanner,
   ScreenWake,
@@ -37,6 +38,8 @@ export interface AppContext {
   http: Http;
   files: Files;
   storage: StorageUse;
+  /** The files port's pictures, bounded in pixels before anything decodes them. */
+  pictures: Pictures;
   images: ImageShrinker;
   saver: FileSaver;
   qr: QrScanner;

@@ -5,7 +5,7 @@ import { parseXmlDom } from '../lib/xml-dom';
 import { deferredDatabase } from '../platform/deferred-database';
 import { deferredFiles } from '../platform/deferred-files';
 import { fetchHttp } from '../platform/fetch-http';
-import { boundedPictureUrl } from '../platform/picture-size';
+import { boundedPictures } from '../platform/picture-size';
 import { systemTimers } from '../platform/silence';
 import { serviceWorkerUpdater } from '../platform/web/app-updater';
 import { browserClipboard } from '../platform/web/clipboard';
@@ -92,13 +92,11 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
     http: fetchHttp(fetch.bind(globalThis), timers),
     storage: browserStorageUse(),
     files,
+    pictures: boundedPictures(files, config.maxPicturePixels),
     images: webImageShrinker(config.maxPicturePixels),
     saver: downloadFileSaver(),
     qr: createWebQrScanner(),
-    viewer: createWebPictureViewer(
-      (path) => boundedPictureUrl(ctx.files, path, config.maxPicturePixels),
-      log,
-    ),
+    viewer: createWebPictureViewer((path) => ctx.pictures.url(path), log),
     browser: windowBrowser(),
     clipboard: browserClipboard(),
     dialogs,

@@ -1,9 +1,7 @@
-import { config } from '../app/config';
 import type { AppContext } from '../app/context';
 import { fixed0, fixed2, fixed3 } from '../lib/fixed-text';
 import { messageOf, textOf } from '../lib/text';
 import { upperPt } from '../lib/upper-pt';
-import { readBoundedPicture } from '../platform/picture-size';
 import type { Row, SqlValue } from '../platform/ports';
 import { firstPhoto } from '../stock/thumbnails';
 import type { PropostaPhoto } from './proposta-pdf';
@@ -164,7 +162,7 @@ function groupLoads(rows: readonly Row[]): Proposta['cargas'] {
 async function fotoDoBloco(ctx: AppContext, guid: string): Promise<PropostaPhoto | null> {
   const name = await firstPhoto(ctx, guid);
   if (!name) return null;
-  const bytes = await readBoundedPicture(ctx.files, [guid, name], config.maxPicturePixels);
+  const bytes = await ctx.pictures.read([guid, name]);
   if (!bytes) return null;
   return ctx.images.shrink(bytes, PHOTO_PX);
 }

@@ -1,4 +1,4 @@
-import type { Files } from './ports';
+import type { Files, Pictures } from './ports';
 
 // A picture's pixel count is read from its header before anything decodes it: a few kilobytes can declare
 // a bitmap of gigabytes, and a decoder allocates what the header says.
@@ -160,6 +160,14 @@ export async function readBoundedPicture(
   const bytes = await files.read(path);
   if (bytes) checkPicture(bytes, maxPixels, path.join('/'));
   return bytes;
+}
+
+/** The stored pictures of `files`, none of which declares more than `maxPixels`. */
+export function boundedPictures(files: Pick<Files, 'read' | 'pictureUrl'>, maxPixels: number): Pictures {
+  return {
+    read: (path) => readBoundedPicture(files, path, maxPixels),
+    url: (path) => boundedPictureUrl(files, path, maxPixels),
+  };
 }
 
 /** An address to show a stored picture from, given only when its declared size is within `maxPixels`. */

@@ -125,6 +125,14 @@ export interface QrScanner {
   scan(prompt: string, options?: { barcodes?: boolean }): Promise<ScanOutcome>;
 }
 
+/** Stored pictures, handed out only when the size their header declares may be decoded. */
+export interface Pictures {
+  /** The file's bytes, or null when it is missing; rejects with a PictureRefusedError past the bound. */
+  read(path: readonly string[]): Promise<Uint8Array | null>;
+  /** An address to show the picture from, or null when it is missing; rejects as `read` does. */
+  url(path: readonly string[]): Promise<string | null>;
+}
+
 export interface PictureViewer {
   /**
    * Shows the picture full screen until dismissed; with `album` (the pictures it belongs to, itself among

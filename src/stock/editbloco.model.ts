@@ -1,11 +1,9 @@
-import { config } from '../app/config';
 import { checkConnection } from '../app/connection';
 import type { AppContext } from '../app/context';
 import { runController } from '../app/run-controller';
 import { Observable } from '../lib/observable';
 import { messageOf, textOf } from '../lib/text';
 import { upperPt } from '../lib/upper-pt';
-import { boundedPictureUrl } from '../platform/picture-size';
 import type { Row } from '../platform/ports';
 import { importBlock } from '../sync/photo-import';
 import { SELECT_BLOCO } from './queries';
@@ -156,8 +154,7 @@ export class EditBlocoModel {
     const pictures = await Promise.all(
       names.map(async (name): Promise<Picture> => {
         try {
-          const path = [...folder, name];
-          return { name, url: await boundedPictureUrl(this.ctx.files, path, config.maxPicturePixels) };
+          return { name, url: await this.ctx.pictures.url([...folder, name]) };
         } catch (error) {
           this.ctx.log.log(`Erro abrindo imagem: ${messageOf(error)}`);
           return { name, url: null };

@@ -1,8 +1,7 @@
-import { config } from '../app/config';
 import type { AppContext } from '../app/context';
 import { onePer } from '../lib/one-per';
 import { messageOf } from '../lib/text';
-import { PictureRefusedError, readBoundedPicture } from '../platform/picture-size';
+import { PictureRefusedError } from '../platform/picture-size';
 
 /** Longest side of a row's thumbnail, in pixels: sharp at 64 CSS pixels on a 2.5× phone screen. */
 export const THUMB_PX = 160;
@@ -55,7 +54,7 @@ export class Thumbnails {
     if (kept) return kept;
     const name = await firstPhoto(this.ctx, guid);
     if (!name) return null;
-    const bytes = await readBoundedPicture(files, [guid, name], config.maxPicturePixels);
+    const bytes = await this.ctx.pictures.read([guid, name]);
     if (!bytes) return null;
     const small = await images.shrink(bytes, THUMB_PX);
     await files.write(path, small.bytes);
