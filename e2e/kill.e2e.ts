@@ -1,11 +1,12 @@
-// The browser killed while an order's integration waits for its answer: the order still says it was sent
-// without an answer once the browser is started again on the same profile.
+// The browser process killed in the middle of work, then started again on the same profile: what the app
+// had committed before the act it guards is there (an integration's sent mark, a synchronisation's record
+// and the report pictures it owes).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildOrder, type DriverTab, plainBoxes, storeLogin, synchronise, titled } from './app-driver';
 import {
   chromiumPath,
@@ -24,16 +25,21 @@ let app: Served;
 let server: ReferenceServer;
 let profile = '';
 beforeAll(async () => {
-  [app, server, profile] = await Promise.all([
+  [app, server] = await Promise.all([
     startApp(),
     startReferenceServer({ blocks: 20, customers: 10, testSwitches: true }),
-    mkdtemp(join(tmpdir(), 'corvane-kill-profile-')),
   ]);
 });
 afterAll(async () => {
   await app?.close();
   await server?.close();
-  if (profile) await rm(profile, { recursive: true, force: true });
+});
+/** Each test has a profile of its own. */
+beforeEach(async () => {
+  profile = await mkdtemp(join(tmpdir(), 'corvane-kill-profile-'));
+});
+afterEach(async () => {
+  await rm(profile, { recursive: true, force: true });
 });
 
 /** A browser process of its own on the on-disk profile, as a user's; its process group can be killed. */
@@ -163,6 +169,75 @@ describe('an integration cut by a kill of the browser', () => {
     expect(await rowOf(page, code).innerText()).not.toContain(SEM_RESPOSTA);
     expect(plain.take()).toContain('Confirma integrar o Pedido ? ');
     expect(running.tab.errors).toEqual([]);
+    await close(running);
+  }, 240_000);
+});
+
+describe('a synchronisation cut by a kill of the browser', () => {
+  let big: ReferenceServer;
+  beforeAll(async () => {
+    big = await startReferenceServer({ blocks: 300, customers: 10, testSwitches: true });
+  });
+  afterAll(() => big?.close());
+
+  it('is told once when the app opens again, and the report picture its written blocks owe is fetched', async () => {
+    // A device with the seller's login, closed normally once.
+    let running = await launch();
+    await storeLogin(running.tab.page, big.baseUrl);
+    await running.tab.page.locator('#mainpage').waitFor({ state: 'visible' });
+    await close(running);
+
+    // An early block's report picture fails, so its group owes it; from the 271st on pictures never come,
+    // so the run waits in its second group of 250 when the browser is killed.
+    const oldestFirst = (
+      big.erp.prepare('SELECT GUID FROM VWCORVANE299 ORDER BY ULTIMAALTERACAO').all() as { GUID: string }[]
+    ).map((r) => r.GUID);
+    const withReport = new Set(
+      (big.erp.prepare('SELECT GUID FROM BLOCO WHERE LAUDO = 1').all() as { GUID: string }[]).map(
+        (r) => r.GUID,
+      ),
+    );
+    const owed = oldestFirst.filter((g) => withReport.has(g))[10];
+    expect(oldestFirst.indexOf(owed)).toBeLessThan(100);
+    big.switches.set('files', 'error', { match: `${owed}/defeito.jpg` });
+    big.switches.set('files', 'slow', { match: 'defeito.jpg', after: 270, ms: 120_000 });
+
+    running = await launch();
+    let page = running.tab.page;
+    await page.locator('#mainpage').waitFor({ state: 'visible' });
+    await page.locator('#mnu_sincronizar').click();
+    await page.locator('#btnsinc').click();
+    await titled(page);
+    // The line names a block of the second group: the first is written, with what it owes.
+    await page
+      .locator('#display', { hasText: /^Sincronizando (25[1-9]|26\d|27[01]) de \d+ Blocos\.$/ })
+      .waitFor({ timeout: 60_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await kill(running);
+    big.switches.reset();
+
+    running = await launch();
+    page = running.tab.page;
+    await page.locator('#mainpage').waitFor({ state: 'visible' });
+    const told = await titled(page);
+    expect(told.title).toBe('Corvane Vendas');
+    expect(told.message).toMatch(
+      /^A sincronização iniciada em \d\d\/\d\d \d\d:\d\d não terminou\.\nMotivo: o aplicativo foi fechado durante a sincronização\.\n/,
+    );
+    // The next run asks from the watermark of the written group, so only the debt asks for that picture.
+    const asked: string[] = [];
+    page.on('request', (r) => void asked.push(r.url()));
+    await synchronise(running.tab);
+    expect(asked.filter((url) => url.endsWith(`/${owed}/defeito.jpg`))).toHaveLength(1);
+    expect(asked.filter((url) => url.endsWith('/defeito.jpg')).length).toBeLessThan(oldestFirst.length - 200);
+    expect(running.tab.errors).toEqual([]);
+    await close(running);
+
+    // Told once only.
+    running = await launch();
+    await running.tab.page.locator('#mainpage').waitFor({ state: 'visible' });
+    await running.tab.page.waitForTimeout(1000);
+    expect(await running.tab.page.locator('ion-alert').count()).toBe(0);
     await close(running);
   }, 240_000);
 });
