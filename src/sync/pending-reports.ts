@@ -3,8 +3,9 @@ import type { Database, Statement } from '../platform/ports';
 /** Where earlier versions kept the owed pictures, in the key-value store; moved once into the table. */
 export const PENDING_REPORTS_KEY = 'laudospendentes';
 
-const PAID = 'DELETE FROM app_report_owed WHERE guid IN (SELECT value FROM json_each(?))';
-const OWED = "INSERT OR IGNORE INTO app_report_owed (guid) SELECT value FROM json_each(?) WHERE value <> ''";
+/** GUIDs per statement, well under SQLite's limit on bound parameters. */
+const PER_STATEMENT = 500;
+const places = (n: number, each: string) => Array(n).fill(each).join(', ');
 const DROP_GONE =
   'DELETE FROM app_report_owed WHERE guid NOT IN (SELECT GUID FROM tb_marcador WHERE GUID IS NOT NULL)';
 const LIST = 'SELECT guid FROM app_report_owed ORDER BY rowid';
@@ -16,10 +17,22 @@ const LIST = 'SELECT guid FROM app_report_owed ORDER BY rowid';
 export function settleReports(outcomes: Iterable<readonly [guid: string, failed: boolean]>): Statement[] {
   const owed: string[] = [];
   const paid: string[] = [];
-  for (const [guid, failed] of outcomes) (failed ? owed : paid).push(guid);
+  for (const [guid, failed] of outcomes) if (guid !== '') (failed ? owed : paid).push(guid);
   const statements: Statement[] = [];
-  if (paid.length > 0) statements.push({ sql: PAID, params: [JSON.stringify(paid)] });
-  if (owed.length > 0) statements.push({ sql: OWED, params: [JSON.stringify(owed)] });
+  for (let i = 0; i < paid.length; i += PER_STATEMENT) {
+    const params = paid.slice(i, i + PER_STATEMENT);
+    statements.push({
+      sql: `DELETE FROM app_report_owed WHERE guid IN (${places(params.length, '?')})`,
+      params,
+    });
+  }
+  for (let i = 0; i < owed.length; i += PER_STATEMENT) {
+    const params = owed.slice(i, i + PER_STATEMENT);
+    statements.push({
+      sql: `INSERT OR IGNORE INTO app_report_owed (guid) VALUES ${places(params.length, '(?)')}`,
+      params,
+    });
+  }
   return statements;
 }
 
