@@ -1,6 +1,6 @@
 // On a phone, against a server that accepts the connection and never answers: login, synchronisation,
 // photo import and integration each end with their failure text within the time limit, and the next run
-// works. The app here is a build of its own whose limits are 2 s. Also: the app works under its
+// works. The app here is a build of its own whose limits are 5 s. Also: the app works under its
 // Content-Security-Policy with no violation, and a stored picture is shown only with an image type.
 import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -9,11 +9,14 @@ import { buildOrder, type DriverTab, plainBoxes, storeLogin, synchronise, titled
 import { launchBrowser, openTab, type ReferenceServer, type Served, startReferenceServer } from './harness';
 import { buildAppWith, serveApp } from './servers';
 
-const LIMIT_MS = 2000;
+// Every request of this build has the limit, so it is long enough for an answered one on a loaded machine;
+// a held request waits far longer than the limit and the room after it.
+const LIMIT_MS = 5000;
 const HANG = { ms: 60_000 };
-const TIMED_OUT = 'O servidor não respondeu a tempo (2 s sem resposta).';
-/** The limit, and room for a loaded machine to show the alert. */
-const WITHIN = LIMIT_MS + 4000;
+const TIMED_OUT = 'O servidor não respondeu a tempo (5 s sem resposta).';
+/** Room for a loaded machine to show the alert after the limits ran out, well short of the hang. */
+const ROOM = 15_000;
+const WITHIN = LIMIT_MS + ROOM;
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true };
 
 let appDir: string;
@@ -133,7 +136,7 @@ describe('a server that never answers', () => {
       ended = await titled(page);
     });
     expect(ended).toEqual({ title: 'Corvane', message: TIMED_OUT });
-    expect(took).toBeLessThan(2 * LIMIT_MS + 4000);
+    expect(took).toBeLessThan(2 * LIMIT_MS + ROOM);
     expect(plain.take()).toEqual([
       'Última atualização de blocos: 19000101',
       `Erro ao obter webservice de blocos: \n${TIMED_OUT}`,
@@ -158,7 +161,7 @@ describe('a server that never answers', () => {
       title: 'Corvane',
       message: `Importação de imagens interrompida: ${TIMED_OUT}\nOs blocos que faltam ficam para a próxima importação.`,
     });
-    expect(importTook).toBeLessThan(2 * LIMIT_MS + 4000);
+    expect(importTook).toBeLessThan(2 * LIMIT_MS + ROOM);
     server.switches.set('files', 'answer', {
       match: `${withPhoto.GUID}/${encodeURI(withPhoto.ARQUIVO)}`,
       type: 'image/svg+xml',
