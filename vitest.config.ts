@@ -8,5 +8,6 @@ export default defineConfig({
     // A backstop for a test that hangs, not a measure of speed: a busy machine takes several times as long.
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { scaled } from './e2e/wait-scale';
 
 // Browser tests: the production build in real Chromium, driven by playwright-core.
 export default defineConfig({
@@ -6,8 +7,10 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
     globalSetup: ['e2e/global-setup.ts'],
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    testTimeout: scaled(60_000),
+    hookTimeout: scaled(60_000),
+    // Waits are for states: a state a loaded machine reaches late is not a failure.
+    expect: { poll: { timeout: scaled(15_000) } },
     fileParallelism: true,
     maxWorkers: 4,
   },

@@ -5,11 +5,12 @@ import type { Browser, Page } from 'playwright-core';
 import type { DemoServer } from '../demo-server/server';
 import { newPage, type TestPage } from './harness';
 import { storeLogin } from './stored-login';
+import { scaled } from './wait-scale';
 
 export { storeLogin };
 
 export async function until(check: () => boolean, what: string, timeout = 30_000) {
-  const deadline = Date.now() + timeout;
+  const deadline = Date.now() + scaled(timeout);
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -9,6 +9,7 @@ import { inject } from 'vitest';
 import { chromiumPath } from './browser-path';
 import type { ProbeWindow } from './pages/probe-api';
 import { type Served, serveApp } from './servers';
+import { scaled } from './wait-scale';
 
 export type { Served } from './servers';
 export { chromiumPath };
@@ -32,13 +33,26 @@ const BROWSER_ARGS = [
   '--disable-sync',
 ];
 
-/** Headless Chromium; `args` are added to the defaults (e.g. a fake camera). */
-export function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
-  return chromium.launch({
+/** Playwright's own default wait (30 s), stretched by the tests' wait setting. */
+const DEFAULT_WAIT_MS = scaled(30_000);
+
+/**
+ * Headless Chromium; `args` are added to the defaults (e.g. a fake camera). Each context it opens waits
+ * for states as long as the tests' wait setting says.
+ */
+export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [...BROWSER_ARGS, ...(options.args ?? [])],
   });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (contextOptions) => {
+    const context = await newContext(contextOptions);
+    context.setDefaultTimeout(DEFAULT_WAIT_MS);
+    return context;
+  };
+  return browser;
 }
 
 export interface PageOptions {
@@ -102,7 +116,7 @@ export async function waitForConsole(
 ): Promise<string> {
   const matches = (line: string) =>
     typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line);
-  const deadline = Date.now() + timeout;
+  const deadline = Date.now() + scaled(timeout);
   for (;;) {
     const found = tab.console.find(matches);
     if (found !== undefined) return found;
