@@ -1,4 +1,4 @@
-// Imports run one way: lib ← platform (ports) ← store, server ← features ← app (composition root).
+// Imports run one way: lib ← platform (ports) ← store, server ← core ← ui ← features ← app (composition root).
 // `npm run check:imports` fails on a cycle or an import against that direction.
 const FEATURES = '^src/(sync|stock|orders)/';
 const TESTS = '\\.(test|e2e)\\.tsx?$|/fixtures/';
@@ -6,10 +6,17 @@ const ROOT = '^src/(app/start\\.ts|main\\.tsx)$';
 
 module.exports = {
   forbidden: [
-    { name: 'no-cycle', severity: 'error', from: {}, to: { circular: true } },
+    {
+      name: 'no-cycle',
+      comment: 'A cycle of imports that run (a cycle of types only is erased by the compiler).',
+      severity: 'error',
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
     {
       name: 'adapters-only-from-the-root',
-      comment: 'Only the composition root (and tests) picks browser or Node adapters.',
+      comment:
+        'Only the composition root (and tests) picks browser or Node adapters; DOM helpers are platform/dom.',
       severity: 'error',
       from: { path: '^src/', pathNot: [ROOT, '^src/platform/(web|node)/', TESTS] },
       to: { path: '^src/platform/(web|node)/' },
@@ -35,10 +42,17 @@ module.exports = {
       to: { path: '^src/', pathNot: ['^src/(lib|platform|store|server)/'] },
     },
     {
+      name: 'core-below-views-and-features',
+      comment: 'The context, settings and shared models every screen gets: no view, feature or start-up.',
+      severity: 'error',
+      from: { path: '^src/core/', pathNot: TESTS },
+      to: { path: '^src/', pathNot: ['^src/(lib|platform|store|server|core)/'] },
+    },
+    {
       name: 'ui-below-features',
       severity: 'error',
       from: { path: '^src/ui/', pathNot: TESTS },
-      to: { path: '^src/', pathNot: ['^src/(lib|platform|ui)/'] },
+      to: { path: '^src/', pathNot: ['^src/(lib|platform|core|ui)/'] },
     },
     {
       name: 'features-below-the-app',

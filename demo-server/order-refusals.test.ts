@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { config } from '../src/app/config';
+import { config } from '../src/core/config';
 import { findElements, textContent } from '../src/lib/xml';
 import { parseXmlNode } from '../src/lib/xml-node';
 import { openErp } from './erp';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { config } from '../src/app/config';
+import { config } from '../src/core/config';
 import { childElements, findElements, textContent } from '../src/lib/xml';
 import { parseXmlNode } from '../src/lib/xml-node';
 import type { OrderHeader, OrderLine } from '../src/orders/soap-envelope';

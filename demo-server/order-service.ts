@@ -2,7 +2,7 @@
 // movement in the ERP and answers its number, or a refusal text of 13 characters or more saying why.
 // The envelope and the item list are read with a real XML parser that expands no entity.
 import type Database from 'better-sqlite3';
-import { config } from '../src/app/config';
+import { config } from '../src/core/config';
 import { childElements, isElement, textContent, type XmlElement } from '../src/lib/xml';
 import { parseXmlNode } from '../src/lib/xml-node';
 import {

@@ -1,7 +1,7 @@
 // Order integration, resend, finalisation and printing through the order list, against the reference server.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { config } from '../src/app/config';
+import { config } from '../src/core/config';
 import { buildOrder, loggedIn, titled } from './app-driver';
 import { setUpEnvironment } from './environment';
 import type { ReferenceServer, Served } from './harness';

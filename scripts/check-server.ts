@@ -2,7 +2,7 @@
 // Read-only unless --enviar-pedido is given and confirmed. Output in Portuguese, one line per check.
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
-import { config } from '../src/app/config';
+import { config } from '../src/core/config';
 import { checkServer, formatLine, summary } from './server-check';
 
 const USAGE = `Uso: npm run check-server -- URL [opções]

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../demo-server/test-server';
-import { config } from '../src/app/config';
+import { config } from '../src/core/config';
 import { type CheckLine, type CheckOptions, checkServer } from './server-check';
 
 const run = promisify(execFile);

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { config } from '../src/app/config';
+import { config } from '../src/core/config';
 import { printAddress } from '../src/orders/finalize';
 import { ORDER_SERVICE_FILE } from '../src/orders/integration';
 import { orderEnvelope } from '../src/orders/soap-envelope';

@@ -1,3 +1,4 @@
+import { listServiceTimeout } from '../../src/core/config';
 import { fetchHttp } from '../../src/platform/fetch-http';
 import type { Database, Statement } from '../../src/platform/ports';
 import { openWebDatabase } from '../../src/platform/web/database';
@@ -48,14 +49,14 @@ const api: FloorApi = {
   async prepare(serverBase) {
     base = serverBase;
     const http = fetchHttp();
-    const blocks = await getquerysql(http, base, queryBlocos('19000101'));
+    const blocks = await getquerysql(http, base, queryBlocos('19000101'), listServiceTimeout('getquerysql'));
     if (!blocks.ok) throw new Error(blocks.error);
     const oldestFirst = [...blocks.rows].reverse();
     guids = oldestFirst.map((r) => String(r.GUID));
     statements = oldestFirst.map(blockStatement);
     let registers = 0;
     for (const step of REGISTER_STEPS) {
-      const answer = await getquerysql(http, base, step.query('19000101'));
+      const answer = await getquerysql(http, base, step.query('19000101'), listServiceTimeout('getquerysql'));
       if (!answer.ok) throw new Error(answer.error);
       statements.push(...answer.rows.map(step.write));
       registers += answer.rows.length;

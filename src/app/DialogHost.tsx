@@ -1,8 +1,8 @@
 import { IonSpinner, useIonAlert } from '@ionic/react';
 import { type ReactNode, useEffect, useRef } from 'react';
-import { holdFocus } from '../ui/modal-focus';
+import type { DialogService } from '../core/dialogs.model';
+import { holdFocus } from '../platform/dom/modal-focus';
 import { useObservable } from '../ui/use-observable';
-import type { DialogService } from './dialogs.model';
 
 /** Shows the waiting titled dialogs one after another, and the busy indicator over a dimmed background. */
 export function DialogHost({ dialogs, busyDetail }: { dialogs: DialogService; busyDetail?: ReactNode }) {

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/react';
 import { useEffect, useRef } from 'react';
+import type { AppServices } from '../core/app-services';
 import { useObservable } from '../ui/use-observable';
-import type { AppServices } from './app-services';
 
 /** `loginpage`: the user and password fields, "Entrar" and the QR configuration link. */
 export function LoginPanel({ app, hidden }: { app: AppServices; hidden: boolean }) {

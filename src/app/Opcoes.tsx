@@ -1,10 +1,10 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/react';
 import { documentTextOutline, download, logOut, removeCircle, serverOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
+import type { ScreenProps } from '../core/app-services';
 import { downloadimage } from '../sync/photo-import';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
-import type { ScreenProps } from './app-services';
 import { LogView } from './LogView';
 import { OpcoesModel } from './opcoes.model';
 

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonSpinner } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
-import type { AppServices } from './app-services';
-import { type RunState, runController } from './run-controller';
+import type { AppServices } from '../core/app-services';
+import { type RunState, runController } from '../core/run-controller';
 import '../sync/run.css';
 
 const NAMES = { sync: 'Sincronização', photos: 'Importação de imagens' } as const;

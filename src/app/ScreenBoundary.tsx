@@ -1,7 +1,7 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { Component, type ReactNode } from 'react';
+import type { ShellModel } from '../core/shell.model';
 import { ScreenBar } from '../ui/ScreenBar';
-import type { ShellModel } from './shell.model';
 
 const TELA_INDISPONIVEL =
   'Não foi possível carregar esta tela. Verifique a conexão com a Internet e tente novamente.';

@@ -1,19 +1,18 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { cart, cog, cube, informationCircle, list, person, sync } from 'ionicons/icons';
 import { Suspense, useEffect, useRef, useState } from 'react';
+import type { AppServices } from '../core/app-services';
+import type { ScreenName, ShellModel } from '../core/shell.model';
 import { messageOf } from '../lib/text';
-import { bindBackToHistory } from '../platform/web/back-history';
 import { Freshness } from '../sync/Freshness';
 import { ImportProgress } from '../sync/ImportProgress';
 import { useObservable } from '../ui/use-observable';
 import { showinfo } from './about';
-import type { AppServices } from './app-services';
 import { DialogHost } from './DialogHost';
 import { LoginPanel } from './LoginPanel';
 import { RunIndicator } from './RunIndicator';
 import { ScreenBoundary } from './ScreenBoundary';
 import { forgetScreenView, screenView } from './screens';
-import type { ScreenName, ShellModel } from './shell.model';
 
 interface MenuEntry {
   id: string;
@@ -48,7 +47,7 @@ export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?
 
   useEffect(() => {
     const offOverlays = ionicOverlayLayers(app.shell);
-    const unbind = bindBackToHistory({
+    const unbind = app.bindBack({
       depth: app.shell.depth,
       // The busy indicator holds everything, the back gesture included.
       back: () => app.dialogs.state.get().busy !== null || app.shell.back(),

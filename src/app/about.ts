@@ -1,5 +1,5 @@
-import { config } from './config';
-import type { AppContext } from './context';
+import { config } from '../core/config';
+import type { AppContext } from '../core/context';
 
 /** Which browsers the app runs in, and what a private window does to it. */
 export const NAVEGADORES =

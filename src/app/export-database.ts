@@ -1,5 +1,5 @@
+import type { AppContext } from '../core/context';
 import { messageOf } from '../lib/text';
-import type { AppContext } from './context';
 
 export const EXPORTA_BASE_BUSY = 'Exportando Base de Dados ...';
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { createTestContext } from '../core/fixtures/test-context';
+import { LoginModel } from '../core/login.model';
+import { ShellModel } from '../core/shell.model';
 import { ListOrdersModel } from '../orders/listorders.model';
 import type { Database } from '../platform/ports';
 import { initSchema } from '../store/schema';
 import { announceInterruptedRun } from '../sync/run-record';
-import { createTestContext } from './fixtures/test-context';
-import { LoginModel } from './login.model';
 import { moveKeyValueMarks } from './move-marks';
-import { ShellModel } from './shell.model';
 import { startup } from './startup';
 
 const SENT = 'integracoes_sem_resposta';

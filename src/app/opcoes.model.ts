@@ -1,8 +1,8 @@
+import type { AppContext } from '../core/context';
+import { type RunKind, runController } from '../core/run-controller';
 import { Observable } from '../lib/observable';
 import { messageOf } from '../lib/text';
-import type { AppContext } from './context';
 import { exportabase } from './export-database';
-import { type RunKind, runController } from './run-controller';
 
 const TITLE = 'Corvane';
 

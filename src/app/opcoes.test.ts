@@ -1,10 +1,10 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { createTestContext } from '../core/fixtures/test-context';
+import { runController } from '../core/run-controller';
 import type { ConfirmAnswer } from '../platform/ports';
 import { CREATIONS, initSchema } from '../store/schema';
-import { createTestContext } from './fixtures/test-context';
 import { LIMPA_BASE_TABLES, OpcoesModel } from './opcoes.model';
-import { runController } from './run-controller';
 
 const TABLES = CREATIONS.map((c) => c.table);
 const NINE = LIMPA_BASE_TABLES.map(([table]) => table);

@@ -1,7 +1,7 @@
 import { ionicLater } from 'virtual:corvane-ionic-later';
 import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
-import type { ScreenProps } from './app-services';
-import type { ScreenName } from './shell.model';
+import type { ScreenProps } from '../core/app-services';
+import type { ScreenName } from '../core/shell.model';
 
 type ScreenView = LazyExoticComponent<ComponentType<ScreenProps>>;
 

@@ -1,13 +1,22 @@
 import { ionicLater } from 'virtual:corvane-ionic-later';
+import type { AppServices } from '../core/app-services';
+import { config } from '../core/config';
+import type { AppContext } from '../core/context';
+import { DialogService } from '../core/dialogs.model';
+import { LoginModel } from '../core/login.model';
+import { runController } from '../core/run-controller';
+import { ShellModel } from '../core/shell.model';
 import { createLog } from '../lib/log';
 import { messageOf } from '../lib/text';
 import { parseXmlDom } from '../lib/xml-dom';
 import { deferredDatabase } from '../platform/deferred-database';
 import { deferredFiles } from '../platform/deferred-files';
+import { loadFocusTrap } from '../platform/dom/modal-focus';
 import { fetchHttp } from '../platform/fetch-http';
 import { boundedPictures } from '../platform/picture-size';
 import { systemTimers } from '../platform/silence';
 import { serviceWorkerUpdater } from '../platform/web/app-updater';
+import { bindBackToHistory } from '../platform/web/back-history';
 import { browserClipboard } from '../platform/web/clipboard';
 import { DatabaseInUseError, LocalStoreUnavailableError, openWebDatabase } from '../platform/web/database';
 import { windowBrowser } from '../platform/web/external-browser';
@@ -24,14 +33,6 @@ import { createWebQrScanner } from '../platform/web/qr-scanner';
 import { screenWakeLock } from '../platform/web/screen-wake';
 import { browserStorageUse, requestPersistentStorage } from '../platform/web/storage';
 import { announceInterruptedRun } from '../sync/run-record';
-import { loadFocusTrap } from '../ui/modal-focus';
-import type { AppServices } from './app-services';
-import { config } from './config';
-import type { AppContext } from './context';
-import { DialogService } from './dialogs.model';
-import { LoginModel } from './login.model';
-import { runController } from './run-controller';
-import { ShellModel } from './shell.model';
 import { startup } from './startup';
 import { offerUpdates, watchForUpdates } from './update';
 
@@ -125,5 +126,5 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
     timers,
   );
   watchForUpdates(updater, timers, onForeground);
-  return { app: { ctx, shell, login, dialogs }, panelShown };
+  return { app: { ctx, shell, login, dialogs, bindBack: bindBackToHistory }, panelShown };
 }

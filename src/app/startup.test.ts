@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { checkConnection } from '../core/connection';
+import { createTestContext } from '../core/fixtures/test-context';
+import { LoginModel } from '../core/login.model';
+import { ShellModel } from '../core/shell.model';
 import { aboutMessage, NAVEGADORES, showinfo } from './about';
-import { checkConnection } from './connection';
-import { createTestContext } from './fixtures/test-context';
-import { LoginModel } from './login.model';
-import { ShellModel } from './shell.model';
 import { startup } from './startup';
 
 function start(kv: Record<string, string>) {

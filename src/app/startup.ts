@@ -1,12 +1,12 @@
+import { config } from '../core/config';
+import type { AppContext } from '../core/context';
+import type { LoginModel } from '../core/login.model';
+import { runController } from '../core/run-controller';
+import { pedidosShownAtStart, type ShellModel } from '../core/shell.model';
 import { checkStore, rememberData, type StoreHealth } from '../store/health';
 import { initSchema } from '../store/schema';
-import { config } from './config';
-import type { AppContext } from './context';
 import { exportabase } from './export-database';
-import type { LoginModel } from './login.model';
 import { moveKeyValueMarks } from './move-marks';
-import { runController } from './run-controller';
-import { pedidosShownAtStart, type ShellModel } from './shell.model';
 
 export const BASE_DANIFICADA =
   'A base de dados deste dispositivo está danificada e não pode ser usada.\n\n' +

@@ -11,7 +11,7 @@ import {
   trash,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ScreenProps } from '../app/app-services';
+import type { ScreenProps } from '../core/app-services';
 import { useDialogFocus } from '../ui/dialog-focus';
 import { IconButton } from '../ui/IconButton';
 import { ScreenBar } from '../ui/ScreenBar';

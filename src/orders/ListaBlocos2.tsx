@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import type { AppServices } from '../app/app-services';
+import type { AppServices } from '../core/app-services';
 import { FilterChoices, FilterPanel } from '../stock/BlockFilters';
 import { BlockListScreen } from '../stock/BlockList';
 import type { SearchFields } from '../stock/block-finder';

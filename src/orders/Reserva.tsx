@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowUndo, bus, cube, image, logoUsd, save, shareSocial, trash } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import type { AppServices } from '../app/app-services';
+import type { AppServices } from '../core/app-services';
 import { fixed0 } from '../lib/fixed-text';
 import { showparecer } from '../stock/editbloco.model';
 import { useDialogFocus } from '../ui/dialog-focus';
@@ -10,9 +10,10 @@ import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable, useObservablePart } from '../ui/use-observable';
 import { useOpen } from '../ui/use-open';
 import { ACIMA_DA_CAPACIDADE, type CargaPeso, type CargasModel } from './cargas.model';
+import { EMPRESAS } from './empresas';
 import type { ItemCard, ItensModel, ResumoLine } from './itens.model';
 import { ListaBlocos2 } from './ListaBlocos2';
-import { type CodeField, EMPRESAS, MOEDAS, type Pane, type ReservaHost, ReservaModel } from './reserva.model';
+import { type CodeField, MOEDAS, type Pane, type ReservaHost, ReservaModel } from './reserva.model';
 import { SuggestInput } from './SuggestInput';
 import './orders.css';
 

@@ -1,8 +1,8 @@
 import { messageOf } from '../lib/text';
 // Finalising an integrated order on the device, and opening the ERP's print page of its movement.
 
-import { config } from '../app/config';
-import type { AppContext } from '../app/context';
+import { config } from '../core/config';
+import type { AppContext } from '../core/context';
 
 export const NAO_INTEGRADO_FINALIZAR = 'O Pedido deve ser integrado antes de ser finalizado !';
 export const CONFIRMA_FINALIZAR = 'Confirma Finalizar este Pedido ?';

@@ -1,8 +1,8 @@
 // Integration of one order into the ERP through the order web service (GeraPedidoBlocos).
 
-import { config } from '../app/config';
-import { checkConnection, OFFLINE_MESSAGE } from '../app/connection';
-import type { AppContext } from '../app/context';
+import { config } from '../core/config';
+import { checkConnection, OFFLINE_MESSAGE } from '../core/connection';
+import type { AppContext } from '../core/context';
 import { messageOf } from '../lib/text';
 import type { Row } from '../platform/ports';
 import { isTimeout } from '../platform/silence';

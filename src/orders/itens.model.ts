@@ -1,5 +1,5 @@
-import { config } from '../app/config';
-import type { AppContext } from '../app/context';
+import { config } from '../core/config';
+import type { AppContext } from '../core/context';
 import { parsePtBrNumber } from '../lib/decimal-text';
 import { fixed0, fixed2, fixed3 } from '../lib/fixed-text';
 import { Observable } from '../lib/observable';

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/context';
 import { brText, fixed3 } from '../lib/fixed-text';
 import { Observable } from '../lib/observable';
 import { messageOf } from '../lib/text';

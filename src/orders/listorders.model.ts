@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/context';
 import { fixed2, fixed3 } from '../lib/fixed-text';
 import { newguid } from '../lib/guid';
 import { Observable } from '../lib/observable';

@@ -1,12 +1,12 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/context';
 import { fixed0, fixed2, fixed3 } from '../lib/fixed-text';
 import { messageOf, textOf } from '../lib/text';
 import { upperPt } from '../lib/upper-pt';
 import type { Row, SqlValue } from '../platform/ports';
 import { firstPhoto } from '../stock/thumbnails';
+import { BRANCH_FILE, EMPRESAS } from './empresas';
 import type { PropostaPhoto } from './proposta-pdf';
 import { RESUMO_MATERIAIS, RESUMO_TOTAIS } from './queries';
-import { BRANCH_FILE, EMPRESAS } from './reserva.model';
 
 /** Everything the quote shows, as the summary writes its money and volumes. */
 export interface Proposta {

@@ -1,8 +1,9 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/context';
 import { Observable } from '../lib/observable';
 import { messageOf, textOf } from '../lib/text';
 import type { Row, SqlValue, Statement } from '../platform/ports';
 import { CargasModel, SALVE_O_PEDIDO } from './cargas.model';
+import { BRANCH_FILE } from './empresas';
 import { ItensModel } from './itens.model';
 import { compartilharProposta } from './proposta';
 import {
@@ -29,13 +30,7 @@ export const DESCARTAR = 'Descartar as alterações do Pedido ?';
 export const precoInvalido = (bloco: string) =>
   `Preço unitário inválido no Bloco ${bloco}. Informe um número, por exemplo 150,50 !`;
 
-export const EMPRESAS = [
-  { value: '', label: 'Selecione a Empresa' },
-  { value: '1', label: 'Serravel Matriz' },
-  { value: '2', label: 'Serravel Norte' },
-] as const;
 export const MOEDAS = ['R$', 'US$'] as const;
-export const BRANCH_FILE = ['jsondata', 'filiais.json'] as const;
 
 /** Remembered defaults of the next new order, written at every confirmed save. */
 export const KEYS = {

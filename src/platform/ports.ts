@@ -185,11 +185,7 @@ export interface BusyIndicator {
   stop(): void;
 }
 
-export interface Log {
-  log(line: string): void;
-  /** The most recent lines, oldest first (bounded). */
-  lines(): string[];
-}
+export type { Log } from '../lib/log';
 
 /** A newer version of the app that the platform holds ready; it is taken only when asked. */
 export interface AppUpdater {
@@ -221,4 +217,12 @@ export interface Clock extends Timers {
 export interface ScreenWake {
   /** Holds the screen on until the returned release is called. Never rejects: without support it holds nothing. */
   keepOn(): Promise<() => void>;
+}
+
+/** The layers the device's back walks through: how many are open, and the innermost one's back action. */
+export interface BackLayers {
+  /** Open layers above the main menu or the login panel. */
+  readonly depth: { get(): number; subscribe(listener: () => void): () => void };
+  /** Runs the innermost layer's back action. */
+  back(): boolean;
 }

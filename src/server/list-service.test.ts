@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listServiceTimeout } from '../core/config';
 import { fetchHttp } from '../platform/fetch-http';
 import { blockFileUrl, branchFileUrl, imageRoot, listServiceUrl } from './addresses';
-import { getquerysql, listService, listServiceTimeout, photoNames } from './list-service';
+import { getquerysql, listService, photoNames } from './list-service';
 import {
   QUERY_LOTES_DISPONIVEIS,
   queryBlocos,
@@ -13,6 +14,9 @@ import {
   queryVeiculos,
   queryVendedores,
 } from './queries';
+
+// Long enough for any machine: these requests are answered.
+const TIMEOUT_MS = 30_000;
 
 describe('addresses', () => {
   it('turns only the first "telvio" into "corvane" for the image root', () => {
@@ -101,9 +105,9 @@ describe('list-service requests', () => {
   it('posts each service with its values encoded, asking for JSON', async () => {
     reply = (_req, res) => res.end('[{"ok":1}]');
     seen.length = 0;
-    await listService(http, base, 'checkin', { usuario: 'joão silva', senha: "p&ss#wo'rd" });
-    await getquerysql(http, base, queryBlocos("19000101'"));
-    await listService(http, base, 'retfilesfoto', { guid: 'G-1' });
+    await listService(http, base, 'checkin', { usuario: 'joão silva', senha: "p&ss#wo'rd" }, TIMEOUT_MS);
+    await getquerysql(http, base, queryBlocos("19000101'"), TIMEOUT_MS);
+    await listService(http, base, 'retfilesfoto', { guid: 'G-1' }, TIMEOUT_MS);
     // On the wire the URL parser also escapes the quote; the values arrive whole either way.
     const received = seen.map((s) => {
       const url = new URL(s.url, 'http://x');
@@ -143,7 +147,7 @@ describe('list-service requests', () => {
     ],
   ])('hands %s to the caller as a failure with a description', async (_kind, answer, description) => {
     reply = (_req, res) => answer(res);
-    const result = await listService(http, base, 'checkin', { usuario: 'u', senha: 'segredo' });
+    const result = await listService(http, base, 'checkin', { usuario: 'u', senha: 'segredo' }, TIMEOUT_MS);
     expect(result.ok).toBe(false);
     if (!result.ok) {
       expect(result.error).toMatch(description);
@@ -153,9 +157,12 @@ describe('list-service requests', () => {
 
   it('refuses query rows that are not a list of records', async () => {
     reply = (_req, res) => res.end('{"BLOCO":1}');
-    expect(await getquerysql(http, base, QUERY_LOTES_DISPONIVEIS)).toMatchObject({ ok: false });
+    expect(await getquerysql(http, base, QUERY_LOTES_DISPONIVEIS, TIMEOUT_MS)).toMatchObject({ ok: false });
     reply = (_req, res) => res.end('[]');
-    expect(await getquerysql(http, base, QUERY_LOTES_DISPONIVEIS)).toEqual({ ok: true, rows: [] });
+    expect(await getquerysql(http, base, QUERY_LOTES_DISPONIVEIS, TIMEOUT_MS)).toEqual({
+      ok: true,
+      rows: [],
+    });
   });
 });
 

@@ -1,4 +1,3 @@
-import { config } from '../app/config';
 import { messageOf } from '../lib/text';
 import type { Http } from '../platform/ports';
 import { isTimeout } from '../platform/silence';
@@ -9,11 +8,6 @@ export type ListServiceName = 'checkin' | 'getquerysql' | 'retfilesfoto';
 /** A failure says whether the server ran out of time (nothing came back while the limit lasted). */
 export type ListServiceAnswer =
   { ok: true; data: unknown } | { ok: false; error: string; timedOut?: boolean };
-
-/** The time limit of each service, from the settings. */
-export function listServiceTimeout(service: ListServiceName): number {
-  return service === 'checkin' ? config.loginTimeoutMs : config.listServiceTimeoutMs;
-}
 
 const CONTENT_TYPE: Partial<Record<ListServiceName, string>> = {
   retfilesfoto: 'application/json; charset=utf-8',
@@ -29,7 +23,7 @@ export async function listService(
   base: string,
   service: ListServiceName,
   values: Readonly<Record<string, string>>,
-  timeoutMs = listServiceTimeout(service),
+  timeoutMs: number,
 ): Promise<ListServiceAnswer> {
   const contentType = CONTENT_TYPE[service];
   let response: Awaited<ReturnType<Http['request']>>;
@@ -62,7 +56,7 @@ export async function getquerysql(
   http: Http,
   base: string,
   sql: string,
-  timeoutMs?: number,
+  timeoutMs: number,
 ): Promise<{ ok: true; rows: Record<string, unknown>[] } | { ok: false; error: string; timedOut?: boolean }> {
   const answer = await listService(http, base, 'getquerysql', { sql }, timeoutMs);
   if (!answer.ok) return answer;

@@ -1,6 +1,6 @@
 import { barcode, cart, image, informationCircle, search } from 'ionicons/icons';
 import { type ReactNode, useCallback } from 'react';
-import type { AppServices } from '../app/app-services';
+import type { AppServices } from '../core/app-services';
 import { IconButton } from '../ui/IconButton';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';

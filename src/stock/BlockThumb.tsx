@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/context';
 import { PICTURE_UNAVAILABLE } from '../platform/picture-size';
 import { thumbnails } from './thumbnails';
 

@@ -1,7 +1,7 @@
 import { IonBadge, IonButton, IonContent, IonIcon } from '@ionic/react';
 import { cube, image } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
-import type { AppServices } from '../app/app-services';
+import type { AppServices } from '../core/app-services';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
 import { useOpen } from '../ui/use-open';

@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
-import type { ScreenProps } from '../app/app-services';
+import type { ScreenProps } from '../core/app-services';
 import { Freshness } from '../sync/Freshness';
 import { useDialogFocus } from '../ui/dialog-focus';
 import { useObservable } from '../ui/use-observable';

@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { useCallback, useState } from 'react';
-import type { ScreenProps } from '../app/app-services';
+import type { ScreenProps } from '../core/app-services';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
 import { useOpen } from '../ui/use-open';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../app/fixtures/test-context';
+import { createTestContext } from '../core/fixtures/test-context';
 import { ListaBlocos2Model } from '../orders/listablocos2.model';
 import { initSchema } from '../store/schema';
 import { OPENING_FIELDS, PAGE_SIZE, type SearchFields } from './block-finder';

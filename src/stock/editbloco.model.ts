@@ -1,6 +1,6 @@
-import { checkConnection } from '../app/connection';
-import type { AppContext } from '../app/context';
-import { runController } from '../app/run-controller';
+import { checkConnection } from '../core/connection';
+import type { AppContext } from '../core/context';
+import { runController } from '../core/run-controller';
 import { Observable } from '../lib/observable';
 import { messageOf, textOf } from '../lib/text';
 import { upperPt } from '../lib/upper-pt';

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../app/fixtures/test-context';
+import { createTestContext } from '../core/fixtures/test-context';
 import { initSchema } from '../store/schema';
 import { EditBlocoModel, showparecer } from './editbloco.model';
 import { guidOf, insertFixture } from './fixtures/blocks';

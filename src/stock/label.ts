@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/context';
 import { messageOf, textOf } from '../lib/text';
 
 /** What a block's label names: its GUID, or its number. */

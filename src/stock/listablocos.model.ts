@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/context';
 import { fixed3 } from '../lib/fixed-text';
 import { BlockFinder, type BlockLines, type BlockRow } from './block-finder';
 import { scanBlockLabel } from './label';

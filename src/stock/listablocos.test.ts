@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTestContext } from '../app/fixtures/test-context';
+import { createTestContext } from '../core/fixtures/test-context';
 import { initSchema } from '../store/schema';
 import { OPENING_FIELDS, type SearchFields } from './block-finder';
 import { insertFixture } from './fixtures/blocks';

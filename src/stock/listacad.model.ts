@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/context';
 import { Observable } from '../lib/observable';
 import { textOf } from '../lib/text';
 

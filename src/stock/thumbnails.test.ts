@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { blockPhoto } from '../../demo-server/images';
-import { createTestContext } from '../app/fixtures/test-context';
+import { createTestContext } from '../core/fixtures/test-context';
 import { Thumbnails } from './thumbnails';
 
 const GUID = 'b10c0000-0000-4000-8000-000000028691';

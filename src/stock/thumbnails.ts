@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/context';
 import { onePer } from '../lib/one-per';
 import { messageOf } from '../lib/text';
 import { PictureRefusedError } from '../platform/picture-size';

@@ -1,11 +1,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../app/fixtures/test-context';
-import { LoginModel } from '../app/login.model';
-import { runController } from '../app/run-controller';
-import { ShellModel } from '../app/shell.model';
 import { startup } from '../app/startup';
+import { createTestContext } from '../core/fixtures/test-context';
+import { LoginModel } from '../core/login.model';
+import { runController } from '../core/run-controller';
+import { ShellModel } from '../core/shell.model';
 import { openNodeDatabase } from '../platform/node/database';
 import { DATABASE_FILE, initSchema } from './schema';
 

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import type { AppContext } from '../app/context';
-import { runController } from '../app/run-controller';
+import type { AppContext } from '../core/context';
+import { runController } from '../core/run-controller';
 import { freshnessText } from './run-record';
 import './run.css';
 

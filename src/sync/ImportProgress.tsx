@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
-import type { AppContext } from '../app/context';
-import { runController } from '../app/run-controller';
+import type { AppContext } from '../core/context';
+import { runController } from '../core/run-controller';
 import { importProgressText } from './run-texts';
 import './run.css';
 

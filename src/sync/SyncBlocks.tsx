@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonIcon, IonProgressBar } from '@ionic/react';
 import { sync } from 'ionicons/icons';
 import { useCallback, useState, useSyncExternalStore } from 'react';
-import type { ScreenProps } from '../app/app-services';
-import { runController } from '../app/run-controller';
+import type { ScreenProps } from '../core/app-services';
+import { runController } from '../core/run-controller';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
 import { remainingText } from './run-texts';

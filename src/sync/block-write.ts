@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/context';
 import { messageOf, textOf } from '../lib/text';
 import type { Database, Statement, Transaction } from '../platform/ports';
 import { DatabaseError } from '../platform/store-failure';

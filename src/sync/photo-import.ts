@@ -1,7 +1,7 @@
-import { config } from '../app/config';
-import { checkConnection, OFFLINE_MESSAGE } from '../app/connection';
-import type { AppContext } from '../app/context';
-import { type RunEnding, type RunStep, runController, type StepOutcome } from '../app/run-controller';
+import { config, listServiceTimeout } from '../core/config';
+import { checkConnection, OFFLINE_MESSAGE } from '../core/connection';
+import type { AppContext } from '../core/context';
+import { type RunEnding, type RunStep, runController, type StepOutcome } from '../core/run-controller';
 import { messageOf } from '../lib/text';
 import type { Http } from '../platform/ports';
 import { isTimeout } from '../platform/silence';
@@ -193,7 +193,7 @@ export async function importBlock(
         throw error;
       }),
   };
-  const answer = await listService(http, base, 'retfilesfoto', { guid });
+  const answer = await listService(http, base, 'retfilesfoto', { guid }, listServiceTimeout('retfilesfoto'));
   if (heard(!answer.ok && answer.timedOut === true) && !answer.ok) {
     return { end: { failure: importTimedOut(answer.error) } };
   }

@@ -1,4 +1,5 @@
-import type { AppContext } from '../app/context';
+import { listServiceTimeout } from '../core/config';
+import type { AppContext } from '../core/context';
 import { messageOf, textOf } from '../lib/text';
 import type { Statement, Transaction } from '../platform/ports';
 import { getquerysql } from '../server/list-service';
@@ -63,7 +64,12 @@ export async function removeUnavailableBlocks(
   ctx: AppContext,
   receivedThisRun: ReadonlySet<string>,
 ): Promise<RemovalOutcome> {
-  const answer = await getquerysql(ctx.http, ctx.state.webservice_server_base, QUERY_LOTES_DISPONIVEIS);
+  const answer = await getquerysql(
+    ctx.http,
+    ctx.state.webservice_server_base,
+    QUERY_LOTES_DISPONIVEIS,
+    listServiceTimeout('getquerysql'),
+  );
   if (!answer.ok) {
     ctx.log.log(`Erro ao obter webservice de blocos: \n${answer.error}`);
     return 'query-failed';

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../core/context';
 import { messageOf } from '../lib/text';
 import type { Database, KeyValueStore } from '../platform/ports';
 

@@ -1,13 +1,13 @@
-import { config } from '../app/config';
-import { checkConnection, OFFLINE_MESSAGE } from '../app/connection';
-import type { AppContext } from '../app/context';
+import { config, listServiceTimeout } from '../core/config';
+import { checkConnection, OFFLINE_MESSAGE } from '../core/connection';
+import type { AppContext } from '../core/context';
 import {
   type RunController,
   type RunEnding,
   type RunStep,
   runController,
   type StepOutcome,
-} from '../app/run-controller';
+} from '../core/run-controller';
 import { Observable } from '../lib/observable';
 import { onePer } from '../lib/one-per';
 import { taskPool } from '../lib/task-pool';
@@ -312,7 +312,12 @@ export class SyncModel {
       return { end: failed(`Erro obtendo data maxima para sincronia de blocos: ${messageOf(error)}`) };
     }
     await ctx.dialogs.plainAlert(`Última atualização de blocos: ${mark}`);
-    const answer = await getquerysql(ctx.http, ctx.state.webservice_server_base, queryBlocos(mark));
+    const answer = await getquerysql(
+      ctx.http,
+      ctx.state.webservice_server_base,
+      queryBlocos(mark),
+      listServiceTimeout('getquerysql'),
+    );
     if (!answer.ok) {
       this.runs.error(answer.error);
       await ctx.dialogs.plainAlert(`Erro ao obter webservice de blocos: \n${answer.error}`);
@@ -452,7 +457,12 @@ export class SyncModel {
         end: failed(`Erro obtendo data maxima para sincronia de ${step.label}: ${messageOf(error)}`, true),
       };
     }
-    const answer = await getquerysql(ctx.http, ctx.state.webservice_server_base, step.query(mark));
+    const answer = await getquerysql(
+      ctx.http,
+      ctx.state.webservice_server_base,
+      step.query(mark),
+      listServiceTimeout('getquerysql'),
+    );
     // The request's own description is the whole message; the later steps do not take place.
     if (!answer.ok) return { end: { keepLine: true, alert: { titled: answer.error } } };
     const kept = keyedRows(answer.rows, REGISTER_KEYS[step.operation], ctx.log, step.label);

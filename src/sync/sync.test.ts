@@ -2,8 +2,8 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
-import type { AppContext } from '../app/context';
-import { runController } from '../app/run-controller';
+import type { AppContext } from '../core/context';
+import { runController } from '../core/run-controller';
 import type { Database, Files } from '../platform/ports';
 import {
   erpRows,

@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ShellModel } from '../app/shell.model';
+import type { ShellModel } from '../core/shell.model';
 import { type BarLayout, barLayout } from './layout';
 import './screen-bar.css';
 

@@ -1,12 +1,8 @@
 // The browser's back (Android's back gesture in the installed app) as the app's own back: one history
 // entry per open layer, each marked with its depth, and no URL of its own.
+import type { BackLayers } from '../ports';
 
-interface Layers {
-  /** Open layers above the main menu or the login panel. */
-  readonly depth: { get(): number; subscribe(listener: () => void): () => void };
-  /** Runs the innermost layer's back action. */
-  back(): boolean;
-}
+type Layers = BackLayers;
 
 const depthOf = (state: unknown): number => {
   const d = (state as { corvaneDepth?: unknown } | null)?.corvaneDepth;

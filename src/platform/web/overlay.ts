@@ -1,5 +1,5 @@
 // Pieces shared by the full-screen overlays of the browser adapters (QR scanner, picture viewer).
-import { holdFocus } from '../../ui/modal-focus';
+import { holdFocus } from '../dom/modal-focus';
 import { historySettled, traverseHistory } from './back-history';
 
 // Above Ionic's overlays and the app's own screens.

@@ -1,3 +1,4 @@
+import type { BackLayers } from '../platform/ports';
 import type { AppContext } from './context';
 import type { DialogService } from './dialogs.model';
 import type { LoginModel } from './login.model';
@@ -9,6 +10,8 @@ export interface AppServices {
   shell: ShellModel;
   login: LoginModel;
   dialogs: DialogService;
+  /** Binds the device's back (the browser's history, Android's gesture) to the shell's layers; undone by the result. */
+  bindBack(layers: BackLayers): () => void;
 }
 
 export interface ScreenProps {

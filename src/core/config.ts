@@ -1,5 +1,7 @@
 // Values the data does not carry. Build-time variables (VITE_*) override the defaults, which match the
 // reference company server started by `npm start`.
+import type { ListServiceName } from '../server/list-service';
+
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};
 
 /** A positive number from a build-time variable, or the default. */
@@ -41,3 +43,8 @@ export const config = {
    */
   maxPicturePixels: positive(env.VITE_MAX_PICTURE_PIXELS, 50_000_000),
 } as const;
+
+/** The time limit of each list service, from the settings: the login's own, and the list limit for the rest. */
+export function listServiceTimeout(service: ListServiceName): number {
+  return service === 'checkin' ? config.loginTimeoutMs : config.listServiceTimeoutMs;
+}

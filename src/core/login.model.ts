@@ -1,6 +1,7 @@
 import { Observable } from '../lib/observable';
 import { textOf } from '../lib/text';
 import { listService } from '../server/list-service';
+import { listServiceTimeout } from './config';
 import { checkConnection, OFFLINE_MESSAGE } from './connection';
 import type { AppContext } from './context';
 import type { ShellModel } from './shell.model';
@@ -99,10 +100,13 @@ export class LoginModel {
       return;
     }
     ctx.busy.start('Efetuando Login');
-    const answer = await listService(ctx.http, ctx.state.webservice_server_base, 'checkin', {
-      usuario: user,
-      senha: password,
-    });
+    const answer = await listService(
+      ctx.http,
+      ctx.state.webservice_server_base,
+      'checkin',
+      { usuario: user, senha: password },
+      listServiceTimeout('checkin'),
+    );
     const outcome: CheckinOutcome = answer.ok
       ? readCheckin(answer.data)
       : { kind: 'failed', error: answer.error };
