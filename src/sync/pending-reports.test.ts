@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../app/fixtures/test-context';
+import { createTestContext } from '../core/fixtures/test-context';
 import { initSchema } from '../store/schema';
 import { owedReports, settleReports } from './pending-reports';
 
