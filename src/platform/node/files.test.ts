@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../../demo-server/server';
 import { startTestServer } from '../../../demo-server/test-server';
 import { blockFileUrl, branchFileUrl } from '../../server/addresses';
+import { manualTimers } from './adapters';
 import { nodeFiles } from './files';
 
 let server: DemoServer;
@@ -183,12 +184,14 @@ describe('download limits', () => {
       );
       return new Response(body, response);
     };
-    const files = nodeFiles(root, { maxDownloadBytes: MB, downloadTimeoutMs: LIMIT_MS, fetchImpl });
+    // The limits run on a clock of the test's own: only the test's word makes time pass.
+    const timers = manualTimers();
+    const files = nodeFiles(root, { maxDownloadBytes: MB, downloadTimeoutMs: LIMIT_MS, fetchImpl, timers });
     const left = () => ({
       names: readdirSync(join(root, 'g')),
       old: readFileSync(join(root, 'g', 'foto.jpg'), 'latin1'),
     });
-    return { files, left, taken: () => taken };
+    return { files, left, taken: () => taken, timers };
   }
 
   /** Sends `total` bytes in pieces of 64 KB, `gapMs` apart. */
@@ -226,27 +229,58 @@ describe('download limits', () => {
     },
   );
 
-  it('a server that falls silent half-way is cut after the limit; the stored file stays', async () => {
-    const { files, left } = limited();
-    answer = (res) => {
-      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': '1000' });
-      res.write(Buffer.alloc(300, 1));
+  /**
+   * The next download's answer, held open: `send` writes a piece and resolves once the adapter has read it,
+   * so that its silence limit starts again from the clock's present.
+   */
+  function held(taken: () => number, headers: Record<string, string> = {}) {
+    let res: ServerResponse | undefined;
+    let sent = 0;
+    answer = (r) => {
+      r.writeHead(200, { 'Content-Type': 'image/jpeg', ...headers });
+      res = r;
     };
-    const started = Date.now();
-    await expect(files.download(peerUrl, ['g', 'foto.jpg'])).rejects.toThrow(
-      'O servidor não respondeu a tempo (0,4 s sem resposta).',
-    );
-    // Ended by the limit: the server would hold it to the end of the test.
-    expect(Date.now() - started).toBeLessThan(LIMIT_MS + 10_000);
+    return {
+      async send(piece: Buffer) {
+        await expect.poll(() => res).toBeDefined();
+        res?.write(piece);
+        sent += piece.length;
+        await expect.poll(taken).toBe(sent);
+      },
+      end: () => res?.end(),
+    };
+  }
+
+  it('a server that falls silent half-way is cut once the limit passes in silence; the stored file stays', async () => {
+    const { files, left, taken, timers } = limited();
+    const peer = held(taken, { 'Content-Length': '1000' });
+    let ended = false;
+    const download = files.download(peerUrl, ['g', 'foto.jpg']).finally(() => {
+      ended = true;
+    });
+    download.catch(() => {});
+    await peer.send(Buffer.alloc(300, 1));
+    timers.advance(LIMIT_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ended).toBe(false);
+    timers.advance(1);
+    await expect(download).rejects.toThrow('O servidor não respondeu a tempo (0,4 s sem resposta).');
     expect(left()).toEqual({ names: ['foto.jpg'], old: 'antigo' });
   });
 
   it('a slow transfer that keeps coming is not cut, however long it takes in all', async () => {
-    const { files, left } = limited();
-    answer = stream(12 * 64 * 1024, LIMIT_MS / 4);
-    const started = Date.now();
-    await files.download(peerUrl, ['g', 'foto.jpg']);
-    expect(Date.now() - started).toBeGreaterThan(2 * LIMIT_MS);
+    const { files, left, taken, timers } = limited();
+    const peer = held(taken);
+    const download = files.download(peerUrl, ['g', 'foto.jpg']);
+    // Twelve pieces, each after a silence just short of the limit: twelve limits in all.
+    for (let i = 0; i < 12; i++) {
+      timers.advance(LIMIT_MS - 1);
+      await peer.send(Buffer.alloc(64 * 1024, 0xab));
+    }
+    timers.advance(LIMIT_MS - 1);
+    peer.end();
+    await download;
+    expect(timers.now()).toBeGreaterThan(12 * LIMIT_MS);
     expect(left().names).toEqual(['foto.jpg']);
     expect(left().old).toBe('\xab'.repeat(12 * 64 * 1024));
   });
