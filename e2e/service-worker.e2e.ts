@@ -198,3 +198,59 @@ describe('update offers', () => {
     }
   }, 120_000);
 });
+
+describe('hosting', () => {
+  it('one build serves from a sub-folder as from the root, offline included, robots.txt as text', async () => {
+    const site = await mkdtemp(join(tmpdir(), 'corvane-site-'));
+    await cp(distDir, join(site, 'vendas'), { recursive: true });
+    const served = await serveStatic(site);
+    try {
+      const tab = await newPage(browser, served.origin, { path: '/vendas/', hydrated: true });
+      const { page, context } = tab;
+      const missing: string[] = [];
+      page.on('response', (r) => {
+        if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+      });
+      await page.locator('#loginpage').waitFor({ state: 'visible' });
+      await waitForConsole(tab, READY, 30_000);
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope)).toBe(
+        `${served.origin}/vendas/`,
+      );
+      const manifest = await page.evaluate(async () => {
+        const link = document.querySelector('link[rel="manifest"]') as HTMLLinkElement;
+        return (await fetch(link.href)).json();
+      });
+      expect(manifest).toMatchObject({ id: 'corvane-vendas', short_name: 'Corvane', start_url: '.' });
+      expect(manifest.short_name.length).toBeLessThanOrEqual(12);
+      // Each screenshot is served, a PNG of the size it declares.
+      for (const shot of manifest.screenshots as { src: string; sizes: string }[]) {
+        const size = await page.evaluate(async (src) => {
+          const img = new Image();
+          img.src = new URL(src, document.baseURI).href;
+          await img.decode();
+          return `${img.naturalWidth}x${img.naturalHeight}`;
+        }, shot.src);
+        expect(size).toBe(shot.sizes);
+      }
+      expect(manifest.screenshots.map((s: { form_factor: string }) => s.form_factor).sort()).toEqual([
+        'narrow',
+        'wide',
+      ]);
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('#loginpage').waitFor({ state: 'visible' });
+      await context.setOffline(false);
+      expect(missing).toEqual([]);
+
+      const robots = await page.request.get(`${served.origin}/vendas/robots.txt`);
+      expect(robots.headers()['content-type']).toMatch(/^text\/plain/);
+      expect(await robots.text()).toContain('Disallow: /');
+      expect(tab.errors).toEqual([]);
+      await context.close();
+    } finally {
+      await served.close();
+      await rm(site, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
