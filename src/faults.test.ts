@@ -8,7 +8,15 @@ import type { DemoServer } from '../demo-server/server';
 import type { SwitchMode, SwitchOptions } from '../demo-server/switches';
 import { seedOrder, storedOrder } from './orders/fixtures/integration';
 import { integrarpedido } from './orders/integration';
-import { erpRows, localKeys, offeredKeys, rows, startServer, syncContext } from './sync/fixtures/sync';
+import {
+  erpRows,
+  localKeys,
+  offeredKeys,
+  rows,
+  startServer,
+  syncContext,
+  syncsToTheOffer,
+} from './sync/fixtures/sync';
 import { downloadimage } from './sync/photo-import';
 import { SyncModel } from './sync/sync.model';
 
@@ -169,13 +177,7 @@ describe('a register query answers garbage', () => {
       expect(t.ctx.log.lines().some((l) => l.includes('de Vendedores ignorado(s)'))).toBe(true);
     }
     expect(await snapshot(t)).toEqual(before);
-    t.dialogs.records.length = 0;
-    await new SyncModel(t.ctx).getBlocks();
-    expect(t.dialogs.records.at(-1)).toEqual({
-      kind: 'plainAlert',
-      message: 'Processo de Sincronia Finalizado !',
-    });
-    expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(server));
+    await syncsToTheOffer(t, server);
   });
 });
 

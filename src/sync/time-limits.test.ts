@@ -8,7 +8,15 @@ import { config } from '../core/config';
 import { filesShortWhileHeld, shortWhileHeld } from '../core/fixtures/held-limit';
 import { runController } from '../core/run-controller';
 import { nodeFiles } from '../platform/node/files';
-import { erpRows, localKeys, offeredKeys, rows, startServer, syncContext } from './fixtures/sync';
+import {
+  erpRows,
+  localKeys,
+  offeredKeys,
+  rows,
+  startServer,
+  syncContext,
+  syncsToTheOffer,
+} from './fixtures/sync';
 import { downloadimage } from './photo-import';
 import { SyncModel } from './sync.model';
 
@@ -53,13 +61,7 @@ describe('a server that never answers', () => {
     expect(await rows(t.ctx.db, 'SELECT GUID FROM tb_marcador')).toEqual([]);
 
     server.switches.reset();
-    t.dialogs.records.length = 0;
-    await new SyncModel(t.ctx).getBlocks();
-    expect(t.dialogs.records.at(-1)).toEqual({
-      kind: 'plainAlert',
-      message: 'Processo de Sincronia Finalizado !',
-    });
-    expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(server));
+    await syncsToTheOffer(t, server);
   });
 
   it('the file server: two report images run out of time, the rest are not tried, every block is written', async () => {
