@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listServiceTimeout } from '../core/config';
 import { fetchHttp } from '../platform/fetch-http';
+import { manualTimers } from '../platform/node/adapters';
+import { takenFetch } from '../platform/node/taken-fetch';
 import { blockFileUrl, branchFileUrl, imageRoot, listServiceUrl } from './addresses';
 import { getquerysql, listService, photoNames } from './list-service';
 import {
@@ -167,47 +169,76 @@ describe('list-service requests', () => {
 });
 
 describe('time limits', () => {
-  const http = fetchHttp();
   const LIMIT = 400;
+  /** The real client on a clock of the test's own (time passes only when the test says), counting what it read. */
+  function client() {
+    const timers = manualTimers();
+    const { fetch, taken } = takenFetch();
+    return { http: fetchHttp(fetch, timers), timers, taken };
+  }
+  /** The server's answer, held open: the test writes it; `arrived` once the request is in. */
+  function held() {
+    let res: import('node:http').ServerResponse | undefined;
+    reply = (_req, r) => {
+      res = r;
+    };
+    return {
+      arrived: () => res !== undefined,
+      write: (text: string) => res?.write(text),
+      head: () => res?.writeHead(200, { 'Content-Type': 'application/json' }),
+      end: (text: string) => res?.end(text),
+    };
+  }
 
   it.each([
-    ['never answers', (_res: import('node:http').ServerResponse) => {}],
-    [
-      'sends its headers and half a body, then hangs',
-      (res: import('node:http').ServerResponse) => {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.write('[{"IDLOTE":');
-      },
-    ],
-  ])('a server that %s ends the request within the limit, told as such', async (_kind, answer) => {
-    reply = (_req, res) => answer(res);
-    const started = Date.now();
-    const result = await getquerysql(http, base, QUERY_LOTES_DISPONIVEIS, LIMIT);
-    const took = Date.now() - started;
-    expect(result).toEqual({
-      ok: false,
-      timedOut: true,
-      error: 'O servidor não respondeu a tempo (0,4 s sem resposta).',
-    });
-    expect(took).toBeGreaterThanOrEqual(LIMIT - 20);
-    // Ended by the limit: the server would hold it to the end of the test.
-    expect(took).toBeLessThan(LIMIT + 10_000);
-  });
+    ['never answers', ''],
+    ['sends its headers and half a body, then hangs', '[{"IDLOTE":'],
+  ])(
+    'a server that %s: the request ends once the limit passes in silence, told as such',
+    async (_kind, sent) => {
+      const { http, timers, taken } = client();
+      const server = held();
+      let ended = false;
+      const request = getquerysql(http, base, QUERY_LOTES_DISPONIVEIS, LIMIT).finally(() => {
+        ended = true;
+      });
+      await expect.poll(server.arrived).toBe(true);
+      if (sent) {
+        server.head();
+        server.write(sent);
+        await expect.poll(taken).toBe(sent.length);
+      }
+      timers.advance(LIMIT - 1);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(ended).toBe(false);
+      timers.advance(1);
+      expect(await request).toEqual({
+        ok: false,
+        timedOut: true,
+        error: 'O servidor não respondeu a tempo (0,4 s sem resposta).',
+      });
+    },
+  );
 
   it('an answer that keeps coming in small pieces is not cut, however long it takes in all', async () => {
+    const { http, timers, taken } = client();
+    const server = held();
     const rows = Array.from({ length: 12 }, (_, i) => JSON.stringify({ IDLOTE: `1@${i}` }));
-    reply = (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      let i = 0;
-      const next = () => {
-        if (i === rows.length) return void res.end(']');
-        res.write((i === 0 ? '[' : ',') + rows[i++]);
-        setTimeout(next, LIMIT / 3);
-      };
-      next();
-    };
-    const result = await getquerysql(http, base, QUERY_LOTES_DISPONIVEIS, LIMIT);
-    expect(result).toEqual({ ok: true, rows: rows.map((r) => JSON.parse(r)) });
+    const request = getquerysql(http, base, QUERY_LOTES_DISPONIVEIS, LIMIT);
+    await expect.poll(server.arrived).toBe(true);
+    server.head();
+    // Each piece after a silence just short of the limit: twelve limits in all.
+    let sent = 0;
+    for (const [i, row] of rows.entries()) {
+      timers.advance(LIMIT - 1);
+      const piece = (i === 0 ? '[' : ',') + row;
+      server.write(piece);
+      sent += Buffer.byteLength(piece);
+      await expect.poll(taken).toBe(sent);
+    }
+    server.end(']');
+    expect(await request).toEqual({ ok: true, rows: rows.map((r) => JSON.parse(r)) });
+    expect(timers.now()).toBeGreaterThan(11 * LIMIT);
   });
 
   it('takes the login limit for the login and the list limit for the rest, from the settings', () => {

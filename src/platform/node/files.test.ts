@@ -10,6 +10,7 @@ import { startTestServer } from '../../../demo-server/test-server';
 import { blockFileUrl, branchFileUrl } from '../../server/addresses';
 import { manualTimers } from './adapters';
 import { nodeFiles } from './files';
+import { takenFetch } from './taken-fetch';
 
 let server: DemoServer;
 let withReport: string;
@@ -165,25 +166,8 @@ describe('download limits', () => {
     const root = mkdtempSync(join(tmpdir(), 'corvane-files-'));
     mkdirSync(join(root, 'g'));
     writeFileSync(join(root, 'g', 'foto.jpg'), 'antigo');
-    // Counts the body bytes the adapter took, read by read: socket buffers on the way do not count.
-    let taken = 0;
-    const fetchImpl: typeof fetch = async (...request) => {
-      const response = await fetch(...request);
-      const source = response.body?.getReader();
-      const body = new ReadableStream<Uint8Array>(
-        {
-          async pull(controller) {
-            const piece = await source?.read();
-            if (!piece || piece.done) return controller.close();
-            taken += piece.value.length;
-            controller.enqueue(piece.value);
-          },
-          cancel: (reason) => source?.cancel(reason),
-        },
-        { highWaterMark: 0 },
-      );
-      return new Response(body, response);
-    };
+    // Counts the body bytes the adapter took: socket buffers on the way do not count.
+    const { fetch: fetchImpl, taken } = takenFetch();
     // The limits run on a clock of the test's own: only the test's word makes time pass.
     const timers = manualTimers();
     const files = nodeFiles(root, { maxDownloadBytes: MB, downloadTimeoutMs: LIMIT_MS, fetchImpl, timers });
@@ -191,7 +175,7 @@ describe('download limits', () => {
       names: readdirSync(join(root, 'g')),
       old: readFileSync(join(root, 'g', 'foto.jpg'), 'latin1'),
     });
-    return { files, left, taken: () => taken, timers };
+    return { files, left, taken, timers };
   }
 
   /** Sends `total` bytes in pieces of 64 KB, `gapMs` apart. */
