@@ -2,7 +2,7 @@
 // `npm run check:imports` fails on a cycle or an import against that direction.
 const FEATURES = '^src/(sync|stock|orders)/';
 const TESTS = '\\.(test|e2e)\\.tsx?$|/fixtures/';
-const ROOT = '^src/(app/start\\.ts|main\\.tsx)$';
+const ROOT = '^src/(app/compose\\.ts|main\\.tsx)$';
 
 module.exports = {
   forbidden: [

@@ -4,7 +4,7 @@ import { parseXmlNode } from '../src/lib/xml-node';
 import { readOrderAnswer } from '../src/orders/order-answer';
 import { ORDER_OPERATION } from '../src/orders/soap-envelope';
 import { QUERY_CONTRACTS } from '../src/server/contract';
-import * as queries from '../src/server/queries';
+import * as queries from '../src/server/query-texts';
 import { blockStatement, type ServerRow } from '../src/sync/block-columns';
 import { untrustedAnswer } from '../src/sync/removal';
 import { REGISTER_STEPS } from '../src/sync/sync.model';

@@ -6,8 +6,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './ui/theme.css';
+import { startBrowserApp } from './app/compose';
 import { Shell } from './app/Shell';
-import { startBrowserApp } from './app/start';
 
 // Texts from the server or the user are always shown as text, never as markup.
 setupIonicReact({ innerHTMLTemplatesEnabled: false, mode: 'md' });

@@ -5,7 +5,7 @@ import { openWebDatabase } from '../../src/platform/web/database';
 import { webFiles } from '../../src/platform/web/files';
 import { blockFileUrl } from '../../src/server/addresses';
 import { getquerysql } from '../../src/server/list-service';
-import { queryBlocos } from '../../src/server/queries';
+import { queryBlocos } from '../../src/server/query-texts';
 import { initSchema } from '../../src/store/schema';
 import { blockStatement } from '../../src/sync/block-columns';
 import { REGISTER_STEPS } from '../../src/sync/sync.model';

@@ -9,7 +9,7 @@ import {
   queryRepresentantes,
   queryVeiculos,
   queryVendedores,
-} from './queries';
+} from './query-texts';
 
 /**
  * What a column's values must be:

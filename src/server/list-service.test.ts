@@ -15,7 +15,7 @@ import {
   queryRepresentantes,
   queryVeiculos,
   queryVendedores,
-} from './queries';
+} from './query-texts';
 
 // Long enough for any machine: these requests are answered.
 const TIMEOUT_MS = 30_000;

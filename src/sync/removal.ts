@@ -3,7 +3,7 @@ import type { AppContext } from '../core/context';
 import { messageOf, textOf } from '../lib/text';
 import type { Statement, Transaction } from '../platform/ports';
 import { getquerysql } from '../server/list-service';
-import { QUERY_LOTES_DISPONIVEIS } from '../server/queries';
+import { QUERY_LOTES_DISPONIVEIS } from '../server/query-texts';
 import { KEYS_PER_STATEMENT } from './block-write';
 
 const TITLE = 'Corvane Vendas';

@@ -23,7 +23,7 @@ import {
   queryRepresentantes,
   queryVeiculos,
   queryVendedores,
-} from '../server/queries';
+} from '../server/query-texts';
 import { type ColumnValue, rowInsert } from '../store/row-write';
 import { isStorageFull, storageFullMessage } from '../store/storage-full';
 import { lotKey, member, type ServerRow } from './block-columns';

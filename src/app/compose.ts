@@ -1,3 +1,5 @@
+// The composition root of the browser app: the browser adapter of every port, the app context and the
+// services the views get.
 import { ionicLater } from 'virtual:corvane-ionic-later';
 import type { AppServices } from '../core/app-services';
 import { config } from '../core/config';
