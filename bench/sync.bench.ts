@@ -1,6 +1,7 @@
 // A first synchronisation run, each in a new browser process on a fresh on-disk profile, in Chromium on
 // OPFS against the reference server, beside references measured on the same origin:
-// - on loopback, 10,000 blocks and 20,000 customers: the in-flight floor (the same report images with the
+// - on loopback, 10,000 blocks and 20,000 customers: a plain Node client doing the same work against the
+//   same server (bench/plain-client.ts), measured before and after the run; the in-flight floor (the same report images with the
 //   same number of downloads in flight while the same rows are written in transactions of 500), the
 //   sequential floor (rows, then the images one after another) and the naive way (a transaction a row);
 //   the longest main-thread task during the run;
@@ -15,8 +16,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDemoServer } from '../demo-server/server';
 import { projectRoot, serveStatic } from '../e2e/servers';
-import { buildAppWithPage, launchProfile, openLoggedIn } from './harness';
+import { buildAppWithPage, cpuThrottle, launchProfile, openLoggedIn } from './harness';
 import type { FloorApi } from './pages/floor';
+import { plainClientRun } from './plain-client';
+import { figure, finish } from './report';
 
 const BLOCKS = Number(process.env.BENCH_BLOCKS ?? 10_000);
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 20_000);
@@ -44,6 +47,18 @@ const ROWS_PER_TRANSACTION = 500;
 // scaled to all of them.
 const NAIVE_ROWS = Number(process.env.BENCH_NAIVE_ROWS ?? 3000);
 const TIMEOUT = 30 * 60_000;
+/** The run against the plain Node client doing the same work. */
+const PLAIN_TARGET = 2;
+
+/** One run of the plain client into a folder of its own, removed after. */
+async function plainRun(base: string) {
+  const dir = await mkdtemp(join(tmpdir(), 'corvane-bench-plain-'));
+  try {
+    return await plainClientRun(base, dir, IN_FLIGHT);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
 
 const ms = (value: number) => `${Math.round(value)} ms`;
 const perRow = (value: number, rows: number) => `${((value / rows) * 1000).toFixed(0)} µs/row`;
@@ -70,14 +85,20 @@ interface Conditions {
   link?: Link;
 }
 
-/** Applies a slow phone and/or a mobile link to the page. */
-async function emulate(page: Page, conditions: Conditions): Promise<void> {
+/** Applies a slow phone (the page and its workers) and/or a mobile link to the page; says what it throttled. */
+async function emulate(page: Page, conditions: Conditions): Promise<() => string> {
   const cdp = await page.context().newCDPSession(page);
-  if (conditions.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpu });
+  let throttled = () => '';
+  if (conditions.cpu) {
+    const throttle = await cpuThrottle(page);
+    await throttle.set(conditions.cpu);
+    throttled = () => throttle.describe();
+  }
   if (conditions.link) {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...conditions.link });
   }
+  return throttled;
 }
 
 /** The reference server over a data set of its own, its images made. */
@@ -99,8 +120,9 @@ async function freshRun(origin: string, base: string, conditions: Conditions = {
   const profile = await launchProfile({ serviceWorkers: 'block' });
   try {
     const page = profile.context.pages()[0] ?? (await profile.context.newPage());
-    await emulate(page, conditions);
-    return await measureRun(page, origin, base);
+    const throttled = await emulate(page, conditions);
+    const run = await measureRun(page, origin, base);
+    return { ...run, throttled: throttled() };
   } finally {
     await profile.close();
   }
@@ -221,9 +243,23 @@ async function main(): Promise<void> {
       if (PARTS.has('loopback')) {
         const { server } = await dataSet(BLOCKS, CUSTOMERS);
         try {
+          // The plain client before and after the run, the floor right after it: all in this run.
+          const plain = [await plainRun(server.baseUrl)];
           t = Date.now();
           const run = await freshRun(site.origin, server.baseUrl);
           log(`loopback run done (${Date.now() - t} ms)`);
+          plain.push(await plainRun(server.baseUrl));
+          const plainMs = (plain[0].ms + plain[1].ms) / 2;
+          lines.push(
+            `loopback: plain Node client (same server and data, ${IN_FLIGHT} in flight, the app's groups in one transaction each): ` +
+              `${plain.map((p) => ms(p.ms)).join(' before, ')} after; ${plain[0].blocks} blocks + ${plain[0].registers} register rows, ` +
+              `${plain[0].pictures} pictures (${(plain[0].bytes / 1024 / 1024).toFixed(1)} MB); run / their mean ${(run.runMs / plainMs).toFixed(2)} (target ≤ ${PLAIN_TARGET})`,
+          );
+          figure('sync', 'loopback: plain Node client (mean of before and after)', plainMs, 'ms');
+          figure('sync', 'loopback: run / plain Node client', run.runMs / plainMs, '×', {
+            op: '≤',
+            limit: PLAIN_TARGET,
+          });
           const refs = await withFloor(site.origin, server.baseUrl, {}, async (call, counts) => ({
             counts,
             inFlight: await call('inFlightFloor', IN_FLIGHT, ROWS_PER_TRANSACTION),
@@ -244,6 +280,10 @@ async function main(): Promise<void> {
             `loopback: naive (a transaction a row${refs.naiveSample.rows < rows ? `, scaled from ${refs.naiveSample.rows} rows timed in ${ms(refs.naiveSample.ms)}` : ''}, then the same images): ${ms(naive)}`,
             `loopback: longest main-thread task during the run: ${ms(longestOf(run))} (target ≤ 100 ms): ${met(longestOf(run) <= 100)}; ${taskLine(run)}`,
           );
+          figure('sync', 'loopback: run', run.runMs, 'ms');
+          figure('sync', 'loopback: in-flight floor', floor, 'ms');
+          figure('sync', 'loopback: run / in-flight floor', run.runMs / floor, '×', { op: '≤', limit: 1.5 });
+          figure('sync', 'loopback: longest main-thread task', longestOf(run), 'ms', { op: '≤', limit: 100 });
         } finally {
           await server.close();
         }
@@ -259,6 +299,18 @@ async function main(): Promise<void> {
           lines.push(
             `${SLOW}× CPU throttling, ${SLOW_BLOCKS} blocks + ${SLOW_CUSTOMERS} customers: run ${ms(run.runMs)}; longest main-thread task ${ms(longestOf(run))} ` +
               `(target ≤ 200 ms): ${met(longestOf(run) <= 200)}; ${taskLine(run)}`,
+            `${SLOW}× CPU throttling: ${run.throttled}`,
+          );
+          figure('sync', `${SLOW}× CPU, ${SLOW_BLOCKS} blocks: run`, run.runMs, 'ms');
+          figure(
+            'sync',
+            `${SLOW}× CPU, ${SLOW_BLOCKS} blocks: longest main-thread task`,
+            longestOf(run),
+            'ms',
+            {
+              op: '≤',
+              limit: 200,
+            },
           );
         } finally {
           await server.close();
@@ -287,6 +339,12 @@ async function main(): Promise<void> {
                 `at most one at a time / in-flight floor ${(one.runMs / floor.ms).toFixed(2)} on this link and data set; ` +
                 `longest main-thread task ${ms(longestOf(run))}`,
             );
+            const at = `mobile link ${emulated.latency} ms`;
+            figure('sync', `${at}: run / in-flight floor`, run.runMs / floor.ms, '×', {
+              op: '≤',
+              limit: 1.2,
+            });
+            figure('sync', `${at}: one at a time / run`, one.runMs / run.runMs, '×', { op: '≥', limit: 3 });
           }
         } finally {
           await server.close();
@@ -303,3 +361,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+finish();

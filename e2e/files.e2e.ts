@@ -141,6 +141,17 @@ describe.each([
       expect(await download(page, report(guid), path)).toMatch(message);
       expect(await storedBytes(page, path)).toEqual(good);
     }
+    if (!store) {
+      // Nothing of a cut transfer is left beside the file, not even a copy the listing would hide.
+      const raw = await page.evaluate(async (g) => {
+        const names: string[] = [];
+        const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+        const dir = await data.getDirectoryHandle(g);
+        for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+        return names;
+      }, guid);
+      expect(raw).toEqual(['defeito.jpg']);
+    }
     server.switches.reset();
     expect(await download(page, report(noReport), [noReport, 'defeito.jpg'])).toMatch(/HTTP 404/);
     expect(

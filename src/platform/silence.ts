@@ -119,3 +119,26 @@ export async function fetchWithin(
     throw limit.timedOut ? limit.error : error;
   }
 }
+
+/**
+ * A download's answer under the limit, refused before a byte is stored when it is an error status or
+ * declares a size past `maxBytes` (a size not declared is counted while it comes, by readPieces).
+ */
+export async function fetchDownload(
+  fetchImpl: typeof fetch,
+  url: string,
+  init: RequestInit,
+  limit: SilenceLimit,
+  maxBytes: number,
+): Promise<Response> {
+  const response = await fetchWithin(fetchImpl, url, init, limit);
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => {});
+    throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
+  }
+  if (Number(response.headers.get('content-length')) > maxBytes) {
+    await response.body?.cancel().catch(() => {});
+    throw new TooLargeError(maxBytes);
+  }
+  return response;
+}

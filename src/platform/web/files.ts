@@ -1,7 +1,9 @@
 import { checkMove, checkPath } from '../file-paths';
 import { NotAPictureError, pictureType, SNIFF_BYTES } from '../image-type';
 import type { Files, Timers } from '../ports';
-import { fetchWithin, readPieces, silenceLimit, systemTimers, TooLargeError } from '../silence';
+import { fetchDownload, readPieces, silenceLimit, systemTimers } from '../silence';
+import { INCOMING_SUFFIX } from './incoming';
+import { workerDownloads, workerDownloadsAvailable } from './worker-downloads';
 
 // The data directory is a folder of its own in the origin's private file system, beside (never inside)
 // the database pool's folder.
@@ -15,8 +17,9 @@ type Movable = { move?: (parent: FileSystemDirectoryHandle) => Promise<void> };
 async function fileNames(dir: FileSystemDirectoryHandle): Promise<string[]> {
   const names: string[] = [];
   for await (const [name, handle] of (dir as unknown as AsyncEntries).entries()) {
-    // Chromium keeps a writable's copy beside the file until it is closed.
-    if (handle.kind === 'file' && !name.endsWith('.crswap')) names.push(name);
+    // Chromium keeps a writable's copy beside the file until it is closed; a download keeps its own.
+    if (handle.kind === 'file' && !name.endsWith('.crswap') && !name.endsWith(INCOMING_SUFFIX))
+      names.push(name);
   }
   return names;
 }
@@ -45,6 +48,11 @@ export interface WebFilesOptions {
   downloadTimeoutMs?: number;
   /** Largest file a download may store (default 25 MB). */
   maxDownloadBytes?: number;
+  /**
+   * Downloads fetched and written in a files worker through synchronous access handles (default: where
+   * the browser has them and no `fetchImpl` is given); otherwise on the page through writables.
+   */
+  inWorker?: boolean;
 }
 
 /** The files port on the Origin Private File System. */
@@ -55,6 +63,8 @@ export function webFiles(options: WebFilesOptions = {}): Files {
   const timers = options.timers ?? systemTimers;
   const timeoutMs = options.downloadTimeoutMs ?? 30_000;
   const maxBytes = options.maxDownloadBytes ?? 25 * 1024 * 1024;
+  const inWorker = options.inWorker ?? (!options.fetchImpl && workerDownloadsAvailable());
+  const inWorkerDownload = inWorker ? workerDownloads() : null;
   let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
   const root = () => {
     if (!rootPromise) {
@@ -120,20 +130,28 @@ export function webFiles(options: WebFilesOptions = {}): Files {
   return {
     async download(url, path) {
       const segments = checkPath(path);
+      if (inWorkerDownload) {
+        const bytes = await inWorkerDownload({
+          url,
+          folder: folderName,
+          segments,
+          timeoutMs,
+          maxBytes,
+        });
+        forgetPicture(segments.join('/'));
+        return bytes;
+      }
       const limit = silenceLimit(timeoutMs, timers);
       let stored = 0;
       try {
         // Past the HTTP cache: a changed picture must replace the stored one, and OPFS is the only copy kept.
-        const response = await fetchWithin(doFetch, url, { method: 'GET', cache: 'no-store' }, limit);
-        if (!response.ok) {
-          await response.body?.cancel().catch(() => {});
-          throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
-        }
-        // Refused before a byte is stored when the server says the size; counted while it comes otherwise.
-        if (Number(response.headers.get('content-length')) > maxBytes) {
-          await response.body?.cancel().catch(() => {});
-          throw new TooLargeError(maxBytes);
-        }
+        const response = await fetchDownload(
+          doFetch,
+          url,
+          { method: 'GET', cache: 'no-store' },
+          limit,
+          maxBytes,
+        );
         // Piece by piece into the new copy as it arrives, never whole in memory; a broken transfer keeps
         // the old file.
         await writeWhole(segments, async (writable) => {
