@@ -33,7 +33,7 @@ const DEFAULT_CONNECT_SRC = 'http: https:';
 export const CONTENT_SECURITY_POLICY = contentSecurityPolicyFor();
 
 /** Sources a CSP list may hold: scheme-only sources and http(s) origins with an optional wildcard host. */
-function connectSources(value: string | undefined): string {
+export function connectSources(value: string | undefined): string {
   if (value === undefined || value.trim() === '') return DEFAULT_CONNECT_SRC;
   const sources = value.trim().split(/[\s,]+/);
   for (const source of sources) {
