@@ -14,27 +14,18 @@ interface Props<E extends Entry> {
   focusSeq: number;
 }
 
-/** A text field whose suggestions appear after two characters and a short pause, the first pre-selected. */
-export function SuggestInput<E extends Entry>({
-  id,
-  label,
-  field,
-  onText,
-  onChoose,
-  onClear,
-  search,
-  focusSeq,
-}: Props<E>) {
-  const input = useRef<HTMLInputElement>(null);
-  const [typed, setTyped] = useState<string | null>(null);
-  /** The text whose suggestions are on show, once the pause (and the customer search) is over. */
+/**
+ * The suggestions of what was typed, once a short pause (and the customer search) is over; the first one
+ * chosen. `typed` null: the list is closed.
+ */
+function useSuggestions<E extends Entry>(
+  typed: string | null,
+  field: SuggestField<E>,
+  search?: Props<E>['search'],
+) {
+  /** The text whose suggestions are on show. */
   const [ready, setReady] = useState<string | null>(null);
   const [selected, setSelected] = useState(0);
-
-  useEffect(() => {
-    if (focusSeq > 0) input.current?.focus();
-  }, [focusSeq]);
-
   useEffect(() => {
     setReady(null);
     if (typed === null || typed.length < MIN_CHARS) return;
@@ -50,9 +41,29 @@ export function SuggestInput<E extends Entry>({
       clearTimeout(timer);
     };
   }, [typed, search]);
-
   // The customer list is the search's own answer; the other lists are filtered here.
   const shown: readonly E[] = ready === null ? [] : search ? field.list : suggestionsFor(field.list, ready);
+  return { shown, selected, setSelected };
+}
+
+/** A text field whose suggestions appear after two characters and a short pause, the first pre-selected. */
+export function SuggestInput<E extends Entry>({
+  id,
+  label,
+  field,
+  onText,
+  onChoose,
+  onClear,
+  search,
+  focusSeq,
+}: Props<E>) {
+  const input = useRef<HTMLInputElement>(null);
+  const [typed, setTyped] = useState<string | null>(null);
+  const { shown, selected, setSelected } = useSuggestions(typed, field, search);
+
+  useEffect(() => {
+    if (focusSeq > 0) input.current?.focus();
+  }, [focusSeq]);
 
   const pick = (entry: E) => {
     setTyped(null);
@@ -108,10 +119,33 @@ export function SuggestInput<E extends Entry>({
           e.preventDefault();
         }}
       />
+      <SuggestList
+        id={listId}
+        label={label}
+        shown={shown}
+        selected={selected}
+        optionId={optionId}
+        onPick={pick}
+      />
+    </div>
+  );
+}
+
+function SuggestList<E extends Entry>(props: {
+  id: string;
+  label: string;
+  shown: readonly E[];
+  selected: number;
+  optionId(i: number): string;
+  onPick(entry: E): void;
+}) {
+  const { id, label, shown, selected, optionId, onPick } = props;
+  return (
+    <>
       {/* Kept in the page while closed, so the field's aria-controls always names it. The focus stays in
           the field, which points at the chosen option (aria-activedescendant). */}
       {/* biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: a list of options is a listbox */}
-      <ul className="suggest-list" id={listId} role="listbox" aria-label={label} hidden={!open}>
+      <ul className="suggest-list" id={id} role="listbox" aria-label={label} hidden={shown.length === 0}>
         {shown.map((entry, i) => (
           <li
             key={`${entry.code}\u0000${entry.name}`}
@@ -123,13 +157,13 @@ export function SuggestInput<E extends Entry>({
             className={i === selected ? 'is-selected' : undefined}
             onMouseDown={(e) => {
               e.preventDefault();
-              pick(entry);
+              onPick(entry);
             }}
           >
             {entry.label ?? entry.name}
           </li>
         ))}
       </ul>
-    </div>
+    </>
   );
 }
