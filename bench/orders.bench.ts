@@ -3,8 +3,9 @@
 // query from the worker. Measured: the refresh icon to the first screen of rows painted; the edit icon to
 // the editor with its header filled and its 200 item cards in the page; a keystroke in a price field, from
 // its keydown to the end of the script it sets off (the task and its microtasks), before layout and paint.
-// Everything in an on-disk profile, at full speed and again under 4× CPU throttling (a slow phone); the
-// first (cold) figure is reported beside the median of the others.
+// Everything in an on-disk profile, at full speed and again under 4× CPU throttling (a slow phone: the page
+// and its workers, as far as Chromium takes it); each rate's editor opens start in a newly loaded app, so
+// the first (cold) figure, reported beside the median of the others, is the first open at that rate.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,7 @@ import {
   pageApi,
 } from './harness';
 import type { OrdersBenchApi } from './pages/orders';
+import { figure, finish } from './report';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1000);
 const ITEMS = 10;
@@ -198,15 +200,16 @@ async function main(): Promise<void> {
       await page.waitForFunction(() => 'corvaneOrders' in window);
       await call('addOrder', BIG_ORDER);
       await call('close');
-      await page.goto(`${site.origin}/`);
-      await page.locator('#mainpage').waitFor({ state: 'visible' });
-      await page.locator('#mnu_pedidos').click();
-      await page.locator('#listpedidos .order-row').first().getByText('FFFFFF').waitFor();
       const throttle = await cpuThrottle(page);
       const setRate = throttle.set;
-      const editor: Record<number, { opens: number[]; keys: KeyTiming[] }> = {};
+      const editor: Record<number, { opens: number[]; keys: KeyTiming[]; throttled: string }> = {};
       for (const rate of [1, SLOW]) {
+        // Each rate's run starts in a newly loaded app, so its first open is a cold one at that rate.
         await setRate(rate);
+        await page.goto(`${site.origin}/`);
+        await page.locator('#mainpage').waitFor({ state: 'visible' });
+        await page.locator('#mnu_pedidos').click();
+        await page.locator('#listpedidos .order-row').first().getByText('FFFFFF').waitFor();
         const opens: number[] = [];
         let keys: KeyTiming[] = [];
         for (let i = 0; i < REPEATS; i++) {
@@ -219,7 +222,7 @@ async function main(): Promise<void> {
           await page.locator('#reserva #navreserva .back-action').click();
           await page.locator('#reserva').waitFor({ state: 'detached' });
         }
-        editor[rate] = { opens, keys };
+        editor[rate] = { opens, keys, throttled: throttle.describe() };
       }
       await setRate(1);
 
@@ -232,11 +235,15 @@ async function main(): Promise<void> {
           `target ≤ 1.5 × bare + 50 ms = ${ms(1.5 * bareMs + 50)}: ${met(refreshMs <= 1.5 * bareMs + 50)}`,
         `list rows in the page: ${rowsInPage}`,
       ];
+      figure('orders', `list of ${ORDERS}: refresh to first screen`, refreshMs, 'ms', {
+        op: '≤',
+        limit: 1.5 * bareMs + 50,
+      });
       for (const [rate, keyTarget, label] of [
         [1, 16, 'full speed'],
         [SLOW, 50, `${SLOW}× CPU throttling`],
       ] as const) {
-        const { opens, keys } = editor[rate];
+        const { opens, keys, throttled } = editor[rate];
         const open = coldAndMedian(opens);
         const script = keys.map((k) => k.script);
         const task = keys.map((k) => k.task);
@@ -248,6 +255,23 @@ async function main(): Promise<void> {
             `worst ${ms(Math.max(...script))} over ${keys.length} keys; target < ${keyTarget} ms: ${met(keyMs < keyTarget)}; ` +
             `keydown to the next task (with the browser's editing and forced layout): median ${ms(median(task))}, worst ${ms(Math.max(...task))}`,
         );
+        if (rate !== 1) lines.push(`${label}: ${throttled}`);
+        const at = rate === 1 ? 'full speed' : `${SLOW}× CPU`;
+        figure(
+          'orders',
+          `${at}: editor of ${BIG_ORDER} items, cold open (first of its run)`,
+          open.cold,
+          'ms',
+          {
+            op: '<',
+            limit: 300,
+          },
+        );
+        figure('orders', `${at}: editor of ${BIG_ORDER} items, median open`, open.median, 'ms', {
+          op: '<',
+          limit: 300,
+        });
+        figure('orders', `${at}: keystroke script, median`, keyMs, 'ms', { op: '<', limit: keyTarget });
       }
       for (const line of lines) log(line);
     } finally {
@@ -260,3 +284,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+finish();

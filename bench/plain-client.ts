@@ -6,13 +6,14 @@
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { listServiceTimeout } from '../src/core/config';
 import { FOLD_SQL, foldValue } from '../src/lib/fold';
 import { fetchHttp } from '../src/platform/fetch-http';
 import { openNodeDatabase } from '../src/platform/node/database';
 import type { Statement } from '../src/platform/ports';
 import { blockFileUrl } from '../src/server/addresses';
 import { getquerysql } from '../src/server/list-service';
-import { queryBlocos } from '../src/server/queries';
+import { queryBlocos } from '../src/server/query-texts';
 import { initSchema } from '../src/store/schema';
 import { blockStatement } from '../src/sync/block-columns';
 import { BLOCK_GROUP, groupBlocks, REGISTER_STEPS } from '../src/sync/sync.model';
@@ -49,7 +50,7 @@ export async function plainClientRun(base: string, dir: string, inFlight: number
   let bytes = 0;
   const started = performance.now();
   try {
-    const answer = await getquerysql(http, base, queryBlocos('19000101'));
+    const answer = await getquerysql(http, base, queryBlocos('19000101'), listServiceTimeout('getquerysql'));
     if (!answer.ok) throw new Error(answer.error);
     const oldestFirst = [...answer.rows].reverse();
     const groups = groupBlocks(oldestFirst, BLOCK_GROUP);
@@ -87,7 +88,7 @@ export async function plainClientRun(base: string, dir: string, inFlight: number
     await fetching;
     let registers = 0;
     for (const step of REGISTER_STEPS) {
-      const rows = await getquerysql(http, base, step.query('19000101'));
+      const rows = await getquerysql(http, base, step.query('19000101'), listServiceTimeout('getquerysql'));
       if (!rows.ok) throw new Error(rows.error);
       write(rows.rows.map(step.write));
       registers += rows.rows.length;
