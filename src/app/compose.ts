@@ -92,7 +92,7 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
     db: deferredDatabase(opening),
     kv: localStorageKeyValue(),
     network: browserNetwork(),
-    http: fetchHttp(fetch.bind(globalThis), timers),
+    http: fetchHttp(fetch.bind(globalThis), timers, () => location.href),
     storage: browserStorageUse(),
     files,
     pictures: boundedPictures(files, config.maxPicturePixels),
