@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
@@ -135,6 +136,10 @@ describe('pictures that declare more pixels than may be decoded', () => {
     const file = join(downloads, 'bounded.pdf');
     await download.saveAs(file);
     expect(readFileSync(file).subarray(0, 5).toString()).toBe('%PDF-');
+    // The quote's rows say it too.
+    expect(execFileSync('pdftotext', ['-raw', file, '-']).toString().replace(/\s+/g, ' ')).toContain(
+      'Imagem indisponível',
+    );
 
     sampling = false;
     await sampler;

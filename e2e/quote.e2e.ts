@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { buildOrder, loggedIn } from './app-driver';
+import { buildOrder, loggedIn, titled } from './app-driver';
 import { setUpEnvironment } from './environment';
 import type { ReferenceServer, Served } from './harness';
 
@@ -90,6 +90,52 @@ describe('quote and loads', () => {
       .poll(() => weight.innerText())
       .toMatch(/^Carga 1: \d+ de \d+ Kgs · Peso acima da capacidade do veículo$/);
     expect(await page.locator('#detalhescarga .carga-linha').count()).toBe(3);
+    await tab.context.close();
+  });
+
+  it('asks before sharing a quote with unpriced blocks, and shares nothing on Cancela', async () => {
+    const tab = await loggedIn(browser, app.origin, server);
+    const { page, plain } = tab;
+    const numeros = (
+      server.erp
+        .prepare('SELECT BLOCO FROM BLOCO WHERE EMOFERTA = 1 AND M3 <= 18 ORDER BY PESOBRUTO LIMIT 3')
+        .all() as { BLOCO: string }[]
+    ).map((b) => String(b.BLOCO));
+    await page.locator('#mnu_pedidos').click();
+    await page.locator('#listorders').waitFor({ state: 'visible' });
+    const code = await buildOrder(tab, server, numeros);
+    await page.evaluate(() => {
+      const shared: string[] = [];
+      Object.assign(window, { shared });
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => {
+          for (const f of data.files ?? []) shared.push(f.name);
+        },
+      });
+    });
+    // Two blocks lose their price.
+    await page.locator('#listpedidos .order-row', { hasText: code }).locator('.btn-editar').click();
+    await page.locator('#reserva').waitFor({ state: 'visible' });
+    await page.locator('#showitens').click();
+    const prices = page.locator('#itensreserva .item-card__price input');
+    await expect.poll(() => prices.count()).toBe(3);
+    for (const i of [0, 2]) await prices.nth(i).fill('');
+    await page.locator('#btnsalvar').click();
+    await titled(page);
+    await plain.wait('Pedido Atualizado !');
+
+    const sharedNames = () => page.evaluate(() => (window as unknown as { shared: string[] }).shared);
+    await page.locator('#btnproposta').click();
+    expect(await titled(page, 'Cancela')).toEqual({
+      title: 'Corvane',
+      message: '2 blocos sem preço. Compartilhar assim mesmo ?',
+    });
+    expect(await sharedNames()).toEqual([]);
+    await page.locator('#btnproposta').click();
+    expect((await titled(page, 'Ok')).message).toBe('2 blocos sem preço. Compartilhar assim mesmo ?');
+    await expect.poll(sharedNames).toEqual([`Proposta ${code}.pdf`]);
     await tab.context.close();
   });
 });

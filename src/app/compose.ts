@@ -109,6 +109,7 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
     wake: screenWakeLock(log),
     xml: parseXmlDom,
     state: { webservice_server_base: '', usuario: '' },
+    quote: config.quote,
   };
   const login = new LoginModel(ctx, shell);
   void requestPersistentStorage(log);

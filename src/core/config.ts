@@ -42,6 +42,18 @@ export const config = {
    * shows "Imagem indisponível". 50 million is a 12000 × 4000 photo, 200 MB once decoded.
    */
   maxPicturePixels: positive(env.VITE_MAX_PICTURE_PIXELS, 50_000_000),
+  /** The quote's company block, logo and validity. */
+  quote: {
+    empresa: {
+      nome: env.VITE_COMPANY_NAME ?? 'Corvane Mármores e Granitos',
+      cnpj: env.VITE_COMPANY_CNPJ ?? '',
+      endereco: env.VITE_COMPANY_ADDRESS ?? '',
+      telefone: env.VITE_COMPANY_PHONE ?? '',
+      email: env.VITE_COMPANY_EMAIL ?? 'vendas@corvane.com.br',
+    },
+    logo: env.VITE_COMPANY_LOGO ?? '',
+    validadeDias: Math.floor(positive(env.VITE_QUOTE_VALIDITY_DAYS, 7)),
+  },
 } as const;
 
 /** The time limit of each list service, from the settings: the login's own, and the list limit for the rest. */

@@ -1,4 +1,5 @@
 import type { XmlParse } from '../lib/xml';
+import type { QuoteSettings } from '../orders/quote-settings';
 import type {
   BusyIndicator,
   Clipboard,
@@ -55,4 +56,6 @@ export interface AppContext {
   /** Reads XML answers (the order web service's). */
   xml: XmlParse;
   state: SharedState;
+  /** The company's lines, logo and validity on a quote (build-time settings). */
+  quote: QuoteSettings;
 }

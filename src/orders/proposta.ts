@@ -1,14 +1,13 @@
 import type { AppContext } from '../core/context';
-import { fixed0, fixed2, fixed3 } from '../lib/fixed-text';
 import { messageOf, textOf } from '../lib/text';
 import { upperPt } from '../lib/upper-pt';
+import { PictureRefusedError } from '../platform/picture-size';
 import type { Row, SqlValue } from '../platform/ports';
 import { firstPhoto } from '../stock/thumbnails';
 import { BRANCH_FILE, EMPRESAS } from './empresas';
 import type { PropostaPhoto } from './proposta-pdf';
-import { RESUMO_MATERIAIS, RESUMO_TOTAIS } from './queries';
 
-/** Everything the quote shows, as the summary writes its money and volumes. */
+/** Everything the quote shows, as stored; the document writes the figures in Brazilian form. */
 export interface Proposta {
   numeromov: string;
   /** DD/MM/YYYY. */
@@ -22,9 +21,14 @@ export interface Proposta {
   moeda: string;
   obs: string;
   itens: PropostaItem[];
-  materiais: { material: string; qtd: number; m3: string; peso: string; valor: string }[];
-  totais: { qtd: number; m3: string; valor: string };
-  cargas: { idcarga: string; veiculo: string; blocos: string[]; peso: string }[];
+  cargas: PropostaCarga[];
+}
+
+export interface Medidas {
+  comp: string;
+  alt: string;
+  larg: string;
+  m3: number;
 }
 
 export interface PropostaItem {
@@ -32,11 +36,24 @@ export interface PropostaItem {
   numero: string;
   material: string;
   qualidade: string;
-  /** "c x a x l" of the net measures. */
-  medidas: string;
-  m3: string;
-  valorunitario: string;
-  valor: string;
+  bruto: Medidas;
+  liquido: Medidas;
+  /** Gross weight, kg. */
+  peso: number;
+  /** Unit price per net m3; null when the block has none. */
+  preco: number | null;
+  /** m3 times the price, rounded to centavos as the line prints it. */
+  valor: number;
+}
+
+export interface PropostaCarga {
+  idcarga: string;
+  veiculo: string;
+  /** The vehicle's capacity in kg; null when it has none. */
+  capacidade: number | null;
+  blocos: string[];
+  /** The blocks' gross weight, kg. */
+  peso: number;
 }
 
 const ORDER =
@@ -52,7 +69,9 @@ const ORDER =
 const PRICE = "CAST(replace(ifnull(c.valorunitario, ''), ',', '.') AS REAL)";
 const M3 = 'CAST(m.m3 AS REAL)';
 const ITEMS =
-  'SELECT m.GUID, m.numero, m.material, m.qualidade, m.comp2, m.alt2, m.larg2, ' +
+  'SELECT m.GUID, m.numero, m.material, m.qualidade, m.comp, m.alt, m.larg, m.m3_brut, ' +
+  'm.comp2, m.alt2, m.larg2, CAST(m.pesobruto AS REAL) AS peso, ' +
+  `trim(ifnull(c.valorunitario, '')) AS preco_texto, ` +
   `${M3} AS m3, ${PRICE} AS preco, round(${M3} * ${PRICE}, 2) AS valor ` +
   'FROM tb_cart c JOIN tb_marcador m ON m.GUID = c.GUID WHERE c.integrado = ? ORDER BY m.material, m.numero';
 
@@ -92,15 +111,9 @@ export async function lerProposta(ctx: AppContext, id_pedido: string): Promise<P
   const { db } = ctx;
   const head = (await db.run(ORDER, [id_pedido])).rows[0];
   if (!head) return null;
-  const [itens, totais, materiais, cargas] = await Promise.all([
-    db.run(ITEMS, [id_pedido]),
-    db.run(RESUMO_TOTAIS, [id_pedido]),
-    db.run(RESUMO_MATERIAIS, [id_pedido]),
-    db.run(LOADS, [id_pedido]),
-  ]);
+  const [itens, cargas] = await Promise.all([db.run(ITEMS, [id_pedido]), db.run(LOADS, [id_pedido])]);
   const coligada = text(head.codcoligada);
   const empresa = EMPRESAS.find((e) => e.value !== '' && e.value === coligada)?.label ?? coligada;
-  const t: Row = totais.rows[0] ?? {};
   return {
     numeromov: text(head.numeromov),
     data: dataBr(text(head.data)),
@@ -117,45 +130,36 @@ export async function lerProposta(ctx: AppContext, id_pedido: string): Promise<P
       numero: text(r.numero),
       material: upperPt(text(r.material)),
       qualidade: upperPt(text(r.qualidade)),
-      medidas: `${text(r.comp2)} x ${text(r.alt2)} x ${text(r.larg2)}`,
-      m3: fixed3(num(r.m3)),
-      valorunitario: fixed2(num(r.preco)),
-      valor: fixed2(num(r.valor)),
+      bruto: { comp: text(r.comp), alt: text(r.alt), larg: text(r.larg), m3: num(r.m3_brut) },
+      liquido: { comp: text(r.comp2), alt: text(r.alt2), larg: text(r.larg2), m3: num(r.m3) },
+      peso: num(r.peso),
+      preco: text(r.preco_texto) === '' || num(r.preco) === 0 ? null : num(r.preco),
+      valor: num(r.valor),
     })),
-    materiais: materiais.rows.map((r) => ({
-      material: text(r.material),
-      qtd: num(r.qtd),
-      m3: fixed3(num(r.m3)),
-      peso: fixed0(num(r.peso)),
-      valor: fixed2(num(r.valor)),
-    })),
-    totais: { qtd: num(t.qtd), m3: fixed3(num(t.m3)), valor: fixed2(num(t.valor)) },
     cargas: groupLoads(cargas.rows),
   };
 }
 
-function groupLoads(rows: readonly Row[]): Proposta['cargas'] {
-  const loads: (Proposta['cargas'][number] & { kg: number })[] = [];
+function groupLoads(rows: readonly Row[]): PropostaCarga[] {
+  const loads: PropostaCarga[] = [];
   for (const r of rows) {
     const idcarga = text(r.idcarga);
     let load = loads[loads.length - 1];
     if (!load || load.idcarga !== idcarga) {
-      const descricao = text(r.descricao) || text(r.veiculo);
-      const tara = text(r.tara);
+      const tara = Number(text(r.tara).replace(',', '.'));
       load = {
         idcarga,
-        veiculo: tara === '' ? descricao : `${descricao} (${tara} kg)`.trim(),
+        veiculo: text(r.descricao) || text(r.veiculo),
+        capacidade: text(r.tara) !== '' && Number.isFinite(tara) && tara > 0 ? tara : null,
         blocos: [],
-        peso: '0',
-        kg: 0,
+        peso: 0,
       };
       loads.push(load);
     }
     load.blocos.push(text(r.numero));
-    load.kg += num(r.peso);
-    load.peso = fixed0(load.kg);
+    load.peso += num(r.peso);
   }
-  return loads.map(({ kg: _kg, ...load }) => load);
+  return loads;
 }
 
 /** The first imported photo of a block (not its technical report), shrunk for the quote. */
@@ -174,14 +178,29 @@ export const ERRO_PROPOSTA = 'Não foi possível gerar a proposta';
 /** The file name of an order's quote. */
 export const propostaFileName = (numeromov: string) => `Proposta ${numeromov}.pdf`;
 
+/** Asked before a quote with unpriced blocks is shared. */
+export const semPreco = (n: number) =>
+  `${n} ${n === 1 ? 'bloco' : 'blocos'} sem preço. Compartilhar assim mesmo ?`;
+
 /** "Compartilhar Proposta": the order's quote as a PDF made on the device, handed to the share sheet. */
 export async function compartilharProposta(ctx: AppContext, id_pedido: string): Promise<void> {
+  let proposta: Proposta | null;
+  try {
+    proposta = await lerProposta(ctx, id_pedido);
+    if (!proposta) throw new Error('Salve o Pedido !');
+  } catch (error) {
+    ctx.log.log(`${ERRO_PROPOSTA}: ${messageOf(error)}`);
+    await ctx.dialogs.alert(`${ERRO_PROPOSTA}: ${messageOf(error)}`, 'Corvane');
+    return;
+  }
+  const unpriced = proposta.itens.filter((i) => i.preco === null).length;
+  if (unpriced > 0 && (await ctx.dialogs.confirm(semPreco(unpriced), 'Corvane')) !== 1) return;
+
   ctx.busy.start(GERANDO);
   let pdf: { name: string; bytes: Uint8Array; title: string } | null = null;
   try {
-    const proposta = await lerProposta(ctx, id_pedido);
-    if (!proposta) throw new Error('Salve o Pedido !');
     const fotos = new Map<string, PropostaPhoto>();
+    const fotosIndisponiveis = new Set<string>();
     for (const item of proposta.itens) {
       try {
         const foto = await fotoDoBloco(ctx, item.GUID);
@@ -189,11 +208,20 @@ export async function compartilharProposta(ctx: AppContext, id_pedido: string): 
       } catch (error) {
         // A photo that cannot be read only leaves its line without a picture.
         ctx.log.log(`Foto do bloco ${item.numero} fora da proposta: ${messageOf(error)}`);
+        if (error instanceof PictureRefusedError) fotosIndisponiveis.add(item.GUID);
       }
     }
-    // The PDF library is large and only this action needs it.
+    // The PDF library and the fonts are large, and only the documents need them.
     const { buildPropostaPdf } = await import('./proposta-pdf');
-    const bytes = await buildPropostaPdf(proposta, fotos);
+    const bytes = await buildPropostaPdf(proposta, fotos, {
+      settings: ctx.quote,
+      emitida: ctx.clock.now(),
+      atendente: {
+        nome: ctx.kv.get('nome') ?? '',
+        login: ctx.state.usuario || (ctx.kv.get('logintelvioblocos') ?? ''),
+      },
+      fotosIndisponiveis,
+    });
     pdf = { name: propostaFileName(proposta.numeromov), bytes, title: `Proposta ${proposta.numeromov}` };
   } catch (error) {
     ctx.log.log(`${ERRO_PROPOSTA}: ${messageOf(error)}`);
