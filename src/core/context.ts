@@ -1,5 +1,4 @@
 import type { XmlParse } from '../lib/xml';
-import type { QuoteSettings } from '../orders/quote-settings';
 import type {
   BusyIndicator,
   Clipboard,
@@ -20,6 +19,7 @@ import type {
   ScreenWake,
   StorageUse,
 } from '../platform/ports';
+import type { QuoteSettings } from './quote-settings';
 
 /** State shared by every screen for the life of the app. */
 export interface SharedState {

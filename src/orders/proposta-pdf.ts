@@ -1,4 +1,5 @@
 import { PDFDocument, type PDFImage, type PDFPage } from 'pdf-lib';
+import type { QuoteSettings } from '../core/quote-settings';
 import { brText } from '../lib/fixed-text';
 import {
   A4,
@@ -14,7 +15,6 @@ import {
   type TextStyle,
 } from './pdf-kit';
 import type { Proposta, PropostaItem } from './proposta';
-import type { QuoteSettings } from './quote-settings';
 
 /** A block's photo for the quote: JPEG or PNG bytes, already small. */
 export interface PropostaPhoto {
