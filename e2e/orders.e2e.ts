@@ -351,6 +351,24 @@ describe('order list and editor', () => {
     expect(await dialog.locator('#cliente input').inputValue()).toBe(clientes[1].slice(0, 4));
     await dialog.getByText('Todos', { exact: true }).click();
     await expect.poll(() => page.locator('#listpedidos .order-row .btn-imprimir').count()).toBeGreaterThan(2);
+
+    // The order number as it is written, upper case: nothing else finds the order.
+    const code = (await page.locator('#listpedidos .order-row').first().innerText()).split('\n')[0].slice(7);
+    expect(code).toMatch(/^[0-9A-F]{6}$/);
+    for (const [typed, rows] of [
+      [code, 1],
+      [code.toLowerCase(), code === code.toLowerCase() ? 1 : 0],
+      [code.slice(0, 4), 0],
+      [` ${code}`, 0],
+    ] as const) {
+      await page.locator('#btnpesquisa').click();
+      await dialog.locator('#cliente input').fill('');
+      await dialog.locator('#pedido input').fill(typed);
+      await dialog.getByText('Buscar', { exact: true }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      await page.locator('#busy').waitFor({ state: 'hidden' });
+      await expect.poll(() => page.locator('#listpedidos .order-row').count(), { message: typed }).toBe(rows);
+    }
     expect(tab.errors).toEqual([]);
     await context.close();
   });

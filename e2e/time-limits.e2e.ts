@@ -244,7 +244,10 @@ describe('a server that never answers', () => {
     await page.locator('#mainpage').waitFor({ state: 'visible' });
     await page.locator('#mnu_pedidos').click();
     await rowOf(page, code).waitFor();
-    expect(await rowLines(page, code)).toContain('Integração sem resposta: envie novamente');
+    // The row's seven lines stay, its state included, and the doubt is an eighth.
+    const lines = await rowLines(page, code);
+    expect(lines[0]).toBe(`Pedido:${code}`);
+    expect(lines.slice(6, 8)).toEqual(['Status: EM ABERTO', 'Integração sem resposta: envie novamente']);
 
     await rowOf(page, code).locator('.btn-integrar').click();
     expect(await titled(page)).toEqual({ title: 'Corvane', message: 'Pedido Integrado com Sucesso !' });

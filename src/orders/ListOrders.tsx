@@ -114,16 +114,15 @@ function OrderLine({
       <div className="order-row__line">
         IdMov: <b>{row.idmov}</b>
       </div>
+      <div className="order-row__line">
+        Status: <b className={`status-chip ${STATUS_CLASS[row.nomestatus] ?? ''}`}>{row.nomestatus}</b>
+      </div>
       {/* Sent and never answered, the order's state is in doubt: the ERP may hold the movement. */}
       {row.semresposta ? (
         <div className="order-row__line order-row__pending">
           <b>{SEM_RESPOSTA}</b>
         </div>
-      ) : (
-        <div className="order-row__line">
-          Status: <b className={`status-chip ${STATUS_CLASS[row.nomestatus] ?? ''}`}>{row.nomestatus}</b>
-        </div>
-      )}
+      ) : null}
       <div className="order-row__actions">
         {open ? (
           <>
