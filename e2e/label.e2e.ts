@@ -56,6 +56,104 @@ async function scanPicture(page: Page, button: string, text: string, kind: 'qr' 
 }
 
 describe('block labels', () => {
+  it('the scanner stays until a read, "Cancelar" or back, from the search panels and from the bars', async () => {
+    const tab = await loggedIn(browser, app.origin, server);
+    const { page, plain } = tab;
+    const [block, other] = server.erp
+      .prepare('SELECT BLOCO, GUID FROM BLOCO WHERE EMOFERTA = 1 AND M3 <= 18 ORDER BY BLOCO DESC LIMIT 2')
+      .all() as { BLOCO: string; GUID: string }[];
+    const scanner = page.locator('#qrscanner');
+    const entry = () =>
+      page.evaluate(() => history.state as { corvaneDepth?: number; corvaneOverlay?: string } | null);
+    type Place = { name: string; open(): Promise<void>; panel?: string; button: string; depth: number };
+    const stock: Place[] = [
+      {
+        name: 'stock panel',
+        open: async () => {
+          await page.locator('#mnu_estoque').click();
+          await page.locator('#pesqblocos').waitFor({ state: 'visible' });
+        },
+        panel: '#pesqblocos',
+        button: '#pesqblocos .btn-etiqueta',
+        depth: 1,
+      },
+      { name: 'stock bar', open: async () => {}, button: '#btnetiqueta', depth: 1 },
+    ];
+    const picker: Place[] = [
+      {
+        name: 'picker panel',
+        open: async () => {
+          await page.locator('#btnestoque').click();
+          await page.locator('#pesqblocosped').waitFor({ state: 'visible' });
+        },
+        panel: '#pesqblocosped',
+        button: '#pesqblocosped .btn-etiqueta',
+        depth: 3,
+      },
+      { name: 'picker bar', open: async () => {}, button: '#btnetiquetaped', depth: 3 },
+    ];
+    const exits = ['Cancelar', 'back'] as const;
+
+    /** Opens the scanner and waits until whatever the tap closed has settled, then leaves it. */
+    const attempt = async (place: Place, exit: (typeof exits)[number]) => {
+      const what = `${place.name}, ${exit}`;
+      await page.locator(place.button).click();
+      await scanner.waitFor();
+      if (place.panel) await page.locator(place.panel).waitFor({ state: 'hidden' });
+      // The panel's entry has been dealt with: the scanner's own entry counts for the screen now.
+      await page.waitForFunction(
+        (depth) =>
+          !document.querySelector('#qrscanner') ||
+          (typeof history.state?.corvaneOverlay === 'string' && history.state.corvaneDepth === depth),
+        place.depth,
+      );
+      expect(await scanner.count(), what).toBe(1);
+      if (exit === 'Cancelar') await scanner.getByText('Cancelar', { exact: true }).click();
+      else await page.goBack();
+      await scanner.waitFor({ state: 'detached' });
+      await expect.poll(entry, { message: what }).toEqual({ corvaneDepth: place.depth });
+    };
+
+    for (const exit of exits) {
+      for (const place of stock) {
+        await stock[0].open();
+        if (!place.panel) await page.locator('#pesqblocos').getByText('Fechar', { exact: true }).click();
+        await attempt(place, exit);
+        expect(await page.locator('#listablocos').isVisible()).toBe(true);
+        await page.locator('#navblocos .back-action').click();
+        await page.locator('#mainmenu').waitFor({ state: 'visible' });
+      }
+    }
+    // A read from the panel: the block's detail.
+    await stock[0].open();
+    await scanPicture(page, '#pesqblocos .btn-etiqueta', block.GUID);
+    await page.locator('#unicobloco').getByText(block.GUID).waitFor();
+    await page.locator('#unicobloco .back-action').first().click();
+    await page.locator('#navblocos .back-action').click();
+
+    await page.locator('#mnu_pedidos').click();
+    await page.locator('#listorders').waitFor({ state: 'visible' });
+    const code = await buildOrder(tab, server, [other.BLOCO]);
+    await page.locator('#listpedidos .order-row', { hasText: code }).locator('.btn-editar').click();
+    await page.locator('#reserva').waitFor({ state: 'visible' });
+    for (const exit of exits) {
+      for (const place of picker) {
+        await picker[0].open();
+        if (!place.panel) await page.locator('#pesqblocosped').getByText('Fechar', { exact: true }).click();
+        await attempt(place, exit);
+        expect(await page.locator('#listablocos2').isVisible()).toBe(true);
+        await page.locator('#navblocoped .back-action').click();
+        await page.locator('#listablocos2').waitFor({ state: 'detached' });
+      }
+    }
+    await picker[0].open();
+    await scanPicture(page, '#pesqblocosped .btn-etiqueta', `BLOCO ${block.BLOCO}`);
+    await plain.wait('Confirma Incluir este Bloco no Pedido ?');
+    plain.take();
+    expect(tab.errors).toEqual([]);
+    await tab.context.close();
+  });
+
   it('a label opens its block in the stock list and puts it into the open order in the picker', async () => {
     const tab = await loggedIn(browser, app.origin, server);
     const { page, plain } = tab;

@@ -173,6 +173,84 @@ describe('the device back', () => {
     await menu();
   });
 
+  it('no run of backs leaves an unsaved order without an "Ok": each asks or closes the question', async () => {
+    const question = page.locator('ion-alert');
+    const depth = () =>
+      page.evaluate(() => (history.state as { corvaneDepth?: number } | null)?.corvaneDepth ?? 0);
+    /** After a back: the editor's entry is the current one again, and the question is up or not. */
+    const settled = async (asked: boolean) => {
+      await expect.poll(depth).toBeGreaterThanOrEqual(2);
+      await question.waitFor({ state: asked ? 'visible' : 'detached' });
+      expect(await page.locator('#reserva').isVisible()).toBe(true);
+    };
+    // A touch that changes nothing: on the question's text, or on the order's code.
+    const tap = (asked: boolean) =>
+      (asked ? question.locator('.alert-message') : page.locator('#reserva #numeromov')).click();
+
+    await page.locator('#mnu_pedidos').click();
+    await visible('#listorders');
+    for (const over of ['editor', 'question'] as const) {
+      for (const taps of [false, true]) {
+        for (let backs = 1; backs <= 6; backs++) {
+          const what = `${backs} backs over the ${over}${taps ? ', taps between' : ''}`;
+          await page.locator('#btnnovopedido').click();
+          await editor();
+          await page.locator('#coligada').selectOption('2');
+          let asked = false;
+          if (over === 'question') {
+            await back();
+            asked = true;
+            await settled(asked);
+          }
+          for (let i = 0; i < backs; i++) {
+            if (taps) await tap(asked);
+            await back();
+            asked = !asked;
+            await settled(asked);
+          }
+          expect(await page.locator('#coligada').inputValue(), what).toBe('2');
+          expect(page.url(), what).toContain(app.origin);
+          // Only "Ok" lets the order go.
+          if (!asked) await back();
+          expect((await titled(page, 'Ok')).message, what).toBe(DESCARTAR);
+          await gone('#reserva');
+          await expect.poll(depth, { message: what }).toBe(1);
+        }
+      }
+    }
+    // Backs that come before the question is up: the same question, once.
+    await page.evaluate(() => {
+      const w = window as unknown as { questionStage?: string };
+      w.questionStage = 'gone';
+      for (const [event, stage] of [
+        ['ionAlertWillPresent', 'coming'],
+        ['ionAlertDidPresent', 'shown'],
+        ['ionAlertWillDismiss', 'going'],
+        ['ionAlertDidDismiss', 'gone'],
+      ])
+        document.addEventListener(event, () => {
+          w.questionStage = stage;
+        });
+    });
+    await page.locator('#btnnovopedido').click();
+    await editor();
+    await page.locator('#coligada').selectOption('2');
+    for (let i = 0; i < 6; i++) {
+      await back();
+      await expect.poll(depth).toBeGreaterThanOrEqual(2);
+    }
+    expect(await page.locator('#coligada').inputValue()).toBe('2');
+    // Once the question has come or gone for good (not half-way through its animation).
+    const stage = () => page.evaluate(() => (window as unknown as { questionStage?: string }).questionStage);
+    await expect.poll(stage).toMatch(/^(shown|gone)$/);
+    expect(await question.count()).toBeLessThanOrEqual(1);
+    if ((await stage()) === 'gone') await back();
+    expect((await titled(page, 'Ok')).message).toBe(DESCARTAR);
+    await gone('#reserva');
+    await back();
+    await menu();
+  }, 240_000);
+
   it("closes a bar's menu of actions first, leaving its screen open", async () => {
     await page.locator('#mnu_pedidos').click();
     await page.locator('#btnnovopedido').click();
@@ -224,13 +302,12 @@ describe('the device back', () => {
     expect(await inBusy()).toBe(true);
     await page.keyboard.press('Enter');
     expect(await page.locator('#btn_limpabase').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
-    // Back is held too. The screen's entry comes back only at the next touch: Chromium's back button
-    // skips the entries a page adds untouched after a back.
+    // Back is held too, and the history goes forward again to the screen's entry.
     await back({ whileBusy: true });
     expect(await page.locator('#opcoes').isVisible()).toBe(true);
     const depth = () =>
       page.evaluate(() => (history.state as { corvaneDepth?: number } | null)?.corvaneDepth);
-    expect(await depth()).toBeUndefined();
+    await expect.poll(depth).toBe(1);
 
     expect(await titled(page)).toEqual({ title: 'Corvane', message: 'Download de Imagens Finalizado !' });
     await expect.poll(depth).toBe(1);

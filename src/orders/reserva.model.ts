@@ -93,6 +93,8 @@ export class ReservaModel {
   private clienteSearch = 0;
   private focusSeq = 0;
   private pickerRun = 0;
+  /** The question before discarding is up. */
+  private asking = false;
   /** The header as last read or stored, to tell typed changes from it; null until the first reading. */
   private savedHeader: string | null = null;
   /** The order has been read (or the new order's defaults filled) once. */
@@ -474,7 +476,16 @@ export class ReservaModel {
 
   /** Every way out of the editor comes here; typed changes are dropped only when the user says so. */
   async closepagereserva(): Promise<void> {
-    if (this.hasChanges() && (await this.ctx.dialogs.confirm(DESCARTAR, 'Corvane')) !== 1) return;
+    // A second back while the question is on its way is the same question.
+    if (this.asking) return;
+    if (this.hasChanges()) {
+      this.asking = true;
+      try {
+        if ((await this.ctx.dialogs.confirm(DESCARTAR, 'Corvane')) !== 1) return;
+      } finally {
+        this.asking = false;
+      }
+    }
     this.host.inserindo = false;
     this.host.closeEditor();
   }

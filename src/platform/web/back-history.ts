@@ -9,6 +9,9 @@ const depthOf = (state: unknown): number => {
   return typeof d === 'number' && Number.isInteger(d) && d > 0 ? d : 0;
 };
 
+const isOverlayEntry = (state: unknown): boolean =>
+  typeof (state as { corvaneOverlay?: unknown } | null)?.corvaneOverlay === 'string';
+
 // A traversal of our own lands as a popstate later. They run one at a time, and until one has landed
 // nobody takes that popstate for the user's back; if it never comes, we go on anyway.
 const SETTLE_MS = 1000;
@@ -58,20 +61,39 @@ export function historySettled(): Promise<void> {
   return queue;
 }
 
+// The depth of the entries of ours ahead of the current one (forward), 0 when there are none; an entry
+// pushed by anyone discards them.
+let ahead = 0;
+
+/** An overlay pushed an entry of its own: the entries ahead are gone. */
+export function entryPushed(): void {
+  ahead = 0;
+}
+
 /**
  * Keeps the history in step with the open layers. Back from a layer's entry runs that layer's back
- * action; if the layer stays (the user chose to stay, or it is busy), its entry comes back at the next
- * touch. Closing a
- * layer by its own button removes its entry. With no layer open there is no entry of ours, so back on the
- * main menu leaves the app as any app's first screen does. Returns the function that unbinds it.
+ * action; if the layer stays (the user chose to stay, or it is busy), the history goes forward again to
+ * its entry, which the back left ahead; entries that never were (a dialog opened after the back) come at
+ * the next touch. Closing a layer by its own button removes its entry. With no layer open there is no
+ * entry of ours, so back on the main menu leaves the app as any app's first screen does. Returns the
+ * function that unbinds it.
  */
 export function bindBackToHistory(layers: Layers, win: Window = window): () => void {
   const history = win.history;
   let scheduled: ReturnType<typeof setTimeout> | undefined;
   let unbound = false;
   // Chromium's back button skips every entry of a page that added one without a user activation since
-  // the last back; so an entry that must come back after a back (the layer stayed) waits for a touch.
+  // the last back; so an entry that must be added after a back waits for a touch. Going forward to an
+  // entry that is still there adds none, so it needs no touch.
   let awaitingTouch = false;
+  /** Depth of the current entry as last seen. */
+  let at = depthOf(history.state);
+
+  const push = (state: object) => {
+    history.pushState(state, '');
+    at = depthOf(state);
+    ahead = 0;
+  };
 
   const reconcile = () => {
     scheduled = undefined;
@@ -83,10 +105,32 @@ export function bindBackToHistory(layers: Layers, win: Window = window): () => v
     const want = layers.depth.get();
     const have = depthOf(history.state);
     if (have < want) {
+      if (ahead > have) {
+        const from = have;
+        traverseHistory(() => Math.min(layers.depth.get(), ahead) - depthOf(history.state), win).then(
+          () => {
+            // Not there after all (pushed over, or the browser dropped them): they are gone.
+            if (depthOf(history.state) <= from) ahead = 0;
+            // An overlay's old entry, its overlay long gone: a layer's entry now.
+            else if (isOverlayEntry(history.state)) history.replaceState({ corvaneDepth: at }, '');
+            schedule();
+          },
+          () => undefined,
+        );
+        return;
+      }
       if (awaitingTouch) return;
       // An overlay's entry carries the depth of the layer under it.
-      for (let d = have + 1; d <= want; d++) history.pushState({ corvaneDepth: d }, '');
+      for (let d = have + 1; d <= want; d++) push({ corvaneDepth: d });
     } else if (have > want) {
+      // A full-screen overlay (scanner, viewer) opened as the layer under it was closing: going back now
+      // would pop the overlay's entry and close it. Its entry counts for the layers still open; the
+      // closed layer's entry under it goes once the overlay has left.
+      if (isOverlayEntry(history.state)) {
+        history.replaceState({ ...(history.state as object), corvaneDepth: want }, '');
+        at = want;
+        return;
+      }
       // A failed traversal waits for the next change rather than retrying at once.
       traverseHistory(() => layers.depth.get() - depthOf(history.state), win).then(schedule, () => undefined);
     }
@@ -98,10 +142,17 @@ export function bindBackToHistory(layers: Layers, win: Window = window): () => v
   }
 
   const onPopState = () => {
-    // Our own traversal landing, not the user.
-    if (traversing > 0) return;
+    const landed = depthOf(history.state);
+    if (landed < at) ahead = Math.max(ahead, at);
+    else if (landed >= ahead) ahead = 0;
+    at = landed;
+    // Our own traversal landing, not the user; what it left is looked at once the traversals are over.
+    if (traversing > 0) {
+      schedule();
+      return;
+    }
     // The user's own back leaves one entry of an open layer behind.
-    if (depthOf(history.state) < layers.depth.get()) {
+    if (landed < layers.depth.get()) {
       awaitingTouch = true;
       layers.back();
     }
@@ -118,6 +169,8 @@ export function bindBackToHistory(layers: Layers, win: Window = window): () => v
   // first screen, so this entry is its base now. (Going back into the entries before it loads the page
   // anew, so they are not walked back here.)
   if (history.state !== null) history.replaceState(null, '');
+  at = 0;
+  ahead = 0;
   win.addEventListener('popstate', onPopState);
   for (const type of TOUCHES) win.addEventListener(type, onTouch, true);
   const unsubscribe = layers.depth.subscribe(schedule);

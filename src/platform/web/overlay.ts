@@ -1,6 +1,6 @@
 // Pieces shared by the full-screen overlays of the browser adapters (QR scanner, picture viewer).
 import { holdFocus } from '../dom/modal-focus';
-import { historySettled, traverseHistory } from './back-history';
+import { entryPushed, historySettled, traverseHistory } from './back-history';
 
 // Above Ionic's overlays and the app's own screens.
 const BACK_BUTTON_PRIORITY = 1000;
@@ -55,6 +55,7 @@ export function overlayExits(leave: (viaHistory: boolean) => void): {
   document.addEventListener('keydown', onKey, true);
   document.addEventListener('ionBackButton', onBackButton);
   history.pushState({ ...(history.state as object | null), corvaneOverlay: marker }, '');
+  entryPushed();
   window.addEventListener('popstate', onPopState);
   return {
     hold(overlay, focus) {
