@@ -148,7 +148,7 @@ describe('block labels', () => {
     }
     await picker[0].open();
     await scanPicture(page, '#pesqblocosped .btn-etiqueta', `BLOCO ${block.BLOCO}`);
-    await plain.wait('Confirma Incluir este Bloco no Pedido ?');
+    await plain.match(new RegExp(`^Incluir o Bloco ${block.BLOCO} - `));
     plain.take();
     expect(tab.errors).toEqual([]);
     await tab.context.close();
