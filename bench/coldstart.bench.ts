@@ -2,8 +2,11 @@
 // navigation to the first panel (login panel, or main menu for a stored login) with a database of 20,000
 // blocks and 1,000 orders of 10 items, the gzipped JavaScript loaded before it, and for a stored login
 // also to the database being usable (the stock screen's material list shown, the menu tapped at once).
-// Then a first visit on an emulated phone (a fresh profile, 150 ms round trip, 1.6 Mbit/s, 4× CPU): its
-// first contentful paint from Chromium's paint timing (Lighthouse is not installed here).
+// Each such start says what it reused from the profile (the HTTP cache, the service worker; Chromium keeps
+// its code cache in the profile too). A first start (a fresh profile each time) is measured beside it.
+// Then a first visit on an emulated phone (a fresh profile, 150 ms round trip, 1.6 Mbit/s, 4× CPU on the
+// page and its workers as far as Chromium takes it): the login panel's appearance, its largest
+// contentful paint, with the first contentful paint (the boot text, painted before any script) beside it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,12 +15,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { ProbeWindow } from '../e2e/pages/probe-api';
 import { buildTestPages, serveStatic } from '../e2e/servers';
 import { CREATIONS } from '../src/store/schema';
-import { buildApp, coldAndMedian, launchProfile, median } from './harness';
+import { buildApp, coldAndMedian, cpuThrottle, launchProfile, median } from './harness';
+import { figure, finish } from './report';
 
 const BLOCKS = Number(process.env.BENCH_STOCK_BLOCKS ?? 20_000);
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const FCP_RUNS = Number(process.env.BENCH_FCP_RUNS ?? 5);
+const FIRST_RUNS = Number(process.env.BENCH_FIRST_RUNS ?? 3);
 const JS_TARGET_KB = 120;
 const FCP_TARGET_MS = 1500;
 const PANEL_TARGET_MS = 1000;
@@ -98,6 +103,8 @@ interface Start {
   parts: string[];
   /** Stylesheets in the document when the panel showed. */
   styles: string[];
+  /** What the start reused: a service worker in control, resources read from a cache. */
+  reused: { controlled: boolean; cached: number; resources: number };
 }
 
 /** Gzipped bytes of the scripts that had fully arrived at `at` (ms of the page's clock). */
@@ -185,7 +192,17 @@ async function start(profileDir: string, origin: string, panel: string, usable: 
       return { panel: w.corvanePanelAt, usable: w.corvaneUsableAt ?? null, styles: w.corvaneStyles };
     });
     const { gzipped, parts } = await scriptsBefore(page, scripts, at.panel);
-    return { ms: at.panel, usableMs: at.usable, gzipped, parts, styles: at.styles };
+    const reused = await page.evaluate(() => {
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const all = [performance.getEntriesByType('navigation')[0] as PerformanceResourceTiming, ...entries];
+      return {
+        controlled: navigator.serviceWorker?.controller != null,
+        // Nothing came over the wire for it: the HTTP cache or the service worker's answered.
+        cached: all.filter((e) => e && e.transferSize === 0 && e.decodedBodySize > 0).length,
+        resources: all.length,
+      };
+    });
+    return { ms: at.panel, usableMs: at.usable, gzipped, parts, styles: at.styles, reused };
   } finally {
     await profile.close();
   }
@@ -205,8 +222,18 @@ async function firstVisit(origin: string) {
       downloadThroughput: (1.6 * 1024 * 1024) / 8,
       uploadThroughput: (750 * 1024) / 8,
     });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const throttle = await cpuThrottle(page);
+    await throttle.set(4);
     await page.addInitScript('window.__name = (f) => f');
+    await page.addInitScript(() => {
+      // Largest contentful paints, each with whether its element is in the login panel.
+      const w = window as unknown as { corvaneLcp: { at: number; inPanel: boolean }[] };
+      w.corvaneLcp = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null })[])
+          w.corvaneLcp.push({ at: e.startTime, inPanel: Boolean(e.element?.closest('#loginpage')) });
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
     await page.addInitScript(() => {
       const w = window as unknown as { corvanePanelAt?: number };
       const check = () => {
@@ -233,8 +260,14 @@ async function firstVisit(origin: string) {
           }).observe({ type: 'paint', buffered: true });
         }),
     );
-    const { gzipped } = await scriptsBefore(page, scripts, fcp);
-    return { fcp, gzipped, panel };
+    // A paint two frames on, so the panel's own largest paint is reported.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const lcps = await page.evaluate(
+      () => (window as unknown as { corvaneLcp: { at: number; inPanel: boolean }[] }).corvaneLcp,
+    );
+    const inPanel = lcps.find((e) => e.inPanel);
+    const { gzipped } = await scriptsBefore(page, scripts, inPanel?.at ?? panel);
+    return { fcp, gzipped, panel, lcp: inPanel?.at ?? null, throttled: throttle.describe() };
   } finally {
     await profile.close();
   }
@@ -277,23 +310,62 @@ async function main(): Promise<void> {
       );
       log(`  stylesheets in the page at the panel: ${runs.at(-1)?.styles.join(', ') || 'none'}`);
       log(`  scripts before the panel (last start): ${runs.at(-1)?.parts.join(', ')}`);
+      const reused = runs.slice(1).map((r) => r.reused);
+      log(
+        `  reused from the profile by the starts after the first: service worker in control ${reused.filter((r) => r.controlled).length} of ${reused.length}; ` +
+          `resources from a cache (HTTP cache or service worker) median ${median(reused.map((r) => r.cached))} of ${median(reused.map((r) => r.resources))}; ` +
+          `Chromium's code cache is kept in the profile as well`,
+      );
+      figure('coldstart', `${name}, start on a used profile`, times.median, 'ms', {
+        op: '≤',
+        limit: PANEL_TARGET_MS,
+      });
+      figure('coldstart', `${name}, gzipped JavaScript before it`, kb, 'KB', {
+        op: '<',
+        limit: JS_TARGET_KB,
+      });
       if (stored) {
         const usable = coldAndMedian(runs.map((r) => r.usableMs ?? Number.NaN));
         log(`  to the database usable (menu tapped at once, the material list shown): ${usable.text}`);
       }
     }
 
+    // First starts: a fresh profile each, nothing to reuse.
+    const firsts: Start[] = [];
+    for (let i = 0; i < FIRST_RUNS; i++) {
+      const dir = await mkdtemp(join(tmpdir(), 'corvane-bench-first-'));
+      try {
+        firsts.push(await start(dir, app.origin, '#loginpage', false));
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    }
+    const first = coldAndMedian(firsts.map((r) => r.ms));
+    log(`login panel, first start (a fresh profile each, full speed, loopback): ${first.text}`);
+    figure('coldstart', 'login panel, first start (fresh profile)', first.median, 'ms');
+
     const visits = [];
     for (let i = 0; i < FCP_RUNS; i++) visits.push(await firstVisit(app.origin));
     const fcp = coldAndMedian(visits.map((v) => v.fcp));
+    const lcpSeen = visits.filter((v) => v.lcp !== null).map((v) => v.lcp as number);
+    const shown = coldAndMedian(visits.map((v) => v.panel));
+    const lcp = lcpSeen.length === visits.length ? coldAndMedian(lcpSeen) : null;
     log(
-      `first visit on an emulated phone (fresh profile, 150 ms latency, 1.6 Mbit/s, 4× CPU), first contentful paint from paint timing: ` +
-        `${fcp.text}; target < ${FCP_TARGET_MS} ms: ${met(fcp.median < FCP_TARGET_MS)}; ` +
+      `first visit on an emulated phone (fresh profile, 150 ms latency, 1.6 Mbit/s, 4× CPU): the login panel's largest contentful paint ` +
+        `${lcp ? lcp.text : `not on the panel in every visit (${lcpSeen.length} of ${visits.length})`}; ` +
+        `the panel shown (first frame it is visible) ${shown.text}; target < ${FCP_TARGET_MS} ms; ` +
         `gzipped JavaScript before it ${(median(visits.map((v) => v.gzipped)) / 1024).toFixed(1)} KB`,
     );
-    log(
-      `  the same first visits to the login panel shown: ${coldAndMedian(visits.map((v) => v.panel)).text}`,
+    log(`  beside it, the first contentful paint (the boot text, before any script): ${fcp.text}`);
+    log(`  ${visits.at(-1)?.throttled}`);
+    figure(
+      'coldstart',
+      'first visit, emulated phone: login panel (largest contentful paint)',
+      lcp ? lcp.median : shown.median,
+      'ms',
+      { op: '<', limit: FCP_TARGET_MS },
     );
+    figure('coldstart', 'first visit, emulated phone: first contentful paint (boot text)', fcp.median, 'ms');
   } finally {
     await profile.close();
     await Promise.all([app.close(), probe.close()]);
@@ -303,3 +375,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+finish();
