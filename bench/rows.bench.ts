@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { chromiumPath } from '../e2e/browser-path';
 import { projectRoot, serveStatic } from '../e2e/servers';
 import type { RowsBenchApi } from './pages/rows';
+import { figure, finish } from './report';
 
 const BLOCKS = Number(process.env.BENCH_ROWS_BLOCKS ?? 10_000);
 const CUSTOMERS = Number(process.env.BENCH_ROWS_CUSTOMERS ?? 20_000);
@@ -43,7 +44,6 @@ async function main(): Promise<void> {
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
-  let failed = false;
   try {
     const page = await context.newPage();
     page.on('pageerror', (error) => log(`page error: ${error.message}`));
@@ -72,7 +72,11 @@ async function main(): Promise<void> {
       }
       const ratio = median(port) / median(raw);
       const writeRatio = median(inWrite) / median(raw);
-      if (ratio > TARGET || writeRatio > TARGET) failed = true;
+      figure('rows', `transactions of ${size}: port / bare worker`, ratio, '×', { op: '≤', limit: TARGET });
+      figure('rows', `transactions of ${size}: write transactions / bare worker`, writeRatio, '×', {
+        op: '≤',
+        limit: TARGET,
+      });
       log(
         `transactions of ${size}: port ${Math.round(median(port))} ms (${((median(port) / rows) * 1000).toFixed(1)} µs/row), ` +
           `bare worker ${Math.round(median(raw))} ms (${((median(raw) / rows) * 1000).toFixed(1)} µs/row); ` +
@@ -92,7 +96,7 @@ async function main(): Promise<void> {
     await rm(outDir, { recursive: true, force: true });
     await rm(profile, { recursive: true, force: true });
   }
-  if (failed) log('target missed');
 }
 
 await main();
+finish();
