@@ -57,6 +57,7 @@ describe('the server checker', () => {
       'CORS pré-verificação da lista de fotos',
       'CORS pré-verificação do serviço de pedidos',
       'Serviço de pedidos (WSDL)',
+      'Página de impressão',
     ]) {
       expect(passed).toContain(what);
     }
@@ -97,6 +98,12 @@ describe('the server checker', () => {
       ['Lista de fotos (retfilesfoto)'],
     ],
     [
+      'a photo name that would leave its folder',
+      () => server.switches.set('retfilesfoto', 'answer', { body: '[{"FOTO1":"../fora.jpg"}]' }),
+      {},
+      ['Lista de fotos (retfilesfoto)'],
+    ],
+    [
       'pictures that are not pictures',
       () => server.switches.set('files', 'answer', { match: 'Imagens', body: '<svg/>', type: 'image/jpeg' }),
       {},
@@ -113,6 +120,12 @@ describe('the server checker', () => {
       () => server.switches.set('wscorvane', 'missing'),
       {},
       ['Serviço de pedidos (WSDL)'],
+    ],
+    [
+      'a print page that fails',
+      () => server.switches.set('printpedido', 'error'),
+      {},
+      ['Página de impressão'],
     ],
     [
       'the app built with another service namespace',
@@ -155,7 +168,9 @@ describe('the server checker', () => {
     const sent = await check({ sendOrder: true, confirm: async () => true });
     expect(failing(sent)).toEqual([]);
     expect(sent.find((l) => l.what === 'Pedido de teste')?.detail).toMatch(/^movimento \d+ /);
-    expect(sent.find((l) => l.what === 'Página de impressão')).toMatchObject({ verdict: 'OK' });
+    const printed = sent.filter((l) => l.what === 'Página de impressão');
+    expect(printed.map((l) => l.verdict)).toEqual(['OK', 'OK']);
+    expect(printed[1].detail).toMatch(/: HTTP 200$/);
     expect(orders()).toBe(before + 1);
   });
 

@@ -10,6 +10,7 @@ import { ORDER_SERVICE_FILE } from '../src/orders/integration';
 import { readOrderAnswer } from '../src/orders/order-answer';
 import { ORDER_OPERATION, orderEnvelope } from '../src/orders/soap-envelope';
 import { fetchHttp } from '../src/platform/fetch-http';
+import { segmentProblem } from '../src/platform/file-paths';
 import { pictureType } from '../src/platform/image-type';
 import type { Http } from '../src/platform/ports';
 import { blockFileUrl, branchFileUrl, imageRoot } from '../src/server/addresses';
@@ -129,7 +130,7 @@ export async function checkServer(
   const branches = await checkBranches(fetchImpl, base, say, timeoutMs);
   await checkCors(fetchImpl, options, say, timeoutMs);
   await checkDescription(fetchImpl, options, say, timeoutMs);
-  checkPrintServer(options, say);
+  await checkPrintServer(fetchImpl, options, say, timeoutMs);
   if (options.sendOrder) await sendTestOrder(http, fetchImpl, options, rows, branches, say, timeoutMs);
   return lines;
 }
@@ -298,6 +299,12 @@ async function checkPictures(
       const answer = await listService(http, base, 'retfilesfoto', { guid }, timeoutMs);
       if (answer.ok) {
         if (!Array.isArray(answer.data)) listingFailure = 'a resposta não é uma lista';
+        // The app refuses a name that would leave the block's folder, and the block with it.
+        const unsafe = photoNames(answer.data).find((n) => segmentProblem(n) !== null);
+        if (unsafe !== undefined) {
+          listingFailure = `bloco ${guid}: nome de arquivo "${unsafe}" ${segmentProblem(unsafe)}`;
+          break;
+        }
         const name = photoNames(answer.data).find((n) => n !== 'defeito.jpg');
         if (name) photo = { guid, name };
       } else if (!answer.error.startsWith('HTTP 404')) {
@@ -500,15 +507,32 @@ async function checkDescription(
   }
 }
 
-function checkPrintServer(options: CheckOptions, say: (v: Verdict, what: string, detail: string) => void) {
+async function checkPrintServer(
+  fetchImpl: typeof fetch,
+  options: CheckOptions,
+  say: (v: Verdict, what: string, detail: string) => void,
+  timeoutMs: number,
+) {
   const server = options.printServer;
   if (!server) return;
   const what = 'Servidor de impressão';
-  if (server.endsWith('/')) say('FALHA', what, `"${server}" não deve terminar com "/"`);
-  else if (/^http:\/\/(localhost|127\.|\[::1\])/i.test(server))
+  if (server.endsWith('/')) {
+    say('FALHA', what, `"${server}" não deve terminar com "/"`);
+    return;
+  }
+  if (/^http:\/\/(localhost|127\.|\[::1\])/i.test(server))
     say('AVISO', what, `${server}: endereço local, não alcançável pelos aparelhos (VITE_PRINT_SERVER)`);
   else if (!server.toLowerCase().startsWith('https://')) say('AVISO', what, `${server}: sem HTTPS`);
-  else say('OK', what, server);
+  // The page of a movement that does not exist: any HTTP answer shows the page's address is served.
+  const url = printAddress(server, '0', '1', 'TESTE');
+  try {
+    const res = await get(fetchImpl, url, timeoutMs);
+    await res.arrayBuffer();
+    if (res.status >= 500) say('FALHA', 'Página de impressão', `${url}: HTTP ${res.status}`);
+    else say('OK', 'Página de impressão', `responde (HTTP ${res.status} para um movimento inexistente)`);
+  } catch (error) {
+    say('FALHA', 'Página de impressão', `${url}: ${String(error)}`);
+  }
 }
 
 const first = (rows: Row[] | undefined, test: (r: Row) => boolean = () => true) => rows?.find(test);
