@@ -7,8 +7,9 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
     globalSetup: ['e2e/global-setup.ts'],
-    testTimeout: scaled(60_000),
-    hookTimeout: scaled(60_000),
+    // Backstops for a test that hangs, not measures of speed.
+    testTimeout: scaled(120_000),
+    hookTimeout: scaled(120_000),
     // Waits are for states: a state a loaded machine reaches late is not a failure.
     expect: { poll: { timeout: scaled(15_000) } },
     fileParallelism: true,

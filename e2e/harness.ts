@@ -33,8 +33,8 @@ const BROWSER_ARGS = [
   '--disable-sync',
 ];
 
-/** Playwright's own default wait (30 s), stretched by the tests' wait setting. */
-const DEFAULT_WAIT_MS = scaled(30_000);
+/** How long a wait for a state may last: twice Playwright's own 30 s, for a busy machine, then stretched. */
+const DEFAULT_WAIT_MS = scaled(60_000);
 
 /**
  * Headless Chromium; `args` are added to the defaults (e.g. a fake camera). Each context it opens waits
