@@ -4,8 +4,9 @@ import type { Files } from '../ports';
 import { fetchWithin, readPieces, silenceLimit, systemTimers, TooLargeError } from '../silence';
 import type { WebFilesOptions } from './files';
 
-// The files port where the private file system is missing: every file is one IndexedDB record holding a
-// Blob, keyed by its path ("a/b/c"), beside one record per folder. A write or a move is one IndexedDB
+// The files port where the private file system is missing: every file is one IndexedDB record holding its
+// bytes, keyed by its path ("a/b/c"), beside one record per folder. Bytes, not Blobs: WebKit refuses Blobs
+// in IndexedDB in private windows, where this store is most needed. A write or a move is one IndexedDB
 // transaction, so a reader sees a file whole or not at all.
 
 const IDB_NAME = 'corvanesales-files';
@@ -14,7 +15,7 @@ const PICTURE_URLS = 300;
 
 interface FileEntry {
   kind: 'file';
-  blob: Blob;
+  bytes: ArrayBuffer;
   /** Differs for every write: a picture's object URL is made again once its file changed. */
   stamp: number;
 }
@@ -26,13 +27,13 @@ type Entry = FileEntry | FolderEntry;
 const request = <T>(req: IDBRequest<T>) =>
   new Promise<T>((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
 
 const finished = (tx: IDBTransaction) =>
   new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
   });
 
@@ -98,10 +99,10 @@ export function idbFiles(options: WebFilesOptions = {}): Files {
     pictures.delete(key);
   };
 
-  const writeBlob = async (segments: readonly string[], blob: Blob) => {
+  const writeBytes = async (segments: readonly string[], bytes: ArrayBuffer) => {
     const { store, done } = await transaction('readwrite');
     putFolders(store, segments.slice(0, -1));
-    store.put({ kind: 'file', blob, stamp: nextStamp() } satisfies FileEntry, keyOf(segments));
+    store.put({ kind: 'file', bytes, stamp: nextStamp() } satisfies FileEntry, keyOf(segments));
     await done;
     forgetPicture(keyOf(segments));
   };
@@ -150,7 +151,7 @@ export function idbFiles(options: WebFilesOptions = {}): Files {
           (piece) => void pieces.push(piece as Uint8Array<ArrayBuffer>),
           maxBytes,
         );
-        await writeBlob(segments, new Blob(pieces));
+        await writeBytes(segments, await new Blob(pieces).arrayBuffer());
         return stored;
       } finally {
         limit.done();
@@ -159,11 +160,11 @@ export function idbFiles(options: WebFilesOptions = {}): Files {
 
     async read(path) {
       const file = await getFile(checkPath(path));
-      return file ? new Uint8Array(await file.blob.arrayBuffer()) : null;
+      return file ? new Uint8Array(file.bytes) : null;
     },
 
     async write(path, bytes) {
-      await writeBlob(checkPath(path), new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      await writeBytes(checkPath(path), bytes.slice().buffer as ArrayBuffer);
     },
 
     async list(path) {
@@ -177,7 +178,7 @@ export function idbFiles(options: WebFilesOptions = {}): Files {
       const segments = checkPath(path);
       const file = await getFile(segments);
       if (!file) throw new Error(`Arquivo não encontrado: ${segments.join('/')}`);
-      return JSON.parse(await file.blob.text()) as unknown;
+      return JSON.parse(new TextDecoder().decode(file.bytes)) as unknown;
     },
 
     async exists(path) {
@@ -201,9 +202,9 @@ export function idbFiles(options: WebFilesOptions = {}): Files {
       }
       forgetPicture(key);
       // Typed from the bytes, never from the name.
-      const type = pictureType(new Uint8Array(await file.blob.slice(0, SNIFF_BYTES).arrayBuffer()));
+      const type = pictureType(new Uint8Array(file.bytes, 0, Math.min(SNIFF_BYTES, file.bytes.byteLength)));
       if (!type) throw new NotAPictureError(segments);
-      const url = URL.createObjectURL(file.blob.slice(0, file.blob.size, type));
+      const url = URL.createObjectURL(new Blob([file.bytes], { type }));
       pictures.set(key, { url, stamp: file.stamp });
       for (const oldest of pictures.keys()) {
         if (pictures.size <= PICTURE_URLS) break;
