@@ -38,6 +38,27 @@ describe('test switches', () => {
     if (mode === 'huge') expect(body.length).toBeGreaterThanOrEqual(20 * 1024 * 1024);
   });
 
+  it.each([
+    [60, undefined],
+    [90, undefined],
+    [0, undefined],
+    [50, 'IDLOTE'],
+  ] as const)(
+    'fraction keeps %i %% of the rows, spread over the list (stripping %s)',
+    async (keep, strip) => {
+      const all = (await (await blocks()).json()) as Record<string, unknown>[];
+      server.switches.set('getquerysql', 'fraction', { keep, strip });
+      const part = (await (await blocks()).json()) as Record<string, unknown>[];
+      const whole = part.filter((r) => r.IDLOTE !== undefined);
+      expect(whole.length).toBe(Math.floor((all.length * keep) / 100));
+      expect(part.length).toBe(strip ? all.length : whole.length);
+      // Rows come from the whole list, not only its first part.
+      const at = whole.map((r) => all.findIndex((a) => a.GUID === r.GUID));
+      expect(at.every((i) => i >= 0)).toBe(true);
+      if (keep > 0) expect(Math.max(...at)).toBeGreaterThan(all.length / 2);
+    },
+  );
+
   it('fails only after the given answers, only the given times, only for the matching request', async () => {
     const branchFile = () => fetch(`${server.origin}/corvane//jsondata/filiais.json`);
     server.switches.set('files', 'drop', { after: 1 });

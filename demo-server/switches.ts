@@ -18,6 +18,7 @@ export const SWITCH_MODES = [
   'drop',
   'huge',
   'answer',
+  'fraction',
 ] as const;
 
 export type SwitchTarget = (typeof SWITCH_TARGETS)[number];
@@ -38,6 +39,10 @@ export interface SwitchOptions {
   body?: string;
   /** Content type of 'answer' (default JSON). */
   type?: string;
+  /** 'fraction': the percentage of the real answer's rows kept whole, spread evenly (default 50). */
+  keep?: number;
+  /** 'fraction': the other rows stay, without this member, instead of being left out. */
+  strip?: string;
 }
 
 export interface ActiveSwitch extends SwitchOptions {
@@ -98,12 +103,12 @@ export function parseSwitchRequest(body: unknown): {
   if (!SWITCH_TARGETS.includes(b.target as SwitchTarget)) throw new Error('unknown target');
   if (!SWITCH_MODES.includes(b.mode as SwitchMode)) throw new Error('unknown mode');
   const opts: SwitchOptions = {};
-  for (const k of ['match', 'body', 'type'] as const) {
+  for (const k of ['match', 'body', 'type', 'strip'] as const) {
     if (b[k] === undefined) continue;
     if (typeof b[k] !== 'string') throw new Error(`${k} must be text`);
     opts[k] = b[k];
   }
-  for (const k of ['ms', 'after', 'times', 'status'] as const) {
+  for (const k of ['ms', 'after', 'times', 'status', 'keep'] as const) {
     if (b[k] === undefined) continue;
     const n = b[k];
     if (typeof n !== 'number' || !Number.isInteger(n) || n < 0)
@@ -145,6 +150,8 @@ export async function failWith(
       const body = typeof a.body === 'string' ? Buffer.from(a.body) : a.body;
       return { ...a, status: 200, body: body.subarray(0, Math.max(1, Math.floor(body.length / 2))) };
     }
+    case 'fraction':
+      return fraction(await real(), sw.keep ?? 50, sw.strip);
     case 'huge': {
       if (sw.target === 'files')
         return { status: 200, type: 'image/jpeg', body: Buffer.alloc(HUGE_BYTES, 0x20) };
@@ -152,6 +159,26 @@ export async function failWith(
       return { status: 200, type: JSON_TYPE, body: hugeJson };
     }
   }
+}
+
+/**
+ * A valid answer that names only part of the rows: `keep` percent of them whole, spread evenly over the
+ * list; the others left out, or kept without the member `strip`.
+ */
+function fraction(real: Answer, keep: number, strip: string | undefined): Answer {
+  const rows: unknown = JSON.parse(typeof real.body === 'string' ? real.body : real.body.toString('utf8'));
+  if (!Array.isArray(rows)) return real;
+  const share = Math.min(100, keep);
+  const kept: unknown[] = [];
+  rows.forEach((row, i) => {
+    const whole = Math.floor(((i + 1) * share) / 100) > Math.floor((i * share) / 100);
+    if (whole) kept.push(row);
+    else if (strip !== undefined && typeof row === 'object' && row !== null) {
+      const { [strip]: _gone, ...rest } = row as Record<string, unknown>;
+      kept.push(rest);
+    }
+  });
+  return { ...real, body: JSON.stringify(kept) };
 }
 
 /** A switch request is a small JSON object. */

@@ -364,7 +364,14 @@ describe('synchronisation screen', () => {
         title: 'Corvane Vendas',
         message: `O servidor não oferece mais ${n} dos ${n} blocos deste aparelho.\n\nConfirma removê-los do estoque local ?`,
       });
-      await until(() => plain.includes('Processo de Sincronia Finalizado !'), 'the final alert');
+      // The final alert says the removal did not take place.
+      await until(
+        () =>
+          plain.includes(
+            'Processo de Sincronia Finalizado !\nBlocos indisponíveis não removidos: remoção recusada.',
+          ),
+        'the final alert',
+      );
     } finally {
       server.switches.reset();
     }

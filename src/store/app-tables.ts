@@ -23,6 +23,12 @@ export const APP_CREATIONS: readonly { table: string; sql: string }[] = [
       'CREATE TABLE IF NOT EXISTS app_sync_run (id INTEGER PRIMARY KEY CHECK (id = 1), ' +
       'started_at TEXT NOT NULL, reason TEXT)',
   },
+  {
+    // A comparison of the whole block list with the local stock, owed by a run that stored past rows it
+    // could not use: one row at most.
+    table: 'app_stock_check',
+    sql: 'CREATE TABLE IF NOT EXISTS app_stock_check (id INTEGER PRIMARY KEY CHECK (id = 1), reason TEXT NOT NULL)',
+  },
 ];
 
 /** Creates the app's tables in one transaction; a failure is only logged. */

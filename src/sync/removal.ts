@@ -8,8 +8,15 @@ import { KEYS_PER_STATEMENT } from './block-write';
 
 const TITLE = 'Corvane Vendas';
 
-/** How the removal ended; only the last three change the final alert. */
-export type RemovalOutcome = 'done' | 'skipped' | 'query-failed' | 'read-failed' | 'delete-failed';
+/** How the removal ended: 'done' for a removal made, the others say why none was. */
+export type RemovalOutcome =
+  'done' | 'skipped' | 'refused' | 'query-failed' | 'read-failed' | 'delete-failed';
+
+export interface Removal {
+  outcome: RemovalOutcome;
+  /** The lots the answer names, once it could be trusted; null otherwise. */
+  offered: ReadonlySet<string> | null;
+}
 
 /** The titled confirmation asked before a removal of more than half of the local stock. */
 export function confirmLargeRemoval(gone: number, total: number): string {
@@ -21,9 +28,8 @@ export const isKey = (value: unknown): boolean =>
   (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '');
 
 /**
- * Why the answer to the removal query cannot be trusted with this run's stock, or null when it can. A
- * short answer (a server that caps its results, rows without their key) would otherwise remove blocks
- * for good: the watermark then stands above them and no later run brings them back.
+ * Why the answer to the removal query cannot be trusted at all, or null when it can: rows without their
+ * key, or no row at all while the block step just received blocks on offer.
  */
 export function untrustedAnswer(
   rows: readonly Record<string, unknown>[],
@@ -31,14 +37,16 @@ export function untrustedAnswer(
 ): string | null {
   const keyless = rows.filter((r) => !isKey(r.IDLOTE)).length;
   if (keyless > 0) return `${keyless} linha(s) da resposta sem IDLOTE`;
-  const offered = new Set(rows.map((r) => textOf(r.IDLOTE)));
-  const missing = [...receivedThisRun].filter((lot) => !offered.has(lot));
-  if (missing.length > 0) {
-    return `a resposta não inclui ${missing.length} bloco(s) recebido(s) nesta sincronização (${missing
-      .slice(0, 3)
-      .join(', ')}${missing.length > 3 ? ', …' : ''})`;
-  }
-  return null;
+  if (rows.length > 0 || receivedThisRun.size === 0) return null;
+  return `resposta vazia, com ${receivedThisRun.size} bloco(s) recebido(s) nesta sincronização`;
+}
+
+/** The lots received in this run as on offer that the answer leaves out: each is kept, not removed. */
+export function receivedButUnnamed(
+  offered: ReadonlySet<string>,
+  receivedThisRun: ReadonlySet<string>,
+): string[] {
+  return [...receivedThisRun].filter((lot) => !offered.has(lot));
 }
 
 function deletions(keys: readonly string[]): Statement[] {
@@ -56,14 +64,15 @@ function deletions(keys: readonly string[]): Statement[] {
 }
 
 /**
- * Removes the local blocks the server no longer offers and that stand in no order item, once the
- * server's answer is consistent with this run: every row carries its key and every lot the block step
- * just received as on offer is named. More than half of the local stock goes only when the user agrees.
+ * Removes the local blocks the server no longer offers and that stand in no order item, once every row of
+ * the answer carries its key and it is not empty after blocks were received. A lot received in this
+ * run that the answer leaves out is kept all the same: the answer contradicts the run there, and only
+ * there. More than half of the local stock goes only when the user agrees.
  */
 export async function removeUnavailableBlocks(
   ctx: AppContext,
   receivedThisRun: ReadonlySet<string>,
-): Promise<RemovalOutcome> {
+): Promise<Removal> {
   const answer = await getquerysql(
     ctx.http,
     ctx.state.webservice_server_base,
@@ -72,30 +81,40 @@ export async function removeUnavailableBlocks(
   );
   if (!answer.ok) {
     ctx.log.log(`Erro ao obter webservice de blocos: \n${answer.error}`);
-    return 'query-failed';
+    return { outcome: 'query-failed', offered: null };
   }
   const untrusted = untrustedAnswer(answer.rows, receivedThisRun);
   if (untrusted) {
     ctx.log.log(`Remoção de blocos indisponíveis não realizada: ${untrusted}`);
-    return 'skipped';
+    return { outcome: 'skipped', offered: null };
   }
-  const offered = new Set(answer.rows.map((r) => textOf(r.IDLOTE)));
+  const named = new Set(answer.rows.map((r) => textOf(r.IDLOTE)));
+  const unnamed = receivedButUnnamed(named, receivedThisRun);
+  if (unnamed.length > 0) {
+    ctx.log.log(
+      `${unnamed.length} bloco(s) recebido(s) nesta sincronização mantido(s): a resposta não os inclui (${unnamed
+        .slice(0, 3)
+        .join(', ')}${unnamed.length > 3 ? ', …' : ''})`,
+    );
+  }
+  const offered = new Set([...named, ...unnamed]);
+  const result = (outcome: RemovalOutcome): Removal => ({ outcome, offered: named });
   let gone: string[];
   let total: number;
   try {
     ({ gone, total } = await deletable(ctx.db, offered));
   } catch (error) {
     ctx.log.log(`Erro Obtendo Blocos da Base Local: ${messageOf(error)}`);
-    return 'read-failed';
+    return result('read-failed');
   }
-  if (gone.length === 0) return 'done';
+  if (gone.length === 0) return result('done');
   if (gone.length * 2 > total) {
     const answer = await ctx.dialogs.confirm(confirmLargeRemoval(gone.length, total), TITLE);
     if (answer !== 1) {
       ctx.log.log(
         `Remoção de blocos indisponíveis não realizada: recusada pelo usuário (${gone.length} de ${total})`,
       );
-      return 'skipped';
+      return result('refused');
     }
   }
   const agreed = new Set(gone);
@@ -108,9 +127,9 @@ export async function removeUnavailableBlocks(
     });
   } catch (error) {
     ctx.log.log(`Erro apagando blocos indisp: ${messageOf(error)}`);
-    return 'delete-failed';
+    return result('delete-failed');
   }
-  return 'done';
+  return result('done');
 }
 
 /** The stored lots not on offer that stand in no order item, and the size of the local stock. */

@@ -19,3 +19,20 @@ export function remainingText(ms: number): string {
   const hours = Math.floor(minutes / 60);
   return `cerca de ${hours} h ${String(minutes % 60).padStart(2, '0')} min restantes`;
 }
+
+/** Why the removal of unavailable blocks did not take place, as the final alert of a run says it. */
+export const REMOVAL_NOT_DONE = {
+  skipped: 'Blocos indisponíveis não removidos: resposta do servidor incompleta.',
+  refused: 'Blocos indisponíveis não removidos: remoção recusada.',
+  'query-failed': 'Blocos indisponíveis não removidos: falha na consulta ao servidor.',
+  'read-failed': 'Blocos indisponíveis não removidos: erro no banco de dados local.',
+  'delete-failed': 'Blocos indisponíveis não removidos: erro no banco de dados local.',
+} as const;
+
+/** Report pictures this run could not fetch. */
+export const reportsNotFetched = (n: number): string =>
+  `${n} laudo(s) não baixado(s): ficam para a próxima sincronização.`;
+
+/** Blocks on offer that the run could not bring. */
+export const blocksNotBrought = (n: number): string =>
+  `${n} bloco(s) oferecido(s) pelo servidor não recebido(s): sincronize novamente.`;

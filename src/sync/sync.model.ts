@@ -32,6 +32,8 @@ import { isFinalRefusal } from './download-failures';
 import { owedReports, settleReports } from './pending-reports';
 import { isKey, type RemovalOutcome, removeUnavailableBlocks } from './removal';
 import { recordRunEnd, recordRunInterrupted, recordRunStart } from './run-record';
+import { blocksNotBrought, REMOVAL_NOT_DONE, reportsNotFetched } from './run-texts';
+import { absentLots, oweStockCheck, rowsToMend, stockChecked, stockCheckOwed } from './stock-check';
 
 export interface SyncScreenState {
   /** `btnsinc` */
@@ -201,6 +203,10 @@ export class SyncModel {
   private receivedThisRun: ReadonlySet<string> = new Set();
   /** GUIDs whose report picture this run already asked for. */
   private reportsTried = new Set<string>();
+  /** GUIDs whose report picture this run asked for and did not get, owed to the next run. */
+  private reportsFailed = new Set<string>();
+  /** An earlier run stored past block rows it could not use: this one compares the whole list. */
+  private stockCheckOwed = false;
   private readonly downloadsInFlight: number;
 
   constructor(
@@ -304,12 +310,20 @@ export class SyncModel {
     this.receivedThisRun = new Set();
     this.silentDownloads = 0;
     this.reportsTried = new Set();
+    this.reportsFailed = new Set();
+    this.stockCheckOwed = false;
     let mark: string;
     try {
       const { rows } = await ctx.db.run('SELECT max(lastsync) AS mark FROM tb_marcador');
       mark = markOf(rows[0]?.mark);
     } catch (error) {
       return { end: failed(`Erro obtendo data maxima para sincronia de blocos: ${messageOf(error)}`) };
+    }
+    try {
+      // Owed by an earlier run; one owed by this run's list is for the next run, with fresh answers.
+      this.stockCheckOwed = await stockCheckOwed(ctx.db);
+    } catch (error) {
+      ctx.log.log(`Erro lendo a conferência do estoque: ${messageOf(error)}`);
     }
     await ctx.dialogs.plainAlert(`Última atualização de blocos: ${mark}`);
     const answer = await getquerysql(
@@ -325,7 +339,26 @@ export class SyncModel {
     }
     // The list arrives newest first.
     const oldestFirst = keyedRows(answer.rows, ['COLIGADA', 'IDLOTE'], ctx.log, 'blocos').reverse();
+    if (oldestFirst.length < answer.rows.length) {
+      // The watermark passes the rows left out: the next run compares the whole list to bring them.
+      try {
+        await oweStockCheck(ctx.db, 'blocos sem COLIGADA/IDLOTE');
+      } catch (error) {
+        ctx.log.log(`Erro gravando a conferência do estoque: ${messageOf(error)}`);
+      }
+    }
     this.receivedThisRun = new Set(oldestFirst.map(lotKey));
+    const outcome = await this.bringBlocks(oldestFirst);
+    if (outcome === 'next') this.blocksBrought = true;
+    return outcome;
+  }
+
+  /**
+   * Writes rows (oldest first) in groups, each group's report pictures fetched first and the next group's
+   * coming while one is written.
+   */
+  private async bringBlocks(oldestFirst: readonly ServerRow[]): Promise<Outcome> {
+    const { ctx } = this;
     const total = oldestFirst.length;
     const groups = groupBlocks(oldestFirst, this.blockGroup);
     const pool = taskPool(this.downloadsInFlight);
@@ -365,7 +398,6 @@ export class SyncModel {
       // A step that ends early waits for the pictures still coming, so none is written or counted later.
       await pool.close();
     }
-    this.blocksBrought = true;
     return 'next';
   }
 
@@ -388,13 +420,16 @@ export class SyncModel {
       if (this.silentDownloads >= SILENT_DOWNLOADS_TO_SKIP) throw new Error(SKIPPED_DOWNLOAD);
       this.runs.addBytes(await this.ctx.files.download(url, [guid, 'defeito.jpg']));
       this.silentDownloads = 0;
+      this.reportsFailed.delete(guid);
       return 'stored';
     } catch (error) {
       if (isTimeout(error)) this.silentDownloads++;
       this.ctx.log.log(`Erro no download de ${url} para ${guid}/defeito.jpg: ${messageOf(error)}`);
       this.runs.error(`${guid}/defeito.jpg: ${messageOf(error)}`);
       if (await isStorageFull(this.ctx, error)) return 'full';
-      return isFinalRefusal(error) ? 'absent' : 'failed';
+      if (isFinalRefusal(error)) return 'absent';
+      this.reportsFailed.add(guid);
+      return 'failed';
     }
   }
 
@@ -499,19 +534,83 @@ export class SyncModel {
     return 'next';
   }
 
-  /** Removes the blocks the server no longer offers that stand in no order item, and ends the run. */
+  /**
+   * Removes the blocks the server no longer offers that stand in no order item, brings back those on
+   * offer that the store lacks, and ends the run; its final alert says what did not take place.
+   */
   async RemoveBlocos(): Promise<Outcome> {
-    const { ctx } = this;
     this.line('Removendo Blocos Indisponíveis ...');
-    const end = (message: string): Outcome => ({ end: finished(message) });
     const ended: Record<RemovalOutcome, string> = {
       done: FINISHED,
       skipped: FINISHED,
+      refused: FINISHED,
       'query-failed': FINISHED,
       'read-failed': `${FINISHED}\n[8799]`,
       'delete-failed': `${FINISHED} \n[8734]`,
     };
-    return end(ended[await removeUnavailableBlocks(ctx, this.receivedThisRun)]);
+    const removal = await removeUnavailableBlocks(this.ctx, this.receivedThisRun);
+    const missing = await this.conferirEstoque(removal.offered);
+    if (typeof missing !== 'number') return missing;
+    const lines = [ended[removal.outcome]];
+    if (removal.outcome !== 'done') lines.push(REMOVAL_NOT_DONE[removal.outcome]);
+    if (missing > 0) lines.push(blocksNotBrought(missing));
+    if (this.reportsFailed.size > 0) lines.push(reportsNotFetched(this.reportsFailed.size));
+    return { end: finished(lines.join('\n')) };
+  }
+
+  /**
+   * Brings the blocks lost below the watermark: when the removal's answer names lots the store lacks,
+   * or an earlier run stored past rows it could not use, the whole list is asked for once and every row
+   * not stored as listed is written. Returns how many named lots are still missing, or the run's end.
+   */
+  private async conferirEstoque(offered: ReadonlySet<string> | null): Promise<Outcome | number> {
+    const { ctx } = this;
+    const owed = this.stockCheckOwed;
+    let absent: string[];
+    try {
+      absent = offered ? await absentLots(ctx.db, offered) : [];
+    } catch (error) {
+      ctx.log.log(`Erro conferindo o estoque local: ${messageOf(error)}`);
+      return 0;
+    }
+    // Without this run's changes the store lacks them too: the next run's block step brings them.
+    if ((absent.length === 0 && !owed) || !this.blocksBrought) return absent.length;
+    ctx.log.log(`Conferindo o estoque local: ${absent.length} bloco(s) oferecido(s) ausente(s)`);
+    this.line('Conferindo o estoque local ...');
+    const answer = await getquerysql(
+      ctx.http,
+      ctx.state.webservice_server_base,
+      queryBlocos(DEFAULT_MARK),
+      listServiceTimeout('getquerysql'),
+    );
+    if (!answer.ok) {
+      ctx.log.log(`Erro conferindo o estoque local: ${answer.error}`);
+      return absent.length;
+    }
+    const listed = keyedRows(answer.rows, ['COLIGADA', 'IDLOTE'], ctx.log, 'blocos');
+    let mend: ServerRow[];
+    try {
+      mend = await rowsToMend(ctx.db, listed);
+    } catch (error) {
+      ctx.log.log(`Erro conferindo o estoque local: ${messageOf(error)}`);
+      return absent.length;
+    }
+    const brought = await this.bringBlocks(mend);
+    if (brought !== 'next') return brought;
+    ctx.log.log(`Estoque local conferido: ${mend.length} bloco(s) gravado(s)`);
+    try {
+      if (listed.length === answer.rows.length) await stockChecked(ctx.db);
+      const still = offered ? await absentLots(ctx.db, offered) : [];
+      if (still.length > 0) {
+        ctx.log.log(
+          `${still.length} lote(s) oferecido(s) ausente(s) da lista de blocos: ${still.slice(0, 3).join(', ')}`,
+        );
+      }
+      return still.length;
+    } catch (error) {
+      ctx.log.log(`Erro conferindo o estoque local: ${messageOf(error)}`);
+      return 0;
+    }
   }
 }
 

@@ -238,7 +238,7 @@ describe('failures', () => {
     expect(t.dialogs.records.slice(1).map((r) => r.message)).toEqual([
       'Última atualização de blocos: 19000101',
       'Erro ao obter webservice de blocos: \nHTTP 500 Internal Server Error',
-      'Processo de Sincronia Finalizado !',
+      `Processo de Sincronia Finalizado !\n${offeredKeys(s).length} bloco(s) oferecido(s) pelo servidor não recebido(s): sincronize novamente.`,
     ]);
     expect(await count(t.ctx, 'tb_marcador')).toBe(0);
     expect(await count(t.ctx, 'tb_clientes')).toBeGreaterThan(0);
@@ -298,19 +298,19 @@ describe('failures', () => {
       'the removal query fails',
       'server',
       'Erro ao obter webservice de blocos: \n',
-      'Processo de Sincronia Finalizado !',
+      'Processo de Sincronia Finalizado !\nBlocos indisponíveis não removidos: falha na consulta ao servidor.',
     ],
     [
       'reading the local blocks fails',
       /^SELECT idlote FROM tb_marcador/,
       'Erro Obtendo Blocos da Base Local: ',
-      `Processo de Sincronia Finalizado !\n[8799]`,
+      'Processo de Sincronia Finalizado !\n[8799]\nBlocos indisponíveis não removidos: erro no banco de dados local.',
     ],
     [
       'the deletion fails',
       /^DELETE FROM tb_marcador/,
       'Erro apagando blocos indisp: ',
-      `Processo de Sincronia Finalizado ! \n[8734]`,
+      'Processo de Sincronia Finalizado ! \n[8734]\nBlocos indisponíveis não removidos: erro no banco de dados local.',
     ],
   ] as const)(
     'when %s the run still ends, logged, and nothing is deleted',
@@ -705,11 +705,6 @@ describe('block and register writes', () => {
 describe('removal of unavailable blocks', () => {
   it.each([
     ['an empty answer', () => '[]'],
-    [
-      'an answer without a lot received in this run',
-      (keys: string[], received: string) =>
-        JSON.stringify(keys.filter((k) => k !== received).map((k) => ({ IDLOTE: k }))),
-    ],
     ['rows without their key', () => '[{"idlote":"x"}]'],
     [
       'a row with an empty key',
@@ -725,21 +720,15 @@ describe('removal of unavailable blocks', () => {
     );
     s.erp.prepare("UPDATE BLOCO SET STATUS = 'RESERVADO' WHERE GUID = ?").run(changed);
     s.erp.prepare('UPDATE BLOCO SET EMOFERTA = 0 WHERE GUID = ?').run(withdrawn);
-    const [{ IDLOTE: received }] = erpRows(
-      s,
-      `SELECT CODCOLIGADA || '@' || IDLOTE AS IDLOTE FROM BLOCO WHERE GUID = '${changed}'`,
-    );
-    s.switches.set('getquerysql', 'answer', {
-      match: 'VWCORVANE300',
-      body: body(offeredKeys(s), String(received)),
-    });
+    s.switches.set('getquerysql', 'answer', { match: 'VWCORVANE300', body: body(offeredKeys(s)) });
     t.dialogs.records.length = 0;
     const { displays } = await sync(t.ctx);
     expect(displays).toContain('Sincronizando 1 de 1 Blocos.');
     expect(t.dialogs.records.map((r) => r.kind)).toEqual(['confirm', 'plainAlert', 'plainAlert']);
     expect(t.dialogs.records.at(-1)).toEqual({
       kind: 'plainAlert',
-      message: 'Processo de Sincronia Finalizado !',
+      message:
+        'Processo de Sincronia Finalizado !\nBlocos indisponíveis não removidos: resposta do servidor incompleta.',
     });
     expect(await localKeys(t.ctx.db)).toEqual(before);
     expect(
@@ -750,6 +739,38 @@ describe('removal of unavailable blocks', () => {
     s.switches.reset();
     await sync(t.ctx);
     expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(s));
+  });
+
+  it('a lot received in this run that the answer leaves out is kept; the others not named go', async () => {
+    const s = await server(12, 5);
+    const t = await syncContext(s);
+    await sync(t.ctx);
+    const [changed, withdrawn] = erpRows(s, 'SELECT GUID FROM VWCORVANE299 LIMIT 2').map((r) =>
+      String(r.GUID),
+    );
+    const lotOf = (guid: string) =>
+      String(erpRows(s, `SELECT CODCOLIGADA || '@' || IDLOTE AS L FROM BLOCO WHERE GUID = '${guid}'`)[0].L);
+    s.erp.prepare("UPDATE BLOCO SET STATUS = 'RESERVADO' WHERE GUID = ?").run(changed);
+    s.erp.prepare('UPDATE BLOCO SET EMOFERTA = 0 WHERE GUID = ?').run(withdrawn);
+    const received = lotOf(changed);
+    const body = JSON.stringify(
+      offeredKeys(s)
+        .filter((k) => k !== received)
+        .map((k) => ({ IDLOTE: k })),
+    );
+    s.switches.set('getquerysql', 'answer', { match: 'VWCORVANE300', body });
+    await sync(t.ctx);
+    expect(t.dialogs.records.at(-1)).toEqual({
+      kind: 'plainAlert',
+      message: 'Processo de Sincronia Finalizado !',
+    });
+    const local = await localKeys(t.ctx.db);
+    expect(local).toEqual(offeredKeys(s));
+    expect(local).toContain(received);
+    expect(local).not.toContain(lotOf(withdrawn));
+    expect(t.ctx.log.lines()).toContain(
+      `1 bloco(s) recebido(s) nesta sincronização mantido(s): a resposta não os inclui (${received})`,
+    );
   });
 
   it('more than half of the local stock goes only after the titled confirmation', async () => {
@@ -771,7 +792,10 @@ describe('removal of unavailable blocks', () => {
         message: `O servidor não oferece mais ${all.length - 1} dos ${all.length} blocos deste aparelho.\n\nConfirma removê-los do estoque local ?`,
         answer: 2,
       },
-      { kind: 'plainAlert', message: 'Processo de Sincronia Finalizado !' },
+      {
+        kind: 'plainAlert',
+        message: 'Processo de Sincronia Finalizado !\nBlocos indisponíveis não removidos: remoção recusada.',
+      },
     ]);
     expect(await localKeys(t.ctx.db)).toEqual(all);
     expect(t.ctx.log.lines()).toContain(
@@ -807,7 +831,8 @@ describe('report pictures owed', () => {
     await sync(t.ctx);
     expect(t.dialogs.records.at(-1)).toEqual({
       kind: 'plainAlert',
-      message: 'Processo de Sincronia Finalizado !',
+      message:
+        'Processo de Sincronia Finalizado !\n2 laudo(s) não baixado(s): ficam para a próxima sincronização.',
     });
     expect((await owed(t.ctx.db)).sort()).toEqual([a, b].sort());
     expect((await missingReports(s, t.ctx, t.filesDir)).sort()).toEqual([a, b, none].sort());

@@ -71,9 +71,10 @@ describe('a server that never answers', () => {
     await new SyncModel(t.ctx).getBlocks();
     // Two image limits and the branch file's, not one limit per block (counted below).
     expect(Date.now() - started).toBeLessThan(HANG);
+    // The final alert says the pictures are owed.
     expect(t.dialogs.records.at(-1)).toEqual({
       kind: 'plainAlert',
-      message: 'Processo de Sincronia Finalizado !',
+      message: `Processo de Sincronia Finalizado !\n${offeredKeys(server).length} laudo(s) não baixado(s): ficam para a próxima sincronização.`,
     });
     expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(server));
     const failures = t.ctx.log.lines().filter((l) => l.includes('/defeito.jpg: '));
