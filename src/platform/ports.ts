@@ -150,6 +150,14 @@ export interface FileSaver {
   save(name: string, bytes: Uint8Array, mimeType: string): Promise<void>;
   /** Offers the file to the system's share sheet, or saves it where files cannot be shared. */
   share(name: string, bytes: Uint8Array, mimeType: string, title: string): Promise<void>;
+  /** Several files to the share sheet at once, or each saved where files cannot be shared. */
+  shareAll(files: readonly SharedFile[], title: string): Promise<void>;
+}
+
+export interface SharedFile {
+  name: string;
+  bytes: Uint8Array;
+  mimeType: string;
 }
 
 /** Image work kept off the main thread. */

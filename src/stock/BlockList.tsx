@@ -2,7 +2,7 @@ import { barcode, cart, image, informationCircle, search } from 'ionicons/icons'
 import { type ReactNode, useCallback } from 'react';
 import type { AppServices } from '../core/app-services';
 import { IconButton } from '../ui/IconButton';
-import { ScreenBar } from '../ui/ScreenBar';
+import { type BarAction, ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
 import { useOpen } from '../ui/use-open';
 import { VirtualList } from '../ui/VirtualList';
@@ -46,6 +46,13 @@ interface Props {
   initialRows?: number;
   /** The screen's own dialogs. */
   children?: ReactNode;
+  /** Rows that can be marked (to share them together), and the bar's action for it. */
+  selection?: {
+    on: boolean;
+    marked: readonly string[];
+    toggle(guid: string): void;
+    action: BarAction;
+  };
 }
 
 /**
@@ -66,6 +73,7 @@ export function BlockListScreen({
   photos,
   initialRows,
   children,
+  selection,
 }: Props) {
   const s = useObservable(finder.state);
   const version = useObservable(finder.rowsVersion);
@@ -95,6 +103,17 @@ export function BlockListScreen({
         <div className="block-row__line">{l.classe}</div>
         <div className="block-row__line">{l.frente}</div>
         <div className="block-row__actions">
+          {selection?.on ? (
+            <label className="block-row__mark">
+              <input
+                type="checkbox"
+                className="chk-bloco"
+                checked={selection.marked.includes(row.GUID)}
+                onChange={() => selection.toggle(row.GUID)}
+                aria-label={`Marcar o Bloco ${row.numero}`}
+              />
+            </label>
+          ) : null}
           <IconButton
             className="btn-parecer"
             label={`Parecer Técnico do Bloco ${row.numero}`}
@@ -137,6 +156,7 @@ export function BlockListScreen({
           actions={[
             { id: ids.scan, label: 'Ler Etiqueta', icon: barcode, onClick: onScan },
             { id: ids.search, label: 'Pesquisar', icon: search, onClick: () => finder.pesquisa() },
+            ...(selection ? [selection.action] : []),
           ]}
         />
         <div className="stock-list-area" id="listblocos">

@@ -1,5 +1,5 @@
 import { IonBadge, IonButton, IonContent, IonIcon } from '@ionic/react';
-import { cube, image } from 'ionicons/icons';
+import { cube, image, shareSocial } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import type { AppServices } from '../core/app-services';
 import { ScreenBar } from '../ui/ScreenBar';
@@ -37,6 +37,18 @@ export function DetalheBloco({ app, guid, photos, onClose }: Props) {
       <ScreenBar
         onBack={back}
         shell={app.shell}
+        actions={
+          photos
+            ? [
+                {
+                  id: 'btncompartilharbloco',
+                  label: 'Compartilhar Bloco',
+                  icon: shareSocial,
+                  onClick: () => void model.compartilharBloco(),
+                },
+              ]
+            : []
+        }
         start={
           photos ? (
             <>

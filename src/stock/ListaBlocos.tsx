@@ -9,7 +9,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { close } from 'ionicons/icons';
+import { close, shareSocial } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import type { ScreenProps } from '../core/app-services';
 import { Freshness } from '../sync/Freshness';
@@ -18,6 +18,7 @@ import { useObservable } from '../ui/use-observable';
 import { FilterChoices, FilterPanel } from './BlockFilters';
 import { BlockListScreen } from './BlockList';
 import type { SearchFields } from './block-finder';
+import { BlockSelection, compartilharMarcados } from './block-selection';
 import { ListaBlocosModel, rowLines } from './listablocos.model';
 import { ReservaEstoqueModel } from './reserva-estoque.model';
 import './stock.css';
@@ -40,6 +41,9 @@ export function ListaBlocos({ app }: ScreenProps) {
   const back = useCallback(() => model.closepageblocos(), [model]);
   const reservaitem = useCallback((guid: string) => void reserva.reservaitem(guid), [reserva]);
   const scan = useCallback(() => void model.escanearEtiqueta(), [model]);
+  const [marks] = useState(() => new BlockSelection(app.ctx));
+  const marked = useObservable(marks.state);
+  const toggle = useCallback((guid: string) => marks.toggle(guid), [marks]);
 
   return (
     <BlockListScreen
@@ -54,6 +58,17 @@ export function ListaBlocos({ app }: ScreenProps) {
       photos
       initialRows={8}
       barNote={<Freshness ctx={app.ctx} id="frescorblocos" />}
+      selection={{
+        on: marked.on,
+        marked: marked.guids,
+        toggle,
+        action: {
+          id: 'btncompartilharblocos',
+          label: compartilharMarcados(marked.guids.length),
+          icon: shareSocial,
+          onClick: () => void marks.compartilhar(),
+        },
+      }}
     >
       <SearchPanel model={model} />
       <OrderChooser reserva={reserva} />

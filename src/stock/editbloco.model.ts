@@ -6,6 +6,7 @@ import { messageOf, textOf } from '../lib/text';
 import { upperPt } from '../lib/upper-pt';
 import type { Row } from '../platform/ports';
 import { importBlock } from '../sync/photo-import';
+import { compartilharBlocos } from './compartilhar-bloco';
 import { SELECT_BLOCO } from './queries';
 
 export const PARECER_FILE = 'defeito.jpg';
@@ -162,6 +163,14 @@ export class EditBlocoModel {
       }),
     );
     this.state.update({ pictures, picturesListed: true });
+  }
+
+  /** "Compartilhar Bloco": its photos and its data sheet to the share sheet. */
+  async compartilharBloco(): Promise<void> {
+    const guid = this.state.get().filtroquery;
+    await compartilharBlocos(this.ctx, [guid]);
+    // Photos fetched on the way show in the photo view.
+    await this.listDir2([guid]);
   }
 
   showpicblock(): void {

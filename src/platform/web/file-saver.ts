@@ -1,4 +1,4 @@
-import type { FileSaver } from '../ports';
+import type { FileSaver, SharedFile } from '../ports';
 
 // Revoking the address at once can cancel the download in some browsers.
 const REVOKE_AFTER_MS = 60_000;
@@ -20,25 +20,30 @@ function download(name: string, bytes: Uint8Array, mimeType: string): void {
   }
 }
 
-/** Hands a file to the user as a browser download, or to the share sheet where the browser has one. */
+async function shareAll(shared: readonly SharedFile[], title: string): Promise<void> {
+  const files = shared.map(
+    (f) => new File([f.bytes as Uint8Array<ArrayBuffer>], f.name, { type: f.mimeType }),
+  );
+  const data = { files, title };
+  if (typeof navigator.share !== 'function' || !navigator.canShare?.(data)) {
+    for (const f of shared) download(f.name, f.bytes, f.mimeType);
+    return;
+  }
+  try {
+    await navigator.share(data);
+  } catch (error) {
+    // Closing the share sheet is the user's choice, not a failure.
+    if ((error as { name?: unknown } | null)?.name !== 'AbortError') throw error;
+  }
+}
+
+/** Hands files to the user as browser downloads, or to the share sheet where the browser has one. */
 export function downloadFileSaver(): FileSaver {
   return {
     async save(name, bytes, mimeType) {
       download(name, bytes, mimeType);
     },
-    async share(name, bytes, mimeType, title) {
-      const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mimeType });
-      const data = { files: [file], title };
-      if (typeof navigator.share !== 'function' || !navigator.canShare?.(data)) {
-        download(name, bytes, mimeType);
-        return;
-      }
-      try {
-        await navigator.share(data);
-      } catch (error) {
-        // Closing the share sheet is the user's choice, not a failure.
-        if ((error as { name?: unknown } | null)?.name !== 'AbortError') throw error;
-      }
-    },
+    share: (name, bytes, mimeType, title) => shareAll([{ name, bytes, mimeType }], title),
+    shareAll,
   };
 }
