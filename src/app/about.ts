@@ -4,8 +4,8 @@ import type { AppContext } from '../core/context';
 /** Which browsers the app runs in, and what a private window does to it. */
 export const NAVEGADORES =
   'Navegadores: Chrome e Edge 109, Firefox 115, Safari 16.4 (iPhone e iPad com iOS 16.4) ou mais novos. ' +
-  'Na navegação privada o aplicativo usa o modo compatível, mais lento, e os dados somem ao fechar a ' +
-  'janela; onde nem esse modo existe, ele não abre e diz por quê.';
+  'Na navegação privada o aplicativo pode usar o modo compatível, mais lento, e os dados somem ao fechar ' +
+  'a janela; onde nenhum modo funciona, ele não abre e diz por quê.';
 
 const STORE_LABELS: Record<string, string> = {
   OPFS: 'arquivos privados do navegador (OPFS)',
