@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type DriverTab, exportedDatabase, plainBoxes, storeLogin, synchronise, titled } from './app-driver';
@@ -120,6 +122,69 @@ describe('store on IndexedDB', () => {
     const after = new Set(await storedFiles(second.page));
     expect(whole.guids.filter((g) => reports.has(g) && !after.has(`${g}/defeito.jpg`))).toEqual([]);
     expect([...second.errors]).toEqual([]);
+    await context.close();
+  });
+
+  it('blocks a damaged database there with its export offered, the file kept as it was', async () => {
+    const context = await deviceWithoutAccessHandles();
+    const used = await appTab(context);
+    await storeLogin(used.page, server.baseUrl);
+    await used.page.locator('#mainpage').waitFor({ state: 'visible' });
+    // The export waits behind the schema work issued before it: closed after it, no write is cut.
+    (await exportedDatabase(used.page, downloads)).close();
+    await used.page.close();
+
+    const bare = await context.newPage();
+    await bare.route(`${app.origin}/bare.html`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title>' }),
+    );
+    await bare.goto(`${app.origin}/bare.html`);
+    const damaged = await bare.evaluate(async () => {
+      // The closed app's worker lets go of the app's lock when it ends.
+      for (let wait = 0; wait < 100 && ((await navigator.locks.query()).held ?? []).length > 0; wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const req = indexedDB.open('corvanesales-idb');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const store = db.transaction('blocks', 'readwrite').objectStore('blocks');
+      const blocks = await new Promise<{ path: string; data: Uint8Array }[]>((resolve, reject) => {
+        const all = store.getAll();
+        all.onsuccess = () => resolve(all.result);
+        all.onerror = () => reject(all.error);
+      });
+      // The page holding the file's header: 100 bytes of it overwritten.
+      const first = blocks.find(
+        (b) =>
+          b.path === '/corvanesales.db' &&
+          new TextDecoder().decode(b.data.subarray(0, 15)) === 'SQLite format 3',
+      );
+      if (!first) return false;
+      first.data.fill(0x5a, 0, 100);
+      await new Promise<void>((resolve, reject) => {
+        const put = store.put(first);
+        put.onsuccess = () => resolve();
+        put.onerror = () => reject(put.error);
+      });
+      db.close();
+      return true;
+    });
+    expect(damaged).toBe(true);
+    await bare.close();
+
+    const tab = await appTab(context);
+    const blocked = tab.page.locator('#blocked');
+    await blocked.waitFor({ state: 'visible' });
+    expect(await blocked.innerText()).toContain('A base de dados deste dispositivo está danificada');
+    const [download] = await Promise.all([
+      tab.page.waitForEvent('download'),
+      tab.page.getByRole('button', { name: 'Exportar Base de Dados' }).click(),
+    ]);
+    const file = join(downloads, `damaged-idb-${Date.now()}.db`);
+    await download.saveAs(file);
+    expect((await readFile(file)).subarray(0, 100).every((b) => b === 0x5a)).toBe(true);
     await context.close();
   });
 });
