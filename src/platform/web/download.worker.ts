@@ -36,10 +36,28 @@ const scope = self as unknown as {
   postMessage(message: DownloadAnswer): void;
 };
 
+// The data folder's handle, kept: two fewer calls into the browser per file.
+const roots = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
 async function folderOf(folder: string, segments: readonly string[]): Promise<FileSystemDirectoryHandle> {
-  let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
-  for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create: true });
-  return dir;
+  const walk = async () => {
+    let root = roots.get(folder);
+    if (!root) {
+      root = navigator.storage.getDirectory().then((top) => top.getDirectoryHandle(folder, { create: true }));
+      roots.set(folder, root);
+    }
+    let dir = await root;
+    for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create: true });
+    return dir;
+  };
+  try {
+    return await walk();
+  } catch (error) {
+    // The kept handle may name a folder removed since (data cleared): look it up again, once.
+    roots.delete(folder);
+    if ((error as { name?: unknown } | null)?.name !== 'NotFoundError') throw error;
+    return walk();
+  }
 }
 
 async function download(r: DownloadRequest): Promise<number> {
