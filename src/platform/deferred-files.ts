@@ -18,5 +18,7 @@ export function deferredFiles(choosing: Promise<Files>): Files {
     write: via((f, path: readonly string[], bytes: Uint8Array) => f.write(path, bytes)),
     pictureUrl: via((f, path: readonly string[]) => f.pictureUrl(path)),
     moveFolder: via((f, from: readonly string[], to: readonly string[]) => f.moveFolder(from, to)),
+    remove: via((f, path: readonly string[]) => f.remove(path)),
+    removeLeftovers: via((f) => f.removeLeftovers()),
   };
 }

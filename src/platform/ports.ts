@@ -115,6 +115,13 @@ export interface Files {
    * A missing source moves nothing.
    */
   moveFolder(from: readonly string[], to: readonly string[]): Promise<void>;
+  /** Removes the file, or the folder with everything in it; a missing one is nothing. Never the root. */
+  remove(path: readonly string[]): Promise<void>;
+  /**
+   * Removes the partial copies that interrupted writes left anywhere in the data directory (a write cut
+   * by closing the app), sparing those of writes going on; resolves with how many went.
+   */
+  removeLeftovers(): Promise<number>;
 }
 
 export type ScanOutcome =

@@ -2,6 +2,7 @@ import type { AppContext } from '../core/context';
 import { messageOf, textOf } from '../lib/text';
 import type { Database, Statement, Transaction } from '../platform/ports';
 import { DatabaseError } from '../platform/store-failure';
+import { THUMB_FOLDER } from '../stock/thumbnails';
 import { blockStatement, lotKey, type ServerRow } from './block-columns';
 
 /** Lot keys per query, well under SQLite's limit on bound parameters. */
@@ -93,15 +94,20 @@ function blockWrites(rows: readonly ServerRow[], stored: Map<string, string>) {
 }
 
 /**
- * The photo folder of each re-keyed block follows it, once no stored block still holds the old GUID. A
- * failure is only logged: the photo import fetches the block's photos again in any case.
+ * The photo folder of each re-keyed block follows it, once no stored block still holds the old GUID; what
+ * stays behind (the old report picture, whose namesake came for the new GUID) goes, with the old
+ * thumbnail. A failure is only logged: the photo import fetches the block's photos again in any case.
  */
 export async function followFolders(ctx: AppContext, rekeys: readonly Rekey[]): Promise<void> {
   for (const { lot, from, to } of rekeys) {
     ctx.log.log(`Bloco ${lot} recebido com novo GUID: ${from} -> ${to}`);
     try {
       const { rows } = await ctx.db.run('SELECT 1 FROM tb_marcador WHERE GUID = ? LIMIT 1', [from]);
-      if (rows.length === 0) await ctx.files.moveFolder([from], [to]);
+      if (rows.length === 0) {
+        await ctx.files.moveFolder([from], [to]);
+        await ctx.files.remove([from]);
+        await ctx.files.remove([THUMB_FOLDER, `${from}.jpg`]);
+      }
     } catch (error) {
       ctx.log.log(`Erro movendo as fotos de ${from} para ${to}: ${messageOf(error)}`);
     }

@@ -205,6 +205,8 @@ export class SyncModel {
   private reportsTried = new Set<string>();
   /** GUIDs whose report picture this run asked for and did not get, owed to the next run. */
   private reportsFailed = new Set<string>();
+  /** The leftovers of interrupted writes were swept by a completed run of this app. */
+  private leftoversRemoved = false;
   /** An earlier run stored past block rows it could not use: this one compares the whole list. */
   private stockCheckOwed = false;
   private readonly downloadsInFlight: number;
@@ -551,11 +553,27 @@ export class SyncModel {
     const removal = await removeUnavailableBlocks(this.ctx, this.receivedThisRun);
     const missing = await this.conferirEstoque(removal.offered);
     if (typeof missing !== 'number') return missing;
+    await this.removeLeftovers();
     const lines = [ended[removal.outcome]];
     if (removal.outcome !== 'done') lines.push(REMOVAL_NOT_DONE[removal.outcome]);
     if (missing > 0) lines.push(blocksNotBrought(missing));
     if (this.reportsFailed.size > 0) lines.push(reportsNotFetched(this.reportsFailed.size));
     return { end: finished(lines.join('\n')) };
+  }
+
+  /**
+   * Once per app, at the end of a run that completed: the partial copies that writes cut by closing the
+   * app left behind. A failure is only logged.
+   */
+  private async removeLeftovers(): Promise<void> {
+    if (this.leftoversRemoved) return;
+    try {
+      const n = await this.ctx.files.removeLeftovers();
+      this.leftoversRemoved = true;
+      if (n > 0) this.ctx.log.log(`${n} arquivo(s) incompleto(s) removido(s)`);
+    } catch (error) {
+      this.ctx.log.log(`Erro removendo arquivos incompletos: ${messageOf(error)}`);
+    }
   }
 
   /**

@@ -1,9 +1,19 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DemoServer } from '../../demo-server/server';
 import type { AppContext } from '../core/context';
 import { runController } from '../core/run-controller';
+import { nodeFiles } from '../platform/node/files';
 import type { Database, Files } from '../platform/ports';
 import {
   erpRows,
@@ -665,6 +675,9 @@ describe('block and register writes', () => {
       },
     ]);
     writeFileSync(join(t.filesDir, moved, 'frente.jpg'), 'foto');
+    mkdirSync(join(t.filesDir, 'miniaturas'), { recursive: true });
+    writeFileSync(join(t.filesDir, 'miniaturas', `${moved}.jpg`), 'miniatura');
+    writeFileSync(join(t.filesDir, 'miniaturas', `${other}.jpg`), 'miniatura');
     const [lot] = (await rows(t.ctx.db, 'SELECT idlote FROM tb_marcador WHERE GUID = ?', [moved])).map((r) =>
       String(r.idlote),
     );
@@ -695,10 +708,74 @@ describe('block and register writes', () => {
     );
     expect(joined).toEqual([{ n: 2 }]);
     expect(readdirSync(join(t.filesDir, renamed)).sort()).toEqual(['defeito.jpg', 'frente.jpg']);
-    // The new report picture stays; only the old one's namesake is left behind.
-    expect(readdirSync(join(t.filesDir, moved))).toEqual(['defeito.jpg']);
+    // The new report picture stays; the old one and the old thumbnail go, another block's thumbnail stays.
+    expect(existsSync(join(t.filesDir, moved))).toBe(false);
+    expect(readdirSync(join(t.filesDir, 'miniaturas'))).toEqual([`${other}.jpg`]);
     expect(readFileSync(join(t.filesDir, renamed, 'frente.jpg'), 'utf8')).toBe('foto');
     expect(t.ctx.log.lines()).toContain(`Bloco ${lot} recebido com novo GUID: ${moved} -> ${renamed}`);
+  });
+});
+
+describe('leftovers of interrupted writes', () => {
+  // Where a write cut by closing the app leaves its temporary copy, and files that only look like one.
+  const LEFT = [
+    '{guid}/.defeito.jpg.0123456789ab.part',
+    'miniaturas/.{guid}.jpg.a1b2c3d4e5f6.part',
+    'jsondata/.filiais.json.00000000000f.part',
+    '.x.jpg.abcdefabcdef.part',
+  ];
+  const KEPT = ['{guid}/nota.part', '{guid}/.defeito.jpg.part', 'miniaturas/{guid}.jpg'];
+
+  it.each([
+    ['a completed run', 'good', true],
+    ['a run ended by a failed register request', 'VWCORVANE089', false],
+  ] as const)('%s (%s): swept %s', async (_n, fault, swept) => {
+    const s = await server(10, 5);
+    const t = await syncContext(s);
+    await sync(t.ctx);
+    const [guid] = erpRows(s, 'SELECT GUID FROM VWCORVANE299 LIMIT 1').map((r) => String(r.GUID));
+    const place = (p: string) => join(t.filesDir, ...p.replace('{guid}', guid).split('/'));
+    for (const p of [...LEFT, ...KEPT]) {
+      mkdirSync(join(place(p), '..'), { recursive: true });
+      writeFileSync(place(p), 'x');
+    }
+    if (fault !== 'good') s.switches.set('getquerysql', 'error', { match: fault });
+    await sync(t.ctx);
+    expect(LEFT.filter((p) => existsSync(place(p)))).toEqual(swept ? [] : LEFT);
+    expect(KEPT.filter((p) => existsSync(place(p)))).toEqual(KEPT);
+    if (swept) expect(t.ctx.log.lines()).toContain(`${LEFT.length} arquivo(s) incompleto(s) removido(s)`);
+  });
+
+  it('spares the copy of a write going on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-sweep-'));
+    try {
+      // A transfer whose second half comes only when let go.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const body = new ReadableStream<Uint8Array>({
+        async start(controller) {
+          controller.enqueue(new Uint8Array([0xff, 0xd8, 0xff]));
+          await held;
+          controller.enqueue(new Uint8Array([0xd9]));
+          controller.close();
+        },
+      });
+      const files = nodeFiles(dir, { fetchImpl: async () => new Response(body) });
+      writeFileSync(join(dir, '.velho.jpg.0123456789ab.part'), 'x');
+      const coming = files.download('http://127.0.0.1/x.jpg', ['b', 'x.jpg']);
+      await vi.waitFor(() => expect(existsSync(join(dir, 'b'))).toBe(true), { interval: 10 });
+      await vi.waitFor(() => expect(readdirSync(join(dir, 'b'))).toHaveLength(1), { interval: 10 });
+      expect(await files.removeLeftovers()).toBe(1);
+      expect(readdirSync(join(dir, 'b'))[0]).toMatch(/^\.x\.jpg\.[0-9a-f]{12}\.part$/);
+      release();
+      expect(await coming).toBe(4);
+      expect(readdirSync(dir).sort()).toEqual(['b']);
+      expect(readdirSync(join(dir, 'b'))).toEqual(['x.jpg']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -14,6 +14,8 @@ function isMissing(error: unknown): boolean {
 }
 
 const PART_FILE = /^\..+\.[0-9a-f]{12}\.part$/;
+/** Folders below the data directory a sweep for leftovers looks into: a block's, or the thumbnails'. */
+const LEFTOVER_DEPTH = 2;
 
 async function present(file: string): Promise<boolean> {
   try {
@@ -47,6 +49,8 @@ export function nodeFiles(rootDir: string, options: NodeFilesOptions = {}): File
   const resolve = (path: readonly string[], kind: 'file' | 'folder' = 'file') =>
     join(rootDir, ...checkPath(path, kind));
 
+  /** The temporary files of the writes going on, which a sweep for leftovers spares. */
+  const writing = new Set<string>();
   // Written beside the target and renamed over it, so a reader never sees half a file.
   const writeWhole = async (
     target: string,
@@ -57,6 +61,7 @@ export function nodeFiles(rootDir: string, options: NodeFilesOptions = {}): File
     const folder = join(rootDir, ...segments);
     await mkdir(folder, { recursive: true });
     const temp = join(folder, `.${name}.${randomBytes(6).toString('hex')}.part`);
+    writing.add(temp);
     try {
       const out = await open(temp, 'w');
       try {
@@ -68,6 +73,8 @@ export function nodeFiles(rootDir: string, options: NodeFilesOptions = {}): File
     } catch (error) {
       await rm(temp, { force: true });
       throw error;
+    } finally {
+      writing.delete(temp);
     }
   };
 
@@ -172,6 +179,33 @@ export function nodeFiles(rootDir: string, options: NodeFilesOptions = {}): File
       await rmdir(source).catch((error: NodeJS.ErrnoException) => {
         if (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') throw error;
       });
+    },
+
+    async remove(path) {
+      await rm(resolve(path), { recursive: true, force: true });
+    },
+
+    async removeLeftovers() {
+      let removed = 0;
+      const sweep = async (folder: string, depth: number): Promise<void> => {
+        let entries: Dirent[];
+        try {
+          entries = await readdir(folder, { withFileTypes: true });
+        } catch (error) {
+          if (isMissing(error)) return;
+          throw error;
+        }
+        for (const entry of entries) {
+          const at = join(folder, entry.name);
+          if (entry.isDirectory() && depth > 0) await sweep(at, depth - 1);
+          else if (entry.isFile() && PART_FILE.test(entry.name) && !writing.has(at)) {
+            await rm(at, { force: true });
+            removed++;
+          }
+        }
+      };
+      await sweep(rootDir, LEFTOVER_DEPTH);
+      return removed;
     },
   };
 }

@@ -24,6 +24,16 @@ async function fileNames(dir: FileSystemDirectoryHandle): Promise<string[]> {
   return names;
 }
 
+/** Folders below the data directory a sweep for leftovers looks into: a block's, or the thumbnails'. */
+const LEFTOVER_DEPTH = 2;
+
+/** The file whose partial copy this is (Chromium's writable swap file, or a download's), or null. */
+function copyOf(name: string): string | null {
+  if (name.endsWith(INCOMING_SUFFIX)) return name.slice(0, -INCOMING_SUFFIX.length);
+  const swap = /^(.+?)(\.\d+)?\.crswap$/.exec(name);
+  return swap ? swap[1] : null;
+}
+
 async function holds(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
   try {
     await dir.getFileHandle(name);
@@ -105,8 +115,30 @@ export function webFiles(options: WebFilesOptions = {}): Files {
     pictures.delete(key);
   };
 
+  /** The paths being written now, whose partial copies a sweep for leftovers spares. */
+  const writing = new Map<string, number>();
+  const whileWriting = async <T>(segments: readonly string[], write: () => Promise<T>): Promise<T> => {
+    const key = segments.join('/');
+    writing.set(key, (writing.get(key) ?? 0) + 1);
+    try {
+      return await write();
+    } finally {
+      const left = (writing.get(key) ?? 1) - 1;
+      if (left > 0) writing.set(key, left);
+      else writing.delete(key);
+    }
+  };
+
   /** Fills a new copy of the file; the copy replaces the file only when whole. */
   const writeWhole = async (
+    segments: readonly string[],
+    fill: (writable: FileSystemWritableFileStream) => Promise<unknown>,
+  ) => {
+    await whileWriting(segments, () => fillWhole(segments, fill));
+    forgetPicture(segments.join('/'));
+  };
+
+  const fillWhole = async (
     segments: readonly string[],
     fill: (writable: FileSystemWritableFileStream) => Promise<unknown>,
   ) => {
@@ -124,20 +156,15 @@ export function webFiles(options: WebFilesOptions = {}): Files {
       if (!existed) await dir.removeEntry(name).catch(() => {});
       throw error;
     }
-    forgetPicture(segments.join('/'));
   };
 
   return {
     async download(url, path) {
       const segments = checkPath(path);
       if (inWorkerDownload) {
-        const bytes = await inWorkerDownload({
-          url,
-          folder: folderName,
-          segments,
-          timeoutMs,
-          maxBytes,
-        });
+        const bytes = await whileWriting(segments, () =>
+          inWorkerDownload({ url, folder: folderName, segments, timeoutMs, maxBytes }),
+        );
         forgetPicture(segments.join('/'));
         return bytes;
       }
@@ -265,6 +292,51 @@ export function webFiles(options: WebFilesOptions = {}): Files {
       const parent = await folder(source.slice(0, -1), false);
       // Not recursive: a folder that still holds a file stays.
       await parent.removeEntry(source[source.length - 1]).catch(() => {});
+    },
+
+    async remove(path) {
+      const segments = checkPath(path);
+      let parent: FileSystemDirectoryHandle;
+      try {
+        parent = await folder(segments.slice(0, -1), false);
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw error;
+      }
+      try {
+        await parent.removeEntry(segments[segments.length - 1], { recursive: true });
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+      const key = segments.join('/');
+      for (const known of [...pictures.keys()])
+        if (known === key || known.startsWith(`${key}/`)) forgetPicture(known);
+    },
+
+    async removeLeftovers() {
+      let removed = 0;
+      const sweep = async (dir: FileSystemDirectoryHandle, at: readonly string[], depth: number) => {
+        const found: [string, FileSystemHandle][] = [];
+        for await (const entry of (dir as unknown as AsyncEntries).entries()) found.push(entry);
+        for (const [name, handle] of found) {
+          if (handle.kind === 'directory') {
+            if (depth > 0) await sweep(handle as FileSystemDirectoryHandle, [...at, name], depth - 1);
+            continue;
+          }
+          const of = copyOf(name);
+          if (of === null || writing.has([...at, of].join('/'))) continue;
+          try {
+            await dir.removeEntry(name);
+            removed++;
+          } catch (error) {
+            // A copy still open elsewhere (another tab's write) stays for a later sweep.
+            if (!isMissing(error) && (error as { name?: unknown }).name !== 'NoModificationAllowedError')
+              throw error;
+          }
+        }
+      };
+      await sweep(await root(), [], LEFTOVER_DEPTH);
+      return removed;
     },
   };
 }

@@ -234,5 +234,19 @@ export function idbFiles(options: WebFilesOptions = {}): Files {
       await done;
       for (const name of moved) forgetPicture(keyOf([...source, name]));
     },
+
+    async remove(path) {
+      const key = keyOf(checkPath(path));
+      const { store, done } = await transaction('readwrite');
+      store.delete(key);
+      const range = below(key);
+      if (range) store.delete(range);
+      await done;
+      for (const known of [...pictures.keys()])
+        if (known === key || known.startsWith(`${key}/`)) forgetPicture(known);
+    },
+
+    // Every write is one transaction: nothing partial is ever left.
+    removeLeftovers: async () => 0,
   };
 }
