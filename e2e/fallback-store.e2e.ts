@@ -17,10 +17,12 @@ setUpEnvironment({ server: { blocks: 30, customers: 20, testSwitches: true }, do
   ({ app, browser, server, downloads } = env);
 });
 
+const DB_WORKER = /\/assets\/db\.worker-[^/]+\.js$/;
+
 /** A device whose database worker lacks createSyncAccessHandle (the service worker is kept out of the way). */
 async function deviceWithoutAccessHandles(): Promise<BrowserContext> {
   const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: true });
-  await context.route(/\/assets\/db\.worker-[^/]+\.js$/, async (route) => {
+  await context.route(DB_WORKER, async (route) => {
     const response = await route.fetch();
     const body = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${await response.text()}`;
     await route.fulfill({ response, body });
@@ -122,6 +124,16 @@ describe('store on IndexedDB', () => {
     const after = new Set(await storedFiles(second.page));
     expect(whole.guids.filter((g) => reports.has(g) && !after.has(`${g}/defeito.jpg`))).toEqual([]);
     expect([...second.errors]).toEqual([]);
+
+    // Once the browser offers the access handles (an update), the database stays where it is.
+    await second.page.close();
+    await context.unroute(DB_WORKER);
+    const third = await appTab(context);
+    await third.page.locator('#mainpage').waitFor({ state: 'visible' });
+    expect(await waitForConsole(third, /^Base de dados local: /, 30_000)).toBe(
+      'Base de dados local: IndexedDB, modo compatível (OPFS indisponível: a base de dados deste aparelho está no IndexedDB)',
+    );
+    expect((await writtenBlocks(third.page)).keys).toEqual(offered);
     await context.close();
   });
 

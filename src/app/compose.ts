@@ -38,6 +38,9 @@ import { announceInterruptedRun } from '../sync/run-record';
 import { startup } from './startup';
 import { offerUpdates, watchForUpdates } from './update';
 
+/** The store this device's database was opened on last ("opfs" or "indexeddb"). */
+const LOCAL_STORE_KEY = 'corvane_local_store';
+
 /** The browser's composition root: builds the ports and the models, then starts the app. */
 export function startBrowserApp(): { app: AppServices; panelShown: () => void } {
   const log = createLog((line) => console.log(line));
@@ -52,12 +55,14 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
     panelShown = resolve;
   });
   const painted = shown.then(() => afterFirstPaint());
-  const opening = painted.then(() => openWebDatabase());
+  const kv = localStorageKeyValue();
+  const opening = painted.then(() => openWebDatabase({ previous: kv.get(LOCAL_STORE_KEY) }));
   // Code kept out of the first chunk: Ionic's overlay elements (alerts wait for them by themselves) and
   // the focus trap of layers. A failed download is asked for again when needed.
   painted.then(() => Promise.all([ionicLater(), loadFocusTrap()])).catch(() => {});
   opening.then(
     (db) => {
+      kv.set(LOCAL_STORE_KEY, db.store);
       ctx.state.localStore = db.store === 'opfs' ? 'OPFS' : 'IndexedDB';
       log.log(
         db.store === 'opfs'
@@ -90,7 +95,7 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
   const timers = systemTimers;
   const ctx: AppContext = {
     db: deferredDatabase(opening),
-    kv: localStorageKeyValue(),
+    kv,
     network: browserNetwork(),
     http: fetchHttp(fetch.bind(globalThis), timers, () => location.href),
     storage: browserStorageUse(),

@@ -19,7 +19,7 @@ export interface GroupResult {
 
 /** Requests from the page to the database worker; the worker answers each with the same id. */
 export type WorkerRequest =
-  | { id: number; kind: 'open' }
+  | { id: number; kind: 'open'; existingOnly?: boolean }
   | { id: number; kind: 'run'; statement: Statement; tx?: number }
   | { id: number; kind: 'transaction'; groups: readonly StatementGroup[] }
   | { id: number; kind: 'batch'; groups: readonly StatementGroup[]; tx?: number }
@@ -117,14 +117,18 @@ class NoPrivateFilesError extends Error {}
 
 /**
  * Opens "corvanesales.db" in a dedicated worker: on the OPFS "opfs-sahpool" VFS, or on IndexedDB where the
- * private file system is missing or refuses (or when `store` asks for it). Rejects with DatabaseInUseError
- * when another tab has it, with LocalStoreUnavailableError when neither store works here, otherwise with
+ * private file system is missing or refuses (or when `store` asks for it). `previous` is the store this
+ * device opened last: a device whose database lives on IndexedDB stays there even once OPFS works (a
+ * browser update), unless OPFS already holds a database of its own. Rejects with DatabaseInUseError when
+ * another tab has it, with LocalStoreUnavailableError when neither store works here, otherwise with
  * SQLite's or the browser's message.
  */
-export async function openWebDatabase(options: { store?: LocalStore } = {}): Promise<WebDatabase> {
+export async function openWebDatabase(
+  options: { store?: LocalStore; previous?: string | null } = {},
+): Promise<WebDatabase> {
   if (options.store !== 'indexeddb') {
     try {
-      return await openInWorker('opfs');
+      return await openInWorker('opfs', undefined, options.previous === 'indexeddb');
     } catch (error) {
       if (!(error instanceof NoPrivateFilesError)) throw error;
       try {
@@ -150,7 +154,11 @@ function startWorker(store: LocalStore): Worker {
     : new Worker(new URL('./db-idb.worker.ts', import.meta.url), { type: 'module', name: 'corvanesales-db' });
 }
 
-async function openInWorker(store: LocalStore, fallbackReason?: string): Promise<WebDatabase> {
+async function openInWorker(
+  store: LocalStore,
+  fallbackReason?: string,
+  existingOnly = false,
+): Promise<WebDatabase> {
   const worker = startWorker(store);
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
@@ -192,7 +200,7 @@ async function openInWorker(store: LocalStore, fallbackReason?: string): Promise
   };
 
   try {
-    await call<void>({ kind: 'open' });
+    await call<void>({ kind: 'open', existingOnly });
   } catch (error) {
     worker.terminate();
     throw error;

@@ -56,7 +56,8 @@ async function installPool(api: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
-async function open(): Promise<void> {
+/** With `existingOnly`, a pool that holds no database yet is not used: the device's one is on IndexedDB. */
+async function open(existingOnly = false): Promise<void> {
   if (db) return;
   if (!(await takeLock())) throw new InUse();
   try {
@@ -64,6 +65,9 @@ async function open(): Promise<void> {
     if (problem !== null) throw new NoPrivateFiles(problem);
     sqlite3 ??= await sqlite3InitModule();
     pool ??= await installPool(sqlite3);
+    if (existingOnly && !pool.getFileNames().includes(DB_FILE)) {
+      throw new NoPrivateFiles('a base de dados deste aparelho está no IndexedDB');
+    }
     db = new pool.OpfsSAHPoolDb(DB_FILE);
     db.createFunction({
       name: FOLD_SQL,
@@ -261,7 +265,7 @@ function close(): void {
 function handle(request: WorkerRequest): unknown {
   switch (request.kind) {
     case 'open':
-      return open();
+      return open(request.existingOnly);
     case 'run':
       if (request.tx !== undefined) {
         return inOwnTransaction(() => execute(request.statement.sql, request.statement.params));
