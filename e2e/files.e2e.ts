@@ -221,6 +221,37 @@ describe.each([
     expect(await storedBytes(page, ['novo', 'frente.jpg'])).toEqual(await serverBytes(report(a)));
   });
 
+  it('removes a file, a folder with its files, and nothing when missing; never the data folder', async () => {
+    const page = await probePage();
+    const [a] = guids;
+    expect(await download(page, report(a), [a, 'defeito.jpg'])).toBeNull();
+    expect(await download(page, report(a), [a, 'frente.jpg'])).toBeNull();
+    expect(await download(page, report(a), ['miniaturas', `${a}.jpg`])).toBeNull();
+    const seen = await page.evaluate(async (g) => {
+      const files = (window as unknown as ProbeWindow).corvaneProbe.files;
+      await files.remove([g, 'frente.jpg']);
+      const afterFile = await files.list([g]);
+      await files.remove([g]);
+      await files.remove([g]);
+      await files.remove(['nenhum', 'x.jpg']);
+      return {
+        afterFile,
+        afterFolder: await files.list([g]),
+        thumbnail: await files.list(['miniaturas']),
+        refused: await files.remove([]).then(
+          () => 'aceito',
+          (e: unknown) => (e instanceof Error ? e.message : String(e)),
+        ),
+      };
+    }, a);
+    expect(seen).toEqual({
+      afterFile: ['defeito.jpg'],
+      afterFolder: null,
+      thumbnail: [`${a}.jpg`],
+      refused: expect.stringMatching(/Caminho inválido/),
+    });
+  });
+
   it('refuses an unsafe path before any request', async () => {
     const page = await probePage();
     const requests: string[] = [];
@@ -244,5 +275,52 @@ describe.each([
     });
     for (const message of others) expect(message).toMatch(/Caminho inválido/);
     expect(requests.filter((url) => url.startsWith(server.origin))).toEqual([]);
+  });
+});
+
+describe('leftovers on the private file system', () => {
+  it('a sweep removes the copies that cut writes left and nothing else', async () => {
+    store = undefined;
+    const page = await probePage();
+    const [guid] = guids;
+    expect(await download(page, report(guid), [guid, 'defeito.jpg'])).toBeNull();
+    // The names Chromium's writables and the files worker's downloads give their copies.
+    const left = [
+      [guid, 'defeito.jpg.crswap'],
+      [guid, 'frente.jpg.1.crswap'],
+      [guid, 'frente.jpg.incoming'],
+      ['miniaturas', `${guid}.jpg.crswap`],
+      ['x.jpg.crswap'],
+    ];
+    const entries = () =>
+      page.evaluate(async () => {
+        const names: string[] = [];
+        const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
+          const all = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+          for await (const [name, handle] of all) {
+            if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${at}${name}/`);
+            else names.push(`${at}${name}`);
+          }
+        };
+        await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle('data'), '');
+        return names.sort();
+      });
+    const before = await entries();
+    await page.evaluate(async (paths) => {
+      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+      for (const path of paths) {
+        let dir = root;
+        for (const folder of path.slice(0, -1)) dir = await dir.getDirectoryHandle(folder, { create: true });
+        await dir.getFileHandle(path[path.length - 1], { create: true });
+      }
+    }, left);
+    expect(await entries()).toEqual(
+      [...before, ...left.map((p) => p.join('/')), 'miniaturas/'].filter((n) => !n.endsWith('/')).sort(),
+    );
+    const removed = await page.evaluate(() =>
+      (window as unknown as ProbeWindow).corvaneProbe.files.removeLeftovers(),
+    );
+    expect(removed).toBe(left.length);
+    expect(await entries()).toEqual(before);
   });
 });
