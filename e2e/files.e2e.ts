@@ -314,9 +314,7 @@ describe('leftovers on the private file system', () => {
         await dir.getFileHandle(path[path.length - 1], { create: true });
       }
     }, left);
-    expect(await entries()).toEqual(
-      [...before, ...left.map((p) => p.join('/')), 'miniaturas/'].filter((n) => !n.endsWith('/')).sort(),
-    );
+    expect(await entries()).toEqual([...before, ...left.map((p) => p.join('/'))].sort());
     const removed = await page.evaluate(() =>
       (window as unknown as ProbeWindow).corvaneProbe.files.removeLeftovers(),
     );
