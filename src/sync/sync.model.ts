@@ -328,20 +328,15 @@ export class SyncModel {
       ctx.log.log(`Erro lendo a conferência do estoque: ${messageOf(error)}`);
     }
     await ctx.dialogs.plainAlert(`Última atualização de blocos: ${mark}`);
-    const answer = await getquerysql(
-      ctx.http,
-      ctx.state.webservice_server_base,
-      queryBlocos(mark),
-      listServiceTimeout('getquerysql'),
-    );
+    const answer = await this.blockList(mark);
     if (!answer.ok) {
       this.runs.error(answer.error);
       await ctx.dialogs.plainAlert(`Erro ao obter webservice de blocos: \n${answer.error}`);
       return 'next';
     }
     // The list arrives newest first.
-    const oldestFirst = keyedRows(answer.rows, ['COLIGADA', 'IDLOTE'], ctx.log, 'blocos').reverse();
-    if (oldestFirst.length < answer.rows.length) {
+    const oldestFirst = [...answer.keyed].reverse();
+    if (!answer.whole) {
       // The watermark passes the rows left out: the next run compares the whole list to bring them.
       try {
         await oweStockCheck(ctx.db, 'blocos sem COLIGADA/IDLOTE');
@@ -401,6 +396,20 @@ export class SyncModel {
       await pool.close();
     }
     return 'next';
+  }
+
+  /** The blocks changed since `mark`, newest first; only rows with their lot key are kept. */
+  private async blockList(mark: string) {
+    const { ctx } = this;
+    const answer = await getquerysql(
+      ctx.http,
+      ctx.state.webservice_server_base,
+      queryBlocos(mark),
+      listServiceTimeout('getquerysql'),
+    );
+    if (!answer.ok) return answer;
+    const keyed = keyedRows(answer.rows, ['COLIGADA', 'IDLOTE'], ctx.log, 'blocos');
+    return { ok: true as const, keyed, whole: keyed.length === answer.rows.length };
   }
 
   /** Writes a group of block rows, with what their report pictures owe, in one transaction: all or none. */
@@ -595,20 +604,14 @@ export class SyncModel {
     if ((absent.length === 0 && !owed) || !this.blocksBrought) return absent.length;
     ctx.log.log(`Conferindo o estoque local: ${absent.length} bloco(s) oferecido(s) ausente(s)`);
     this.line('Conferindo o estoque local ...');
-    const answer = await getquerysql(
-      ctx.http,
-      ctx.state.webservice_server_base,
-      queryBlocos(DEFAULT_MARK),
-      listServiceTimeout('getquerysql'),
-    );
+    const answer = await this.blockList(DEFAULT_MARK);
     if (!answer.ok) {
       ctx.log.log(`Erro conferindo o estoque local: ${answer.error}`);
       return absent.length;
     }
-    const listed = keyedRows(answer.rows, ['COLIGADA', 'IDLOTE'], ctx.log, 'blocos');
     let mend: ServerRow[];
     try {
-      mend = await rowsToMend(ctx.db, listed);
+      mend = await rowsToMend(ctx.db, answer.keyed);
     } catch (error) {
       ctx.log.log(`Erro conferindo o estoque local: ${messageOf(error)}`);
       return absent.length;
@@ -617,7 +620,7 @@ export class SyncModel {
     if (brought !== 'next') return brought;
     ctx.log.log(`Estoque local conferido: ${mend.length} bloco(s) gravado(s)`);
     try {
-      if (listed.length === answer.rows.length) await stockChecked(ctx.db);
+      if (answer.whole) await stockChecked(ctx.db);
       const still = offered ? await absentLots(ctx.db, offered) : [];
       if (still.length > 0) {
         ctx.log.log(
