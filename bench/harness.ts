@@ -99,6 +99,9 @@ export interface Throttle {
   describe(): string;
 }
 
+/** How long a worker's answer to the rate is waited for. */
+const WORKER_ANSWER_MS = 5000;
+
 interface WorkerTarget {
   type: string;
   url: string;
@@ -121,6 +124,10 @@ export async function cpuThrottle(page: Page): Promise<Throttle> {
     new Promise<string>((resolve) => {
       const n = id++;
       replies.set(n, resolve);
+      // A worker that ended before its session closed never answers.
+      setTimeout(() => {
+        if (replies.delete(n)) resolve('no answer (the worker has ended)');
+      }, WORKER_ANSWER_MS);
       void cdp
         .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: n, method, params }) })
         .catch((error: unknown) => resolve(String(error)));
@@ -157,10 +164,12 @@ export async function cpuThrottle(page: Page): Promise<Throttle> {
           .split('/')
           .pop()
           ?.replace(/-[\w-]{8}\.js$/, '.js') || w.type;
-      const list = [...workers.values()].map(
-        (w) =>
-          `${name(w)} ${w.refused ? `at full speed (Chromium refused the rate: ${w.refused})` : `at ${rate}×`}`,
-      );
+      const list = [...workers.values()]
+        .filter((w) => !w.refused.startsWith('no answer'))
+        .map(
+          (w) =>
+            `${name(w)} ${w.refused ? `at full speed (Chromium refused the rate: ${w.refused})` : `at ${rate}×`}`,
+        );
       return `CPU throttling ${rate}×: page at ${rate}×; workers: ${list.length ? list.join('; ') : 'none running'}`;
     },
   };
