@@ -7,8 +7,9 @@ import { messageOf } from '../../lib/text';
 import type { Row, RunResult, SqlValue } from '../ports';
 import { RequestQueue } from '../request-queue';
 import { DatabaseError, sqliteCodeName } from '../store-failure';
-import type { GroupResult, StatementGroup, WorkerRequest, WorkerResponse } from './database';
+import type { GroupResult, StatementGroup } from './database';
 import { InUse, releaseDatabaseLock, takeLock } from './db-lock';
+import { serveDatabaseRequests } from './db-worker-protocol';
 
 // The database worker where the private file system is missing: the same requests, answers and order as
 // the OPFS worker, on wa-sqlite's IndexedDB VFS. Every SQLite call here may wait on IndexedDB, so the
@@ -21,12 +22,6 @@ const EXPORT_FILE_ID = 0x7ffffff0;
 const STATEMENT_CACHE = 200;
 const SQLITE_OPEN_EXRESCODE = 0x02000000;
 const MORE_THAN_ONE = 'The supplied SQL string contains more than one statement';
-
-interface WorkerScope {
-  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
-  postMessage(message: WorkerResponse, transfer?: Transferable[]): void;
-}
-const scope = self as unknown as WorkerScope;
 
 type Api = ReturnType<typeof SQLite.Factory>;
 /** The VFS methods the export reads the stored file through. */
@@ -312,50 +307,22 @@ async function close(): Promise<void> {
   }
 }
 
-function handle(request: WorkerRequest): Promise<unknown> {
-  switch (request.kind) {
-    case 'open':
-      return open();
-    case 'run':
-      if (request.tx !== undefined) {
-        return inOwnTransaction(() => execute(request.statement.sql, request.statement.params));
-      }
-      return execute(request.statement.sql, request.statement.params);
-    case 'transaction':
-      return withTransaction(() => runGroups(request.groups));
-    case 'batch':
-      if (request.tx !== undefined) return inOwnTransaction(() => batchGroups(request.groups));
-      return withTransaction(() => batchGroups(request.groups));
-    case 'begin':
-      return begin(request.tx);
-    case 'end':
-      return end(request.commit);
-    case 'export':
-      return exportFile();
-    case 'close':
-      return db === null ? Promise.resolve() : close();
-  }
-}
-
-scope.addEventListener('message', (event) => {
-  const request = event.data;
-  const owner =
-    request.kind === 'begin' ? null : 'tx' in request && request.tx !== undefined ? request.tx : null;
-  queue
-    .submit(owner, () => handle(request))
-    .then(
-      (value) =>
-        scope.postMessage(
-          { id: request.id, ok: true, value },
-          value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [],
-        ),
-      (error: unknown) =>
-        scope.postMessage({
-          id: request.id,
-          ok: false,
-          kind: error instanceof InUse ? 'in-use' : 'failed',
-          message: messageOf(error),
-          code: error instanceof InUse ? null : failure(error).code,
-        }),
-    );
+serveDatabaseRequests(queue, {
+  open,
+  run: (statement, own) =>
+    own
+      ? inOwnTransaction(() => execute(statement.sql, statement.params))
+      : execute(statement.sql, statement.params),
+  transaction: (groups) => withTransaction(() => runGroups(groups)),
+  batch: (groups, own) =>
+    own ? inOwnTransaction(() => batchGroups(groups)) : withTransaction(() => batchGroups(groups)),
+  begin,
+  end,
+  exportFile,
+  close: () => (db === null ? undefined : close()),
+  refusal: (error) => ({
+    kind: error instanceof InUse ? 'in-use' : 'failed',
+    message: messageOf(error),
+    code: error instanceof InUse ? null : failure(error).code,
+  }),
 });

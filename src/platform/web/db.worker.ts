@@ -10,8 +10,9 @@ import { messageOf } from '../../lib/text';
 import type { Row, RunResult, SqlValue } from '../ports';
 import { RequestQueue } from '../request-queue';
 import { DatabaseError } from '../store-failure';
-import type { GroupResult, StatementGroup, WorkerRequest, WorkerResponse } from './database';
+import type { GroupResult, StatementGroup } from './database';
 import { InUse, releaseDatabaseLock, takeLock } from './db-lock';
+import { serveDatabaseRequests } from './db-worker-protocol';
 import { privateFilesProblem } from './private-files-probe';
 
 // The database worker: one connection, one FIFO queue. Requests run strictly in the order they arrive,
@@ -23,12 +24,6 @@ const POOL = { name: 'opfs-sahpool', directory: '/.sqlite-pool' };
 const POOL_RETRY_MS = [100, 200, 400, 800, 1200, 1600, 2000];
 // The app's statements are a fixed set of texts; the bound only guards against texts built per call.
 const STATEMENT_CACHE = 200;
-
-interface WorkerScope {
-  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
-  postMessage(message: WorkerResponse, transfer?: Transferable[]): void;
-}
-const scope = self as unknown as WorkerScope;
 
 let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
@@ -262,57 +257,25 @@ function close(): void {
   releaseDatabaseLock();
 }
 
-function handle(request: WorkerRequest): unknown {
-  switch (request.kind) {
-    case 'open':
-      return open(request.existingOnly);
-    case 'run':
-      if (request.tx !== undefined) {
-        return inOwnTransaction(() => execute(request.statement.sql, request.statement.params));
-      }
-      return execute(request.statement.sql, request.statement.params);
-    case 'transaction':
-      return withTransaction(() => runGroups(request.groups));
-    case 'batch':
-      if (request.tx !== undefined) return inOwnTransaction(() => batchGroups(request.groups));
-      return withTransaction(() => batchGroups(request.groups));
-    case 'begin':
-      return begin(request.tx);
-    case 'end':
-      return end(request.commit);
-    case 'export':
-      connection();
-      return pool!.exportFile(DB_FILE);
-    case 'close':
-      return close();
-  }
-}
-
-function answer(request: WorkerRequest, value: unknown): void {
-  scope.postMessage(
-    { id: request.id, ok: true, value },
-    value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [],
-  );
-}
-
-function refuse(request: WorkerRequest, error: unknown): void {
-  scope.postMessage({
-    id: request.id,
-    ok: false,
+serveDatabaseRequests(queue, {
+  open,
+  run: (statement, own) =>
+    own
+      ? inOwnTransaction(() => execute(statement.sql, statement.params))
+      : execute(statement.sql, statement.params),
+  transaction: (groups) => withTransaction(() => runGroups(groups)),
+  batch: (groups, own) =>
+    own ? inOwnTransaction(() => batchGroups(groups)) : withTransaction(() => batchGroups(groups)),
+  begin,
+  end,
+  exportFile: () => {
+    connection();
+    return pool!.exportFile(DB_FILE);
+  },
+  close,
+  refusal: (error) => ({
     kind: error instanceof InUse ? 'in-use' : error instanceof NoPrivateFiles ? 'no-private-files' : 'failed',
     message: workerMessageOf(error),
     code: error instanceof InUse ? null : failure(error).code,
-  });
-}
-
-scope.addEventListener('message', (event) => {
-  const request = event.data;
-  const owner =
-    request.kind === 'begin' ? null : 'tx' in request && request.tx !== undefined ? request.tx : null;
-  queue
-    .submit(owner, () => handle(request))
-    .then(
-      (value) => answer(request, value),
-      (error: unknown) => refuse(request, error),
-    );
+  }),
 });
