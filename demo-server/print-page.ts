@@ -33,6 +33,10 @@ function page(title: string, body: string): string {
   table { border-collapse: collapse; width: 100%; margin-top: 1em; }
   th, td { border: 1px solid #999; padding: .3em .5em; }
   td.n { text-align: right; white-space: nowrap; }
+  /* On a phone the table scrolls sideways inside its own box; the page itself never does. */
+  .tabela { overflow-x: auto; }
+  td, th { overflow-wrap: anywhere; }
+  @media (max-width: 600px) { body { margin: 1em; } }
   tfoot td { font-weight: bold; }
   @media print { body { margin: 0; } }
 </style>
@@ -144,6 +148,7 @@ ${field('representante', 'Representante', named(m.CODRPR, m.REPRESENTANTE))}
 ${field('mercado', 'Mercado', m.MERCADO === 'MI' ? 'Interno' : 'Externo')}
 ${field('historico', 'Observações', m.HISTORICO ?? '')}
 </dl>
+<div class="tabela">
 <table id="itens">
 <thead><tr><th>Item</th><th>Bloco</th><th>Material</th><th>Lote</th><th>Carga</th><th>Volume (m3)</th>
 <th>Preço unitário (m3)</th><th>Valor</th></tr></thead>
@@ -152,7 +157,8 @@ ${lines.join('\n')}
 </tbody>
 <tfoot><tr><td colspan="5">Total (${rows.length} blocos)</td><td class="n" id="totalm3">${fixedText(volume, 3)}</td>
 <td></td><td class="n" id="total">${moeda} ${fixedText(total, 2)}</td></tr></tfoot>
-</table>`;
+</table>
+</div>`;
     return { status: 200, type: HTML_TYPE, body: page(`Pedido ${pedido} - Movimento ${m.IDMOV}`, body) };
   };
 }

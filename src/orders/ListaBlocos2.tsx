@@ -72,7 +72,7 @@ function PickerPanel({ model }: { model: ListaBlocos2Model }) {
         aria-label={spoken}
         ref={id === 'valorpesq' ? numero : undefined}
         className="order-input"
-        inputMode={id === 'valorpesq' ? undefined : 'decimal'}
+        inputMode={id === 'valorpesq' ? 'numeric' : 'decimal'}
         value={f[id]}
         onChange={(e) => model.finder.setField(id, e.target.value)}
       />

@@ -90,7 +90,7 @@ function TextField({
   ariaLabel?: string;
   value: string;
   type?: 'text' | 'date';
-  inputMode?: 'decimal';
+  inputMode?: 'decimal' | 'numeric';
   onChange(name: keyof SearchFields, value: string): void;
 }) {
   return (
@@ -126,7 +126,13 @@ function SearchPanel({ model }: { model: ListaBlocosModel }) {
       onScan={() => void model.escanearEtiqueta()}
       contentClass="ion-padding stock-panel"
     >
-      <TextField id="valorpesq" label="Número do Bloco:" value={f.valorpesq} onChange={set} />
+      <TextField
+        id="valorpesq"
+        label="Número do Bloco:"
+        value={f.valorpesq}
+        inputMode="numeric"
+        onChange={set}
+      />
       <FilterChoices finder={model.finder} look="stock" />
       <div className="stock-field__label">Intervalo M3</div>
       <div className="stock-pair">
