@@ -1,7 +1,16 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildOrder, type DriverTab, plainBoxes, storeLogin, titled } from './app-driver';
-import { axeViolations, cutTexts, outOfReach, reachable, settled, smallTargets, withAxe } from './axe';
+import {
+  axeViolations,
+  cutTexts,
+  outOfReach,
+  overlappingTexts,
+  reachable,
+  settled,
+  smallTargets,
+  withAxe,
+} from './axe';
 import { setUpEnvironment } from './environment';
 import { newPage, type ReferenceServer, type Served } from './harness';
 
@@ -29,19 +38,34 @@ let progressNamed = false;
 /** What the stock list said before the first synchronisation. */
 let emptyStock = '';
 
-/** What the walk found: violations of the engine, controls too small to tap, controls out of reach. */
-const found = { axe: [] as string[], small: [] as string[], away: [] as string[] };
+/**
+ * What the walk found: violations of the engine, controls too small to tap, controls out of reach, texts
+ * over other texts.
+ */
+const found = { axe: [] as string[], small: [] as string[], away: [] as string[], over: [] as string[] };
 
-/** phone: the engine and the sizes; tablet: the engine; zoom (200%): every control within reach. */
-type Mode = 'phone' | 'tablet' | 'zoom';
+/**
+ * phone: the engine and the sizes; tablet: the engine; zoom (200%): every control within reach; text
+ * (system text at 200 %): every control within reach and no text over another.
+ */
+type Mode = 'phone' | 'tablet' | 'zoom' | 'text';
 
 async function check(where: string, mode: Mode) {
-  if (mode !== 'zoom') found.axe.push(...(await axeViolations(page, where)));
+  if (mode === 'phone' || mode === 'tablet') found.axe.push(...(await axeViolations(page, where)));
   if (mode === 'phone') found.small.push(...(await smallTargets(page, where)));
-  if (mode === 'zoom') {
+  if (mode === 'zoom' || mode === 'text') {
     await settled(page);
     found.away.push(...(await outOfReach(page, where)));
   }
+  if (mode === 'text') found.over.push(...(await overlappingTexts(page, where)));
+}
+
+/** The system's text size, as Android's font size gives it to the page: 16 px text becomes 32 px. */
+async function textScale(percent: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const standard = Math.round((16 * percent) / 100);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard, fixed: Math.round((13 * percent) / 100) } });
+  await cdp.detach();
 }
 
 async function openStock() {
@@ -294,7 +318,7 @@ describe('accessibility', () => {
 
   it('every screen and dialog passes the engine on the phone, with targets of 48 px', async () => {
     await walk('telefone', 'phone');
-    expect(found).toEqual({ axe: [], small: [], away: [] });
+    expect(found).toEqual({ axe: [], small: [], away: [], over: [] });
   }, 120_000);
 
   it('names the row actions after their block or order; suggestion fields are comboboxes', async () => {
@@ -423,6 +447,31 @@ describe('accessibility', () => {
     await page.setViewportSize(PHONE);
     expect({ away: found.away, axe: found.axe }).toEqual({ away: [], axe: [] });
   }, 120_000);
+
+  it('at a 200 % system text size every control is within reach and no text lies over another', async () => {
+    found.away = [];
+    found.over = [];
+    await page.setViewportSize(PHONE);
+    await onMenu();
+    await textScale(200);
+    try {
+      expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('32px');
+      await walk('texto 200%', 'text');
+      // The bars: "Voltar" and the menu of actions stay on screen.
+      await page.locator('#mnu_pedidos').click();
+      await page.locator('#listpedidos .order-row .btn-editar').first().click();
+      await page.locator('#reserva').waitFor({ state: 'visible' });
+      expect(await reachable(page.locator('#navreserva .back-action'))).toBe(true);
+      for (const tab of await page.locator('#navtab ion-button').all())
+        expect(await reachable(tab)).toBe(true);
+      await leaveEditor();
+      await page.locator('#navpedidos .back-action').click();
+      await page.locator('#mainmenu').waitFor({ state: 'visible' });
+    } finally {
+      await textScale(100);
+    }
+    expect({ away: found.away, over: found.over }).toEqual({ away: [], over: [] });
+  }, 180_000);
 
   it('on the tablet lists stand in columns, forms keep a readable width, photos are larger', async () => {
     const photoWidth = async () => {

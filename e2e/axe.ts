@@ -177,3 +177,72 @@ export async function outOfReach(page: Page, where: string): Promise<string[]> {
   }, CONTROLS);
   return out.map((s) => `${where}: ${s}`);
 }
+
+/**
+ * Texts on screen laid over one another: the line boxes of every visible text, two of them overlapping by
+ * more than `slack` CSS pixels each way (a line height below the text's own size does that).
+ */
+export async function overlappingTexts(page: Page, where: string, slack = 2): Promise<string[]> {
+  const out = await page.evaluate((slack) => {
+    type Box = { r: DOMRect; text: string; node: Text };
+    const up = (n: Element): Element | null =>
+      n.assignedSlot ?? n.parentElement ?? ((n.getRootNode() as ShadowRoot).host || null);
+    const boxes: Box[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+      const text = (n.textContent ?? '').trim();
+      const el = n.parentElement;
+      if (!text || !el) continue;
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      // What an ancestor that clips (an ellipsis, a scroller) leaves of the text.
+      let clip = new DOMRect(0, 0, innerWidth, innerHeight);
+      // A slotted text is clipped by its slot's box first.
+      for (let a: Element | null = n.assignedSlot ?? el; a; a = up(a)) {
+        if (getComputedStyle(a).overflow === 'visible') continue;
+        const b = a.getBoundingClientRect();
+        const left = Math.max(clip.left, b.left);
+        const top = Math.max(clip.top, b.top);
+        clip = new DOMRect(
+          left,
+          top,
+          Math.min(clip.right, b.right) - left,
+          Math.min(clip.bottom, b.bottom) - top,
+        );
+      }
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      for (const whole of range.getClientRects()) {
+        const left = Math.max(clip.left, whole.left);
+        const top = Math.max(clip.top, whole.top);
+        const r = new DOMRect(
+          left,
+          top,
+          Math.min(clip.right, whole.right) - left,
+          Math.min(clip.bottom, whole.bottom) - top,
+        );
+        if (r.width < 1 || r.height < 1) continue;
+        if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
+        // Only what shows: the text's own element is on top at the middle of its line.
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (!hit || !(hit === el || el.contains(hit) || hit.contains(el))) continue;
+        boxes.push({ r, text, node: n });
+      }
+    }
+    const found: string[] = [];
+    for (let i = 0; i < boxes.length; i++)
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i].r;
+        const b = boxes[j].r;
+        // Pieces of one line of one text, not two lines.
+        if (boxes[i].node === boxes[j].node && Math.abs(a.top - b.top) < 1) continue;
+        const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+        const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        if (w > slack && h > slack)
+          found.push(
+            `"${boxes[i].text.slice(0, 30)}" over "${boxes[j].text.slice(0, 30)}" by ${Math.round(h)} px`,
+          );
+      }
+    return [...new Set(found)];
+  }, slack);
+  return out.map((s) => `${where}: ${s}`);
+}

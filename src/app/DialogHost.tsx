@@ -35,6 +35,11 @@ export function DialogHost({ dialogs, busyDetail }: { dialogs: DialogService; bu
       cssClass: 'corvane-alert',
       backdropDismiss: false,
       buttons: current.buttons.map((text, i) => ({ text, role: `button${i + 1}` })),
+      // A long message scrolls: it takes the keyboard's focus, so the keys scroll it too.
+      onDidPresent: (e) => {
+        const message = (e.target as HTMLElement | null)?.querySelector('.alert-message');
+        if (message && message.scrollHeight > message.clientHeight + 1) message.setAttribute('tabindex', '0');
+      },
       // Answered once fully closed, so the next dialog opens cleanly.
       onDidDismiss: (e) => {
         const role = e.detail.role;

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { cart, cog, cube, informationCircle, list, person, sync } from 'ionicons/icons';
 import { Suspense, useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../core/app-services';
@@ -108,7 +108,10 @@ export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?
       <div id="mainpage" className="ion-page" hidden={state.panel !== 'main'}>
         <IonHeader id="navmain" hidden={!state.chrome}>
           <IonToolbar color="primary">
-            <IonTitle onClick={() => app.shell.scrollToTop()}>Corvane Vendas</IonTitle>
+            {/* A tap on the title scrolls up, as on phones. */}
+            <h1 className="main-title" onClick={() => app.shell.scrollToTop()}>
+              Corvane Vendas
+            </h1>
             <RunIndicator app={app} />
             <div slot="end" id="usuariologado" className="user-label">
               {state.userLabel.icon ? <IonIcon icon={person} aria-hidden="true" /> : null}

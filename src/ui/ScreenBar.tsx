@@ -49,6 +49,7 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
   useEffect(() => shell.onBack(() => latest.current()), [shell]);
   const header = useRef<HTMLIonHeaderElement>(null);
   const startRef = useRef<HTMLIonButtonsElement>(null);
+  const endRef = useRef<HTMLIonButtonsElement>(null);
   const measureRef = useRef<HTMLSpanElement>(null);
   const [layout, setLayout] = useState<BarLayout>({ titleBelow: false, shown: actions.length });
   const [menu, setMenu] = useState<Event | null>(null);
@@ -66,6 +67,7 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
       startRef.current?.offsetWidth ?? 0,
       measureRef.current?.offsetWidth ?? 0,
       count,
+      actionWidth(endRef.current),
     );
     setLayout((now) => (now.titleBelow === next.titleBelow && now.shown === next.shown ? now : next));
   }, [count]);
@@ -73,7 +75,8 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
   useLayoutEffect(() => {
     measure();
     const observer = new ResizeObserver(measure);
-    for (const el of [header.current, startRef.current, measureRef.current]) if (el) observer.observe(el);
+    for (const el of [header.current, startRef.current, measureRef.current, endRef.current])
+      if (el) observer.observe(el);
     return () => observer.disconnect();
   }, [measure]);
 
@@ -99,7 +102,7 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
         </IonButtons>
         {layout.titleBelow ? null : titleEl}
         {count > 0 ? (
-          <IonButtons slot="end">
+          <IonButtons slot="end" ref={endRef}>
             {inBar.map((a) => (
               <IonButton key={a.id} id={a.id} aria-label={a.label} onClick={a.onClick}>
                 <IonIcon slot="icon-only" icon={a.icon} aria-hidden="true" />
@@ -163,6 +166,18 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
         </IonList>
       </IonPopover>
     </IonHeader>
+  );
+}
+
+/** The room one action takes as drawn (its margins included), from the first button of the bar's end. */
+function actionWidth(end: HTMLElement | null): number | undefined {
+  const button = end?.firstElementChild;
+  if (!(button instanceof HTMLElement) || button.offsetWidth === 0) return undefined;
+  const style = getComputedStyle(button);
+  return (
+    button.offsetWidth +
+    (Number.parseFloat(style.marginLeft) || 0) +
+    (Number.parseFloat(style.marginRight) || 0)
   );
 }
 

@@ -1,7 +1,7 @@
 // How the screens fit what the window offers: bar actions and list columns.
 
-/** Room one icon button takes in the bar: 48 px and its margins. */
-const ACTION_WIDTH = 52;
+/** Room one icon button takes in the bar at the usual text size: 48 px and its margins. */
+export const ACTION_WIDTH = 52;
 /** The toolbar's own padding and the title's, left and right. */
 const TOOLBAR_PADDING = 8;
 const TITLE_PADDING = 16;
@@ -13,8 +13,18 @@ export interface BarLayout {
   shown: number;
 }
 
-/** Where things go in a bar `width` wide, given the width of its start buttons and its title. */
-export function barLayout(width: number, start: number, title: number, actions: number): BarLayout {
+/**
+ * Where things go in a bar `width` wide, given the width of its start buttons, its title and one action
+ * as the page draws them (large system text makes them wider).
+ */
+export function barLayout(
+  width: number,
+  start: number,
+  title: number,
+  actions: number,
+  action = ACTION_WIDTH,
+): BarLayout {
+  const ACTION_WIDTH = Math.max(1, action);
   const room = width - TOOLBAR_PADDING - start;
   const all = actions * ACTION_WIDTH;
   const titleNeeds = title > 0 ? title + TITLE_PADDING : 0;
