@@ -135,6 +135,9 @@ export class CargasModel {
     }
   }
 
+  /** The reads of the open dialog's choices; "Salvar" waits for them (a quick tap on a slow device). */
+  private choices: Promise<void> = Promise.resolve();
+
   /** "Nova Carga": the dialog opens at once, its choices fill as their reads complete. */
   async newload(): Promise<void> {
     if (this.editor.inserindo) {
@@ -142,6 +145,11 @@ export class CargasModel {
       return;
     }
     this.state.update({ dialogOpen: true, blocos: [], veiculos: [], veiculo: '', marcados: [] });
+    this.choices = this.readChoices();
+    await this.choices;
+  }
+
+  private async readChoices(): Promise<void> {
     try {
       const { rows } = await this.ctx.db.run(SELECT_BLOCOS_SEM_CARGA, [this.editor.id_pedido]);
       this.state.update({
@@ -209,6 +217,8 @@ export class CargasModel {
 
   /** "Salvar": one new load numbered one above the greatest in use, its rows in one transaction. */
   async saveload(): Promise<void> {
+    // Saved before the vehicles were read, a load would have none.
+    await this.choices;
     const { blocos, marcados, veiculo } = this.state.get();
     const escolhidos = blocos.filter((b) => marcados.includes(b.value)).map((b) => b.value);
     if (escolhidos.length === 0) {

@@ -69,6 +69,20 @@ describe('loads', () => {
     ]);
   });
 
+  it('saves with the first vehicle when "Salvar" comes before the vehicles were read', async () => {
+    const t = await setup();
+    // The dialog is open at once; its reads are still to come when the blocks are marked and saved.
+    const opening = t.c.newload();
+    const saving = (async () => {
+      await Promise.resolve();
+      t.c.setMarcado(blockGuid('102'), true);
+      await t.c.saveload();
+    })();
+    await Promise.all([opening, saving]);
+    const { rows } = await t.ctx.db.run('SELECT guidbloco, veiculo FROM tb_cargas');
+    expect(rows).toEqual([{ guidbloco: blockGuid('102'), veiculo: 'TRK9' }]);
+  });
+
   it('offers only the blocks in no load, and records the load number on their items', async () => {
     const t = await setup();
     await t.c.newload();
