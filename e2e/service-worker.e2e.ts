@@ -199,6 +199,43 @@ describe('update offers', () => {
   }, 120_000);
 });
 
+describe('an update taken in another window', () => {
+  it('leaves no window on the old code: each is offered the new version, and "Ok" reloads it', async () => {
+    const copy = await mkdtemp(join(tmpdir(), 'corvane-sw-dist-'));
+    await cp(distDir, copy, { recursive: true });
+    const site = await serveStatic(copy);
+    try {
+      const first = await newPage(browser, site.origin, { hydrated: true });
+      await waitForConsole(first, READY, 30_000);
+      // The installed app's window and a browser tab of the same app.
+      const second = await first.context.newPage();
+      await second.goto(`${site.origin}/`);
+      await second.locator('.hydrated').first().waitFor({ state: 'attached' });
+      await first.page.evaluate(() => Object.assign(window, { sameDocument: true }));
+
+      await appendFile(join(copy, 'sw.js'), '\n// nova versão\n');
+      await second.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      // Both learn of the waiting version; the tab takes it first.
+      expect((await titled(second, 'Ok')).message).toBe(QUESTION);
+      await expect
+        .poll(() => workerState(second).catch(() => null), { timeout: 30_000 })
+        .toEqual({ controlled: true, waiting: false });
+      expect((await titled(first.page, 'Ok')).message).toBe(QUESTION);
+      await expect
+        .poll(() => first.page.evaluate(() => 'sameDocument' in window).catch(() => true), {
+          timeout: 30_000,
+        })
+        .toBe(false);
+      await first.page.locator('.hydrated').first().waitFor({ state: 'attached' });
+      expect(await workerState(first.page)).toEqual({ controlled: true, waiting: false });
+      await first.context.close();
+    } finally {
+      await site.close();
+      await rm(copy, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
 describe('hosting', () => {
   it('one build serves from a sub-folder as from the root, offline included, robots.txt as text', async () => {
     const site = await mkdtemp(join(tmpdir(), 'corvane-site-'));

@@ -10,6 +10,8 @@ const WORKER_URL = `${import.meta.env.BASE_URL}sw.js`;
  *
  * A new version is one that waits while this page already has a controller: a worker that installs for the
  * first time (also one installed by a page reloaded mid-install) activates by itself and is no update.
+ * One taken by another window of the app leaves this page's code behind: it is offered as well, and
+ * taking it reloads the page.
  * The first worker claims the page, and only then is the app ready offline: the screens' code comes from
  * it from that moment on.
  */
@@ -18,10 +20,12 @@ export function serviceWorkerUpdater(log: Log, registerWhen: Promise<unknown>): 
   let listener: (() => void) | null = null;
   let ready = false;
   let applying = false;
+  // Another window of the app took the new version: this page's code is the old one under the new worker.
+  let stale = false;
   let registration: ServiceWorkerRegistration | undefined;
 
   const announceIfWaiting = (): void => {
-    if (ready || !registration?.waiting || !container?.controller) return;
+    if (ready || !(stale || (registration?.waiting && container?.controller))) return;
     ready = true;
     listener?.();
   };
@@ -44,6 +48,9 @@ export function serviceWorkerUpdater(log: Log, registerWhen: Promise<unknown>): 
       if (!controlled && container.controller) {
         controlled = true;
         log.log('Aplicativo pronto para uso offline');
+      } else if (controlled) {
+        stale = true;
+        announceIfWaiting();
       }
     });
     try {
@@ -70,9 +77,12 @@ export function serviceWorkerUpdater(log: Log, registerWhen: Promise<unknown>): 
     async applyUpdate() {
       await registered;
       const waiting = registration?.waiting;
-      if (!waiting) return;
-      applying = true;
-      waiting.postMessage({ type: 'SKIP_WAITING' });
+      if (waiting) {
+        applying = true;
+        waiting.postMessage({ type: 'SKIP_WAITING' });
+      } else if (stale) {
+        window.location.reload();
+      }
     },
     async checkForUpdate() {
       await registered;
