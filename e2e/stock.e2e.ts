@@ -378,6 +378,71 @@ describe('stock list', () => {
     await closeStock();
   });
 
+  it('shares a block from its detail and a marked selection from the list: sheet and photos', async () => {
+    const shared = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { corvaneShared: { name: string; size: number; title?: string }[] })
+            .corvaneShared,
+      );
+    const before = (await shared()).length;
+    const [a] = erpBlocks().filter((x) => x.fotos >= 1 && x.M3 <= 18);
+    await openStock();
+    await buscar({ numero: a.BLOCO, material: '' });
+    await page.locator(`[id="li${a.GUID}"] .btn-info`).click();
+    const detail = page.locator('#editbloco');
+    await detail.waitFor({ state: 'visible' });
+    await page.locator('#btncompartilharbloco').click();
+    await expect.poll(async () => (await shared()).length).toBe(before + 1 + a.fotos);
+    const one = (await shared()).slice(before);
+    expect(one[0]).toEqual({
+      name: `Bloco ${a.BLOCO}.pdf`,
+      size: expect.any(Number),
+      title: expect.stringMatching(new RegExp(`^Bloco ${a.BLOCO} - `)),
+    });
+    expect(one.slice(1).map((f) => f.name)).toEqual(
+      Array.from({ length: a.fotos }, (_, i) => `Bloco ${a.BLOCO} - foto ${i + 1}.jpg`),
+    );
+    for (const f of one) expect(f.size).toBeGreaterThan(1000);
+    await detail.getByText('Voltar').click();
+
+    // From the list: the first tap shows the marks, the next shares what is marked.
+    await page.locator('#btnpesquisa').click();
+    await page.locator('#pesqblocos').waitFor({ state: 'visible' });
+    await buscar({ numero: '', material: a.MATERIAL });
+    const share = page.locator('#btncompartilharblocos');
+    // In the bar, or in its menu when the bar is narrow.
+    const tapShare = async () => {
+      if ((await page.locator('#navblocos ion-toolbar #btncompartilharblocos').count()) === 0)
+        await page.locator('#navblocos_mais').click();
+      await share.click();
+    };
+    await tapShare();
+    const marks = page.locator('#listblocos .chk-bloco');
+    await expect.poll(() => marks.count()).toBeGreaterThan(0);
+    await tapShare();
+    expect(await okAlert()).toBe('Marque os blocos a compartilhar.');
+    await page.locator(`[id="li${a.GUID}"] .chk-bloco`).check();
+    const others = page
+      .locator('#listblocos .block-row[id^=li]')
+      .filter({ hasNot: page.locator(`[id="li${a.GUID}"]`) });
+    const second = (await others.first().getAttribute('id'))!.slice(2);
+    await page.locator(`[id="li${second}"] .chk-bloco`).check();
+    await expect.poll(() => share.getAttribute('aria-label')).toBe('Compartilhar 2 Blocos');
+    const start = (await shared()).length;
+    await tapShare();
+    const photosOf = (guid: string) => erpBlocks().find((x) => x.GUID === guid)!.fotos;
+    const withoutPhotos = photosOf(second) === 0;
+    if (withoutPhotos) await okAlert();
+    await expect.poll(async () => (await shared()).length).toBeGreaterThan(start);
+    await expect.poll(async () => (await shared()).length).toBe(start + 1 + a.fotos + photosOf(second));
+    const many = (await shared()).slice(start);
+    expect(many[0].name).toBe('Blocos (2).pdf');
+    expect(new Set(many.map((f) => f.title))).toEqual(new Set(['2 blocos']));
+    expect(await marks.count()).toBe(0);
+    await closeStock();
+  });
+
   it('says so when a block has no technical report', async () => {
     const block = erpBlocks().find((b) => b.LAUDO === 0)!;
     await openStock();

@@ -37,18 +37,6 @@ export function DetalheBloco({ app, guid, photos, onClose }: Props) {
       <ScreenBar
         onBack={back}
         shell={app.shell}
-        actions={
-          photos
-            ? [
-                {
-                  id: 'btncompartilharbloco',
-                  label: 'Compartilhar Bloco',
-                  icon: shareSocial,
-                  onClick: () => void model.compartilharBloco(),
-                },
-              ]
-            : []
-        }
         start={
           photos ? (
             <>
@@ -63,6 +51,17 @@ export function DetalheBloco({ app, guid, photos, onClose }: Props) {
         }
       />
       <IonContent className="ion-padding">
+        {photos ? (
+          <IonButton
+            id="btncompartilharbloco"
+            className="detail-share"
+            fill="outline"
+            onClick={() => void model.compartilharBloco()}
+          >
+            <IonIcon slot="start" icon={shareSocial} aria-hidden="true" />
+            Compartilhar Bloco
+          </IonButton>
+        ) : null}
         <div id="editabloco" className="detail-box" hidden={s.view !== 'data'}>
           {s.lines.map((line) => (
             <div key={line.label} className="detail-line">
