@@ -190,6 +190,48 @@ describe('synchronisation screen', () => {
     await context.close();
   });
 
+  it("a photo import sent behind the screens goes on with the bar's mark, refuses clearing, ends with its alert over any screen", async () => {
+    const { page, context, plain, errors } = await loggedIn();
+    await page.locator('#mnu_sincronizar').click();
+    await page.locator('#btnsinc').click();
+    await answer(page);
+    await until(() => plain.includes('Processo de Sincronia Finalizado !'), 'the final alert', 50_000);
+    await page.locator('#syncblocks').getByText('Voltar').click();
+
+    server.switches.set('files', 'slow', { ms: 150 });
+    await page.locator('#mnu_opcoes').click();
+    await page.locator('#btn_importarimagens').click();
+    const detail = page.locator('#busy #busydetail');
+    await detail.waitFor({ state: 'visible' });
+    // Until the button is tapped, the box stays as it is.
+    expect(await page.locator('#btnparar').isVisible()).toBe(true);
+    await page.locator('#btnsegundoplano').click();
+    await page.locator('#busy').waitFor({ state: 'hidden' });
+    const mark = page.locator('#runindicator');
+    // Clearing waits for the import.
+    await page.locator('#btn_limpabase').click();
+    expect(await answer(page)).toEqual({
+      title: 'Corvane',
+      message: 'Não é possível limpar os dados durante a importação de imagens. Aguarde o seu término.',
+    });
+    await page.locator('#opcoes').getByText('Voltar').click();
+    // The main bar marks the run.
+    await mark.waitFor({ state: 'visible' });
+    expect(await mark.getAttribute('aria-label')).toMatch(/^Importação de imagens em andamento/);
+    // Another screen and its own busy work meanwhile; the import's alert comes over it.
+    await page.locator('#mnu_estoque').click();
+    await page.locator('#pesqblocos').waitFor({ state: 'visible' });
+    server.switches.reset();
+    const done = await answer(page);
+    expect(done.title).toBe('Corvane');
+    expect(done.message.startsWith('Download de Imagens Finalizado !')).toBe(true);
+    expect(await page.locator('#listablocos').isVisible()).toBe(true);
+    await mark.waitFor({ state: 'detached' });
+    expect(await page.locator('#busy').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
   it('a photo import stopped with "Parar" goes on at the next import; a detail fetches its photos online, says none offline', async () => {
     const { page, context, plain, errors } = await loggedIn();
     await page.locator('#mnu_sincronizar').click();

@@ -130,6 +130,7 @@ describe('run controller', () => {
         eta: 6000,
         lastError: 'HTTP 404',
         stopping: false,
+        background: false,
       },
       expect.objectContaining({ done: 0, total: 5, eta: null, bytes: 2000 }),
     ]);

@@ -25,6 +25,8 @@ export interface RunState extends RunProgress {
   lastError: string | null;
   /** The user asked the run to end after its current step. */
   stopping: boolean;
+  /** The user sent the run behind the screens: its box is closed, the main bar's mark shows it. */
+  background: boolean;
 }
 
 /** What follows a step: the next step of the sequence, or the end the step chose. */
@@ -90,6 +92,7 @@ export class RunController {
       eta: null,
       lastError: null,
       stopping: false,
+      background: false,
     });
     // The screen stays on while the run goes on; the first step does not wait for it.
     const wake = this.ctx.wake.keepOn().catch(() => () => {});
@@ -142,6 +145,12 @@ export class RunController {
   error(message: string): void {
     const last = this.state.get();
     if (last) this.state.set({ ...last, lastError: message });
+  }
+
+  /** The run goes on behind whatever the user does next. */
+  toBackground(): void {
+    const last = this.state.get();
+    if (this.active && last && !last.background) this.state.set({ ...last, background: true });
   }
 
   /** Asks the run to end after its current step. */

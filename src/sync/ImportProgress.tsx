@@ -10,7 +10,8 @@ export function ImportProgress({ ctx }: { ctx: AppContext }) {
   const runs = runController(ctx);
   const shown = useSyncExternalStore(runs.state.subscribe, () => {
     const run = runs.state.get();
-    if (!run?.running || run.kind !== 'photos' || run.total === null) return '';
+    // Behind the screens, the import's figures no longer stand under another work's busy text.
+    if (!run?.running || run.kind !== 'photos' || run.total === null || run.background) return '';
     return `${run.stopping ? 1 : 0}${importProgressText(run.done ?? 0, run.total, run.bytes)}`;
   });
   if (shown === '') return null;
@@ -23,6 +24,19 @@ export function ImportProgress({ ctx }: { ctx: AppContext }) {
       </span>
       <IonButton id="btnparar" size="small" fill="outline" disabled={stopping} onClick={() => runs.stop()}>
         {stopping ? 'Parando ...' : 'Parar'}
+      </IonButton>
+      <IonButton
+        id="btnsegundoplano"
+        size="small"
+        fill="outline"
+        disabled={stopping}
+        onClick={() => {
+          // The box closes; the import goes on, shown by the main bar's mark, and ends with its alert.
+          runs.toBackground();
+          ctx.busy.stop();
+        }}
+      >
+        Continuar em segundo plano
       </IonButton>
     </>
   );

@@ -142,8 +142,9 @@ export async function downloadimage(ctx: AppContext, options: ImportOptions = {}
       ctx.log.log(failure);
       runs.error(failure);
     }
-    const { done, total } = runs.state.get() ?? { done: 0, total: 0 };
-    ctx.busy.stop();
+    const { done, total, background } = runs.state.get() ?? { done: 0, total: 0, background: false };
+    // Sent behind the screens, the import no longer owns the busy indicator (another work may).
+    if (!background) ctx.busy.stop();
     const stopped = ending.how === 'stopped' ? importStoppedText(done ?? 0, total ?? 0) : null;
     await ctx.dialogs.alert(failure ?? stopped ?? importDone(tally), TITLE);
   };
