@@ -236,7 +236,9 @@ describe('the quote', () => {
     expect(fonts).toEqual(
       expect.arrayContaining(['/NotoSans-Regular', '/NotoSans-Bold', '/NotoSansSymbols2-Regular']),
     );
-    // Without such characters the symbol fonts are not embedded, and fonts go in as subsets.
+    // A subset of the symbol fonts drew blank glyphs: they go in whole, and only when a text needs them.
+    expect(bytes.length).toBeGreaterThan(300_000);
+    // Without such characters the symbol fonts are not embedded, and the text fonts go in as subsets.
     await t.ctx.db.run("UPDATE tb_pedidos SET obs = 'simples'");
     const plain = await buildPropostaPdf((await lerProposta(t.ctx, PEDIDO))!, new Map(), EMISSAO);
     expect((await pdfFonts(plain)).map((f) => f.replace(/-\d+$/, ''))).toEqual([
