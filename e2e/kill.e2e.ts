@@ -152,9 +152,11 @@ describe('an integration cut by a kill of the browser', () => {
       running = await launch();
       await running.tab.page.locator('#mainpage').waitFor({ state: 'visible' });
       const after = await orderRowText(running.tab.page, code);
-      expect(after, `killed ${delay} s after the request left`).toContain(SEM_RESPOSTA);
-      // In place of the state "EM ABERTO": the ERP may hold the movement.
-      expect(after).not.toContain('Status:');
+      // The order's seven lines, its state among them, and the resend line as an eighth.
+      const lines = after.split('\n');
+      expect(lines.at(-1), `killed ${delay} s after the request left`).toBe(SEM_RESPOSTA);
+      expect(lines).toHaveLength(8);
+      expect(lines[6]).toMatch(/^Status: /);
       await close(running);
     }
 
@@ -208,9 +210,10 @@ describe('a synchronisation cut by a kill of the browser', () => {
     await page.locator('#mnu_sincronizar').click();
     await page.locator('#btnsinc').click();
     await titled(page);
-    // The line names a block of the second group: the first is written, with what it owes.
+    // The line names a block of the second group (the 251st on; blocks without a report picture may pass
+    // the ones that wait): the first group is written, with what it owes.
     await page
-      .locator('#display', { hasText: /^Sincronizando (25[1-9]|26\d|27[01]) de \d+ Blocos\.$/ })
+      .locator('#display', { hasText: /^Sincronizando (25[1-9]|2[6-9]\d|[3-9]\d\d) de \d+ Blocos\.$/ })
       .waitFor({ timeout: 60_000 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     await kill(running);

@@ -235,7 +235,12 @@ describe('options screen', () => {
     const text = page.locator('#logview #logtext');
     await text.waitFor({ state: 'visible' });
     const lines = (await text.innerText()).split('\n');
-    expect(lines.at(-1)).toBe('Clientes excluidos...');
+    // Newest last: after the deletion's line come only lines the app wrote later (the offline cache may
+    // report itself ready at any moment of a first visit).
+    const at = lines.lastIndexOf('Clientes excluidos...');
+    expect(at).toBeGreaterThan(-1);
+    const later = tab.console.slice(tab.console.lastIndexOf('Clientes excluidos...') + 1);
+    expect(lines.slice(at + 1).filter((line) => !later.includes(line))).toEqual([]);
     expect(lines).toContain(tab.console.find((line) => line.startsWith('Query completed')));
 
     const saved = await saveDownload(page, () => page.locator('#btn_salvarlog').click());

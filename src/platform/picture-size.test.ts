@@ -1,6 +1,12 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { checkPicture, declaredSize, PictureRefusedError, pictureRefusal } from './picture-size';
+import {
+  checkPicture,
+  declaredSize,
+  PictureRefusedError,
+  pictureRefusal,
+  readBoundedPicture,
+} from './picture-size';
 
 const LIMIT = 50_000_000;
 const bytes = (...parts: (number[] | Uint8Array | string)[]) =>
@@ -150,5 +156,16 @@ describe('the size a picture declares, read before decoding', () => {
         if (cut && size) expect(cut.width * cut.height).toBeLessThanOrEqual(size.width * size.height);
       }
     }
+  });
+
+  // What is no JPEG, PNG or WebP is refused as such; one of them is refused for its size only.
+  it.each([
+    ['an SVG', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'NotAPictureError'],
+    ['HTML', new TextEncoder().encode('<html><script>alert(1)</script></html>'), 'NotAPictureError'],
+    ['a JPEG cut before its size', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16]), 'PictureRefusedError'],
+  ])('a stored file that is %s is refused by the pictures port', async (_case, bytes, refusal) => {
+    const files = { read: async () => bytes, pictureUrl: async () => 'blob:x' };
+    const error = await readBoundedPicture(files, ['G', 'foto.jpg'], 1_000_000).catch((e: Error) => e);
+    expect((error as Error).name).toBe(refusal);
   });
 });

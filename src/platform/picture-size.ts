@@ -1,3 +1,4 @@
+import { NotAPictureError, pictureType } from './image-type';
 import type { Files, Pictures } from './ports';
 
 // A picture's pixel count is read from its header before anything decodes it: a few kilobytes can declare
@@ -158,7 +159,10 @@ export async function readBoundedPicture(
   maxPixels: number,
 ): Promise<Uint8Array | null> {
   const bytes = await files.read(path);
-  if (bytes) checkPicture(bytes, maxPixels, path.join('/'));
+  if (!bytes) return bytes;
+  // Another kind of file (SVG, HTML, a HEIC photo) is told as such, before its size is asked.
+  if (pictureType(bytes) === null) throw new NotAPictureError(path);
+  checkPicture(bytes, maxPixels, path.join('/'));
   return bytes;
 }
 
