@@ -440,6 +440,12 @@ describe('stock list', () => {
     expect(many[0].name).toBe('Blocos (2).pdf');
     expect(new Set(many.map((f) => f.title))).toEqual(new Set(['2 blocos']));
     expect(await marks.count()).toBe(0);
+    // Marking can be left without sharing.
+    await tapShare();
+    await expect.poll(() => marks.count()).toBeGreaterThan(0);
+    expect(await page.locator('#marcacao').innerText()).toContain('Marque os blocos a compartilhar');
+    await page.locator('#btncancelarmarcas').click();
+    await expect.poll(() => marks.count()).toBe(0);
     await closeStock();
   });
 

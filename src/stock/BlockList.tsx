@@ -1,3 +1,4 @@
+import { IonButton } from '@ionic/react';
 import { barcode, cart, image, informationCircle, search } from 'ionicons/icons';
 import { type ReactNode, useCallback } from 'react';
 import type { AppServices } from '../core/app-services';
@@ -8,6 +9,7 @@ import { useOpen } from '../ui/use-open';
 import { VirtualList } from '../ui/VirtualList';
 import { BlockThumb } from './BlockThumb';
 import { type BlockFinder, type BlockLines, type BlockRow, LISTING } from './block-finder';
+import { marcados } from './block-selection';
 import { DetalheBloco } from './EditBloco';
 import { showparecer } from './editbloco.model';
 import './stock.css';
@@ -51,6 +53,8 @@ interface Props {
     on: boolean;
     marked: readonly string[];
     toggle(guid: string): void;
+    /** Leaves marking without sharing. */
+    cancel(): void;
     action: BarAction;
   };
 }
@@ -159,6 +163,14 @@ export function BlockListScreen({
             ...(selection ? [selection.action] : []),
           ]}
         />
+        {selection?.on ? (
+          <div className="stock-marking" id="marcacao" role="status">
+            <span>{marcados(selection.marked.length)}</span>
+            <IonButton id="btncancelarmarcas" fill="clear" onClick={selection.cancel}>
+              Cancelar
+            </IonButton>
+          </div>
+        ) : null}
         <div className="stock-list-area" id="listblocos">
           {s.phase === 'loading' ? <div className="stock-listing">{LISTING}</div> : null}
           {s.phase === 'empty' && s.semBlocos ? (

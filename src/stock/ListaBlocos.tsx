@@ -62,6 +62,7 @@ export function ListaBlocos({ app }: ScreenProps) {
         on: marked.on,
         marked: marked.guids,
         toggle,
+        cancel: () => marks.cancel(),
         action: {
           id: 'btncompartilharblocos',
           label: compartilharMarcados(marked.guids.length),

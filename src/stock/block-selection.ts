@@ -3,6 +3,9 @@ import { Observable } from '../lib/observable';
 import { compartilharBlocos } from './compartilhar-bloco';
 
 export const MARQUE_BLOCOS = 'Marque os blocos a compartilhar.';
+/** Above the list while blocks can be marked. */
+export const marcados = (n: number) =>
+  n === 0 ? 'Marque os blocos a compartilhar' : n === 1 ? '1 bloco marcado' : `${n} blocos marcados`;
 export const compartilharMarcados = (n: number) =>
   n === 0 ? 'Compartilhar Blocos' : `Compartilhar ${n} Blocos`;
 
