@@ -71,6 +71,9 @@ async function timedSearch(
   await page.locator('#btnpesquisa').click();
   await page.locator('#pesqblocos').waitFor({ state: 'visible' });
   await page.locator('#filtromat').selectOption(MATERIAL);
+  // The material's faces fill the face list first, as the user sees before tapping "Buscar"; their query
+  // would otherwise stand before the search's in the database's queue.
+  await page.waitForFunction(() => document.querySelectorAll('#filtrofrente option').length > 1);
   return page.evaluate(
     ({ n, thumbs }) =>
       new Promise<{ rows: number; counter: number; thumbs: number }>((resolve, reject) => {
