@@ -143,7 +143,8 @@ async function webkitEngine(): Promise<Engine> {
         const script =
           'const done = arguments[arguments.length - 1];' +
           `(${wrap(body)})(arguments[0]).then((v) => done({ ok: v === undefined ? null : v }), ` +
-          '(e) => done({ error: String(e && e.stack || e) }));';
+          // WebKit's stack leaves the message out.
+          "(e) => done({ error: String(e && e.message + '\\n' + e.stack || e) }));";
         const out = await call<{ ok?: T; error?: string }>('POST', `${s}/execute/async`, {
           script,
           args: [args ?? null],

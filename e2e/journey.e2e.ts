@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Engine, type EngineName, launchEngine } from './engines';
 import { type ReferenceServer, type Served, startApp, startReferenceServer } from './harness';
+import { scaled } from './wait-scale';
 
 // The salesperson's whole day in each engine, each with a fresh profile: start, login, synchronisation,
 // stock search, a detail with its photos, an order with items, prices and a load, its quote, its
@@ -14,7 +15,7 @@ const J = {
   q: (sel, root = document) => root.querySelector(sel),
   qa: (sel, root = document) => [...root.querySelectorAll(sel)],
   shown: (el) => !!el && el.isConnected && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden',
-  async until(check, what, ms = 120000) {
+  async until(check, what, ms = ${scaled(120_000)}) {
     const end = Date.now() + ms;
     for (;;) {
       let value;

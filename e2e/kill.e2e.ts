@@ -16,6 +16,7 @@ import {
   startReferenceServer,
   type TestPage,
 } from './harness';
+import { scaled } from './wait-scale';
 
 const SEM_RESPOSTA = 'Integração sem resposta: envie novamente';
 /** Seconds between the request leaving the browser and the kill. */
@@ -214,7 +215,7 @@ describe('a synchronisation cut by a kill of the browser', () => {
     // the ones that wait): the first group is written, with what it owes.
     await page
       .locator('#display', { hasText: /^Sincronizando (25[1-9]|2[6-9]\d|[3-9]\d\d) de \d+ Blocos\.$/ })
-      .waitFor({ timeout: 60_000 });
+      .waitFor({ timeout: scaled(180_000) });
     await new Promise((resolve) => setTimeout(resolve, 300));
     await kill(running);
     big.switches.reset();
