@@ -4,7 +4,7 @@ import { ListaBlocos2Model } from '../orders/listablocos2.model';
 import { initSchema } from '../store/schema';
 import { OPENING_FIELDS, PAGE_SIZE, type SearchFields } from './block-finder';
 import { ListaBlocosModel } from './listablocos.model';
-import { blockPageQuery, blockRowsQuery } from './queries';
+import { blockPageQuery, blockRowsQuery, SELECT_FRENTES, SELECT_MATERIAIS } from './queries';
 
 // The lists read their result a page at a time, each page after the last row of the one before. Whatever
 // the pages and the order the user scrolls in, the list must be the one ordered read of the whole result.
@@ -109,6 +109,19 @@ describe('stock list pages', () => {
       );
       expect(plan.join('; ')).toMatch(/app_marcador_lastsync/);
       expect(plan.join('; ')).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+
+  it('reads the material and face lists from an index alone', async () => {
+    const t = await fill(10, () => 'x');
+    for (const [sql, params] of [
+      [SELECT_MATERIAIS, []],
+      [SELECT_FRENTES, ['BRANCO DALLAS']],
+    ] as const) {
+      const plan = (await t.ctx.db.run(`EXPLAIN QUERY PLAN ${sql}`, [...params])).rows.map((r) =>
+        String(r.detail),
+      );
+      expect(plan.join('; ')).toMatch(/COVERING INDEX app_marcador_material/);
     }
   });
 

@@ -104,6 +104,8 @@ export const MIGRATIONS: readonly string[] = [
 export const APP_INDEXES: readonly string[] = [
   // The stock list's order: its first page is read along it, whatever the number of blocks.
   'CREATE INDEX IF NOT EXISTS app_marcador_lastsync ON tb_marcador (lastsync DESC)',
+  // The material list with its counts and a material's faces read this index alone, not every row.
+  'CREATE INDEX IF NOT EXISTS app_marcador_material ON tb_marcador (material, frente)',
 ];
 
 function describe(result: RunResult): string {
