@@ -8,14 +8,15 @@ import { scaled } from './wait-scale';
 // integration, and a start with no network. The page is driven from inside (clicks and typed values as
 // DOM events), the same way in all three engines.
 
-// Helpers put in front of every step run in the page. Waits are for states, with generous limits.
+// Helpers put in front of every step run in the page. Waits are for states, with generous limits: a
+// loaded machine made WebKit take over two minutes for the quote.
 const PAGE_LIBRARY = String.raw`
 const J = {
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
   q: (sel, root = document) => root.querySelector(sel),
   qa: (sel, root = document) => [...root.querySelectorAll(sel)],
   shown: (el) => !!el && el.isConnected && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden',
-  async until(check, what, ms = ${scaled(120_000)}) {
+  async until(check, what, ms = ${scaled(300_000)}) {
     const end = Date.now() + ms;
     for (;;) {
       let value;
