@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from './browser-path';
 
-export type EngineName = 'chromium' | 'firefox' | 'webkit';
+/** 'chromium-indexeddb': Chromium whose database worker finds no synchronous access handles. */
+export type EngineName = 'chromium' | 'chromium-indexeddb' | 'firefox' | 'webkit';
 
 export interface Engine {
   name: EngineName;
@@ -31,17 +32,24 @@ const wrap = (body: string) => `(async (args) => {\n${body}\n})`;
 // One expression, evaluated by the driver itself: the app's content policy forbids eval in the page.
 const expression = (body: string, args: unknown) => `${wrap(body)}(${JSON.stringify(args ?? null)})`;
 
-async function chromiumEngine(): Promise<Engine> {
+async function chromiumEngine(withoutAccessHandles = false): Promise<Engine> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
   const context = await browser.newContext({ viewport: { width: 412, height: 820 } });
+  if (withoutAccessHandles) {
+    await context.route(/\/assets\/db\.worker-[^/]+\.js$/, async (route) => {
+      const response = await route.fetch();
+      const body = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${await response.text()}`;
+      await route.fulfill({ response, body });
+    });
+  }
   const page = await context.newPage();
   return {
-    name: 'chromium',
-    version: `Chromium ${browser.version()}`,
+    name: withoutAccessHandles ? 'chromium-indexeddb' : 'chromium',
+    version: `Chromium ${browser.version()}${withoutAccessHandles ? ' without access handles' : ''}`,
     goto: async (url) => void (await page.goto(url)),
     reload: async () => void (await page.reload()),
     run: (body, args) => page.evaluate(expression(body, args)),
@@ -164,7 +172,7 @@ async function webkitEngine(): Promise<Engine> {
 }
 
 export function launchEngine(name: EngineName): Promise<Engine> {
-  if (name === 'chromium') return chromiumEngine();
+  if (name === 'chromium' || name === 'chromium-indexeddb') return chromiumEngine(name !== 'chromium');
   if (name === 'firefox') return firefoxEngine();
   return webkitEngine();
 }

@@ -22,7 +22,10 @@ const J = {
       let value;
       try { value = await check(); } catch (e) { value = undefined; }
       if (value) return value;
-      if (Date.now() > end) throw new Error('timed out waiting for ' + what + '; boxes: ' + JSON.stringify(window.__plain));
+      if (Date.now() > end) {
+        const alerts = J.qa('ion-alert').filter(J.shown).map((a) => a.textContent);
+        throw new Error('timed out waiting for ' + what + '; boxes: ' + JSON.stringify(window.__plain) + '; alerts: ' + JSON.stringify(alerts));
+      }
       await J.sleep(100);
     }
   },
@@ -286,7 +289,8 @@ async function journey(name: EngineName) {
       cond: one('SELECT NOME FROM CONDPAGTO WHERE CODCOLIGADA = 1 ORDER BY NOME LIMIT 1'),
       rep: one('SELECT NOME FROM REPRESENTANTE WHERE CODCOLIGADA = 1 ORDER BY NOME LIMIT 1'),
     });
-    expect(order.load).toMatch(/^Carga 1: /);
+    // The load has its vehicle: "de ? Kgs" would be a load saved without one.
+    expect(order.load).toMatch(/^Carga 1: \d+ de \d+ Kgs/);
     const shared = await step<{ name: string; head: string }[]>('quote');
     expect(shared.map((s) => [s.name, s.head])).toEqual([[`Proposta ${order.code}.pdf`, '%PDF-']]);
     const integrated = await step<{ told: string; asked: string[] }>('integration', { code: order.code });
@@ -319,7 +323,7 @@ async function journey(name: EngineName) {
 }
 
 describe('the journey in every engine', () => {
-  it.each(['chromium', 'firefox', 'webkit'] as const)(
+  it.each(['chromium', 'chromium-indexeddb', 'firefox', 'webkit'] as const)(
     'runs in %s',
     async (name) => {
       await journey(name);

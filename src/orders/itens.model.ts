@@ -95,6 +95,8 @@ export class ItensModel {
   private storedPrecos: Readonly<Record<string, string>> = {};
   /** The price fields of a confirmed save, until their write has ended. */
   private savingPrecos: Readonly<Record<string, string>> | null = null;
+  /** The items those prices belong to: a re-read while the alert is up empties the list on screen. */
+  private savingItens: readonly ItemCard[] | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -129,7 +131,9 @@ export class ItensModel {
    * and they are written; a price whose write fails counts as a change again.
    */
   markSaving(): void {
-    this.savingPrecos = this.state.get().precos;
+    const { itens, precos } = this.state.get();
+    this.savingPrecos = precos;
+    this.savingItens = itens;
   }
 
   setPreco(guid: string, value: string): void {
@@ -145,7 +149,10 @@ export class ItensModel {
 
   /** Writes every price field to its item, in screen order; a failed update does not stop the others. */
   async updatevalor(): Promise<void> {
-    const { itens, precos } = this.state.get();
+    // The prices the save confirmed, whatever the screen shows by now.
+    const shown = this.state.get();
+    const itens = this.savingItens ?? shown.itens;
+    const precos = this.savingPrecos ?? shown.precos;
     const statements = itens.map((i) => ({
       sql: UPDATE_VALOR,
       params: [storedPrice(precos[i.GUID] ?? '') ?? '', i.GUID, this.editor.id_pedido],
@@ -163,6 +170,7 @@ export class ItensModel {
       this.ctx.log.log(`Erro atualizando item do pedido \n${messageOf(error)}`);
     } finally {
       this.savingPrecos = null;
+      this.savingItens = null;
     }
   }
 

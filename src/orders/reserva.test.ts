@@ -673,3 +673,28 @@ describe('order editor', () => {
     expect(t.plain()).toEqual(['Pedido Atualizado !']);
   });
 });
+
+describe('prices of a confirmed save', () => {
+  it('are written as confirmed though the items are read again while the success alert is up', async () => {
+    const t = await setup({}, guidOf('a1'), false);
+    await t.blocks([
+      { numero: '1', m3: '1' },
+      { numero: '2', m3: '1' },
+    ]);
+    await t.order({ GUID: guidOf('a1'), codcfo: 'C1', codfilial: '1' });
+    for (const n of ['1', '2']) await t.item(guidOf('a1'), n, '');
+    const m = t.editor();
+    await m.open();
+    m.itens.setPreco(blockGuid('1'), '200');
+    m.itens.setPreco(blockGuid('2'), '150,50');
+    // The alert stays up until the items tab has been shown again (a screen that goes on meanwhile).
+    const plainAlert = t.ctx.dialogs.plainAlert;
+    t.ctx.dialogs.plainAlert = async (message) => {
+      await plainAlert(message);
+      if (message === 'Pedido Atualizado !') await m.itens.showitensreserva();
+    };
+    await m.saverec();
+    const { rows } = await t.ctx.db.run('SELECT valorunitario FROM tb_cart ORDER BY idcart');
+    expect(rows.map((r) => r.valorunitario)).toEqual(['200', '150.50']);
+  });
+});
