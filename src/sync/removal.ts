@@ -16,6 +16,8 @@ export interface Removal {
   outcome: RemovalOutcome;
   /** The lots the answer names, once it could be trusted; null otherwise. */
   offered: ReadonlySet<string> | null;
+  /** Of those, the lots the store lacked when the removal read it; null when it was not read. */
+  absent: string[] | null;
 }
 
 /** The titled confirmation asked before a removal of more than half of the local stock. */
@@ -81,12 +83,12 @@ export async function removeUnavailableBlocks(
   );
   if (!answer.ok) {
     ctx.log.log(`Erro ao obter webservice de blocos: \n${answer.error}`);
-    return { outcome: 'query-failed', offered: null };
+    return { outcome: 'query-failed', offered: null, absent: null };
   }
   const untrusted = untrustedAnswer(answer.rows, receivedThisRun);
   if (untrusted) {
     ctx.log.log(`Remoção de blocos indisponíveis não realizada: ${untrusted}`);
-    return { outcome: 'skipped', offered: null };
+    return { outcome: 'skipped', offered: null, absent: null };
   }
   const named = new Set(answer.rows.map((r) => textOf(r.IDLOTE)));
   const unnamed = receivedButUnnamed(named, receivedThisRun);
@@ -98,11 +100,12 @@ export async function removeUnavailableBlocks(
     );
   }
   const offered = new Set([...named, ...unnamed]);
-  const result = (outcome: RemovalOutcome): Removal => ({ outcome, offered: named });
   let gone: string[];
   let total: number;
+  let absent: string[] | null = null;
+  const result = (outcome: RemovalOutcome): Removal => ({ outcome, offered: named, absent });
   try {
-    ({ gone, total } = await deletable(ctx.db, offered));
+    ({ gone, total, absent } = await deletable(ctx.db, offered));
   } catch (error) {
     ctx.log.log(`Erro Obtendo Blocos da Base Local: ${messageOf(error)}`);
     return result('read-failed');
@@ -132,15 +135,18 @@ export async function removeUnavailableBlocks(
   return result('done');
 }
 
-/** The stored lots not on offer that stand in no order item, and the size of the local stock. */
+/**
+ * The stored lots not on offer that stand in no order item, the size of the local stock, and the lots on
+ * offer that the store lacks.
+ */
 async function deletable(db: Pick<Transaction, 'run'>, offered: ReadonlySet<string>) {
-  const { rows } = await db.run(
-    'SELECT idlote FROM tb_marcador ' +
-      'WHERE NOT EXISTS (SELECT 1 FROM tb_cart WHERE tb_cart.GUID = tb_marcador.GUID)',
+  const { rows } = await db.run('SELECT idlote FROM tb_marcador');
+  const ordered = await db.run(
+    'SELECT idlote FROM tb_marcador WHERE EXISTS (SELECT 1 FROM tb_cart WHERE tb_cart.GUID = tb_marcador.GUID)',
   );
-  const gone = rows
-    .map((r) => r.idlote)
-    .filter((key): key is string => typeof key === 'string' && !offered.has(key));
-  const counted = await db.run('SELECT count(*) AS n FROM tb_marcador');
-  return { gone, total: Number(counted.rows[0]?.n ?? 0) };
+  const kept = new Set(ordered.rows.map((r) => r.idlote));
+  const lots = rows.map((r) => r.idlote).filter((key): key is string => typeof key === 'string');
+  const gone = lots.filter((key) => !offered.has(key) && !kept.has(key));
+  const stored = new Set(lots);
+  return { gone, total: rows.length, absent: [...offered].filter((key) => !stored.has(key)) };
 }

@@ -30,7 +30,7 @@ import { lotKey, member, type ServerRow } from './block-columns';
 import { followFolders, writeBlocks } from './block-write';
 import { isFinalRefusal } from './download-failures';
 import { owedReports, settleReports } from './pending-reports';
-import { isKey, type RemovalOutcome, removeUnavailableBlocks } from './removal';
+import { isKey, type Removal, type RemovalOutcome, removeUnavailableBlocks } from './removal';
 import { recordRunEnd, recordRunInterrupted, recordRunStart } from './run-record';
 import { blocksNotBrought, REMOVAL_NOT_DONE, reportsNotFetched } from './run-texts';
 import { absentLots, oweStockCheck, rowsToMend, stockChecked, stockCheckOwed } from './stock-check';
@@ -560,7 +560,7 @@ export class SyncModel {
       'delete-failed': `${FINISHED} \n[8734]`,
     };
     const removal = await removeUnavailableBlocks(this.ctx, this.receivedThisRun);
-    const missing = await this.conferirEstoque(removal.offered);
+    const missing = await this.conferirEstoque(removal);
     if (typeof missing !== 'number') return missing;
     await this.removeLeftovers();
     const lines = [ended[removal.outcome]];
@@ -590,12 +590,12 @@ export class SyncModel {
    * or an earlier run stored past rows it could not use, the whole list is asked for once and every row
    * not stored as listed is written. Returns how many named lots are still missing, or the run's end.
    */
-  private async conferirEstoque(offered: ReadonlySet<string> | null): Promise<Outcome | number> {
+  private async conferirEstoque({ offered, ...read }: Removal): Promise<Outcome | number> {
     const { ctx } = this;
     const owed = this.stockCheckOwed;
     let absent: string[];
     try {
-      absent = offered ? await absentLots(ctx.db, offered) : [];
+      absent = read.absent ?? (offered ? await absentLots(ctx.db, offered) : []);
     } catch (error) {
       ctx.log.log(`Erro conferindo o estoque local: ${messageOf(error)}`);
       return 0;
