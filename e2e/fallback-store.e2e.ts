@@ -199,4 +199,27 @@ describe('store on IndexedDB', () => {
     expect((await readFile(file)).subarray(0, 100).every((b) => b === 0x5a)).toBe(true);
     await context.close();
   });
+
+  it("where neither store works, says so in Portuguese with the way out, and logs the browser's words", async () => {
+    const context = await deviceWithoutAccessHandles();
+    // A private window of a browser that offers no IndexedDB either.
+    await context.route(/\/assets\/db-idb\.worker-[^/]+\.js$/, async (route) => {
+      const response = await route.fetch();
+      const body = `Object.defineProperty(self, 'indexedDB', { value: undefined });\n${await response.text()}`;
+      await route.fulfill({ response, body });
+    });
+    const tab = await appTab(context);
+    const blocked = tab.page.locator('#blocked');
+    await blocked.waitFor({ state: 'visible' });
+    const text = await blocked.innerText();
+    expect(text).toContain('Este navegador não deixa o Corvane Vendas guardar dados neste dispositivo');
+    expect(text).toContain('fora da navegação privada');
+    expect(text).toMatch(/Chrome ou Edge 109, Firefox 115 ou Safari 16\.4/);
+    // The browser's and SQLite's own words go to the log only.
+    expect(text).not.toMatch(/createSyncAccessHandle|indexedDB|undefined|Error/);
+    expect(await waitForConsole(tab, /^Erro abrindo a base de dados: /)).toMatch(
+      /createSyncAccessHandle ausente; IndexedDB: /,
+    );
+    await context.close();
+  });
 });
