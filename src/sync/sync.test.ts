@@ -787,6 +787,10 @@ describe('removal of unavailable blocks', () => {
       'a row with an empty key',
       (keys: string[]) => JSON.stringify([...keys.map((k) => ({ IDLOTE: k })), { IDLOTE: '' }]),
     ],
+    [
+      'a row with a key of blanks',
+      (keys: string[]) => JSON.stringify([...keys.map((k) => ({ IDLOTE: k })), { IDLOTE: ' \t ' }]),
+    ],
   ])('%s removes nothing and is logged', async (_n, body) => {
     const s = await server(12, 5);
     const t = await syncContext(s);
@@ -848,6 +852,37 @@ describe('removal of unavailable blocks', () => {
     expect(t.ctx.log.lines()).toContain(
       `1 bloco(s) recebido(s) nesta sincronização mantido(s): a resposta não os inclui (${received})`,
     );
+  });
+
+  // Asked exactly when more than half would go: half of the stock goes without a question.
+  it.each([
+    ['exactly half', false, 0],
+    ['one more than half', true, 1],
+  ])('%s of the local stock withdrawn: asked first %s', async (_n, asked, extra) => {
+    const s = await server(12, 5);
+    const t = await syncContext(s, { confirm: [1, 1, 1, 1] });
+    await sync(t.ctx);
+    const all = await localKeys(t.ctx.db);
+    // An even stock, so that half is a whole number of blocks.
+    if (all.length % 2 === 1) {
+      s.erp
+        .prepare('UPDATE BLOCO SET EMOFERTA = 0 WHERE GUID = (SELECT GUID FROM VWCORVANE299 LIMIT 1)')
+        .run();
+      await sync(t.ctx);
+    }
+    const stock = await localKeys(t.ctx.db);
+    expect(stock.length % 2).toBe(0);
+    const withdraw = erpRows(s, 'SELECT GUID FROM VWCORVANE299')
+      .slice(0, stock.length / 2 + extra)
+      .map((r) => String(r.GUID));
+    for (const guid of withdraw) s.erp.prepare('UPDATE BLOCO SET EMOFERTA = 0 WHERE GUID = ?').run(guid);
+    t.dialogs.records.length = 0;
+    await sync(t.ctx);
+    const questions = t.dialogs.records.filter(
+      (r) => r.kind === 'confirm' && r.message.startsWith('O servidor não oferece mais'),
+    );
+    expect(questions).toHaveLength(asked ? 1 : 0);
+    expect(await localKeys(t.ctx.db)).toEqual(offeredKeys(s));
   });
 
   it('more than half of the local stock goes only after the titled confirmation', async () => {
