@@ -1,6 +1,6 @@
 // Pieces shared by the documents the app makes on the device (the quote, the block data sheet): embedded
 // Unicode fonts, text that wraps instead of being cut, pages with a running foot.
-import { type PDFDocument, type PDFFont, type PDFImage, type PDFPage, type RGB, rgb } from 'pdf-lib';
+import { PDFDocument, type PDFFont, type PDFImage, type PDFPage, type RGB, rgb } from 'pdf-lib';
 import { brText } from '../lib/fixed-text';
 import { pictureType } from '../platform/image-type';
 
@@ -172,7 +172,7 @@ export async function embedPicture(doc: PDFDocument, bytes: Uint8Array): Promise
 }
 
 /** The bytes of a data: address (base64), or null when it is not one. */
-export function dataUrlBytes(address: string): Uint8Array | null {
+function dataUrlBytes(address: string): Uint8Array | null {
   if (!/^data:[^,]*;base64,/.test(address)) return null;
   try {
     return base64Bytes(address);
@@ -182,8 +182,43 @@ export function dataUrlBytes(address: string): Uint8Array | null {
 }
 
 /** The app's own logo, for documents whose operator set none. */
-export async function defaultLogo(): Promise<Uint8Array> {
+async function defaultLogo(): Promise<Uint8Array> {
   return base64Bytes((await import('./assets/logo.png?inline')).default);
+}
+
+/** The operator's logo (a data: address), or the app's own when it is unset or unreadable. */
+export async function embedLogo(doc: PDFDocument, setting: string): Promise<PDFImage | null> {
+  return (
+    (setting ? await embedPicture(doc, dataUrlBytes(setting) ?? new Uint8Array()) : null) ??
+    (await embedPicture(doc, await defaultLogo()))
+  );
+}
+
+/** A new document with the app's metadata and the fonts that `texts` need. */
+export async function startDocument(
+  title: string,
+  texts: readonly string[],
+): Promise<{ doc: PDFDocument; kit: TextKit }> {
+  const doc = await PDFDocument.create();
+  const kit = new TextKit(await embedFonts(doc, texts));
+  doc.setTitle(title);
+  doc.setCreator('Corvane Vendas');
+  doc.setProducer('Corvane Vendas');
+  doc.setLanguage('pt-BR');
+  return { doc, kit };
+}
+
+/** A picture as large as fits in `width` × `height`, proportions kept, its top left corner at (x, top). */
+export function drawFitted(
+  page: PDFPage,
+  image: PDFImage,
+  x: number,
+  top: number,
+  width: number,
+  height: number,
+): void {
+  const s = Math.min(width / image.width, height / image.height);
+  page.drawImage(image, { x, y: top - image.height * s, width: image.width * s, height: image.height * s });
 }
 
 /** DD/MM/YYYY of a day. */

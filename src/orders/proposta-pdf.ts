@@ -1,17 +1,17 @@
-import { PDFDocument, type PDFImage, type PDFPage } from 'pdf-lib';
-import type { QuoteSettings } from '../core/quote-settings';
+import type { PDFDocument, PDFImage } from 'pdf-lib';
+import type { CompanyInfo, QuoteSettings } from '../core/quote-settings';
 import { brText } from '../lib/fixed-text';
+import { lineHeight, PageFlow } from './pdf-flow';
 import {
   A4,
-  dataUrlBytes,
   dateBr,
-  defaultLogo,
-  embedFonts,
+  drawFitted,
+  embedLogo,
   embedPicture,
   GREY,
   medidaBr,
-  RULE,
-  TextKit,
+  startDocument,
+  type TextKit,
   type TextStyle,
 } from './pdf-kit';
 import type { Proposta, PropostaItem } from './proposta';
@@ -38,7 +38,6 @@ const BODY: TextStyle = { size: 9 };
 const SMALL: TextStyle = { size: 8 };
 const CELL: TextStyle = { size: 8 };
 const CELL_BOLD: TextStyle = { size: 8, bold: true };
-const LEAD = 1.3;
 const PAD = 3;
 const PHOTO = { width: 48, height: 36 };
 const FOOT = 24;
@@ -88,101 +87,80 @@ export async function buildPropostaPdf(
   photos: ReadonlyMap<string, PropostaPhoto>,
   e: PropostaEmissao,
 ): Promise<Uint8Array> {
-  const { settings } = e;
-  const empresa = settings.empresa;
-  const doc = await PDFDocument.create();
-  const texts = [
+  const { doc, kit } = await startDocument(`Proposta ${p.numeromov}`, textsOf(p, e));
+  const images = await embedPhotos(doc, photos);
+  const logo = await embedLogo(doc, e.settings.logo);
+  const flow = new PageFlow(doc, kit, MARGIN, FOOT);
+  const validade = validadeOf(e);
+  drawHead(flow, p, e, logo, validade);
+  drawFields(flow, p, e);
+  drawBlocks(flow, p, images, e.fotosIndisponiveis ?? new Set<string>());
+  drawTotals(flow, p);
+  drawCargas(flow, p);
+  drawObservacao(flow, p);
+  drawAceite(flow, p, e, validade);
+  drawFoot(doc, kit, p, e.settings.empresa);
+  return doc.save();
+}
+
+/** Every stored text the quote draws, so the fonts it needs are embedded. */
+function textsOf(p: Proposta, e: PropostaEmissao): string[] {
+  return [
     ...Object.values(p).filter((v): v is string => typeof v === 'string'),
     ...p.itens.flatMap((i) =>
       [i.numero, i.material, i.qualidade, ...Object.values(i.bruto), ...Object.values(i.liquido)].map(String),
     ),
     ...p.cargas.flatMap((c) => [c.veiculo, c.idcarga, ...c.blocos]),
-    ...Object.values(empresa),
+    ...Object.values(e.settings.empresa),
     e.atendente.nome,
     e.atendente.login,
   ];
-  const kit = new TextKit(await embedFonts(doc, texts));
-  doc.setTitle(`Proposta ${p.numeromov}`);
-  doc.setCreator('Corvane Vendas');
-  doc.setProducer('Corvane Vendas');
-  doc.setLanguage('pt-BR');
+}
 
+/** The blocks' photos that embed, by block GUID. */
+async function embedPhotos(
+  doc: PDFDocument,
+  photos: ReadonlyMap<string, PropostaPhoto>,
+): Promise<Map<string, PDFImage>> {
   const images = new Map<string, PDFImage>();
   for (const [guid, photo] of photos) {
     const image = await embedPicture(doc, photo.bytes);
     if (image) images.set(guid, image);
   }
-  const logo =
-    (settings.logo ? await embedPicture(doc, dataUrlBytes(settings.logo) ?? new Uint8Array()) : null) ??
-    (await embedPicture(doc, await defaultLogo()));
+  return images;
+}
 
-  let page: PDFPage = doc.addPage([A4.width, A4.height]);
-  /** Top of the next thing drawn. */
-  let y = A4.height - MARGIN;
-  const bottom = MARGIN + FOOT;
-  const newPage = () => {
-    page = doc.addPage([A4.width, A4.height]);
-    y = A4.height - MARGIN;
-  };
-  const room = (height: number) => {
-    if (y - height < bottom) newPage();
-  };
-  const lineHeight = (style: TextStyle) => style.size * LEAD;
-  /** Lines at x, from the top `top`; returns their height. */
-  const lines = (texts: readonly string[], x: number, top: number, style: TextStyle, width?: number) => {
-    const h = lineHeight(style);
-    texts.forEach((t, i) => {
-      const dx = width === undefined ? 0 : width - kit.width(t, style);
-      kit.draw(page, t, x + dx, top - i * h - style.size, style);
-    });
-    return texts.length * h;
-  };
-  const rule = (at: number, thickness = 0.5) =>
-    page.drawLine({
-      start: { x: MARGIN, y: at },
-      end: { x: MARGIN + WIDTH, y: at },
-      thickness,
-      color: RULE,
-    });
-  /** A paragraph across the page, wrapped and broken over pages. */
-  const paragraph = (text: string, style: TextStyle = BODY) => {
-    for (const line of kit.wrap(text, style, WIDTH)) {
-      room(lineHeight(style));
-      y -= lines([line], MARGIN, y, style);
-    }
-  };
-  const heading = (text: string) => {
-    room(lineHeight({ size: 11 }) + 40);
-    y -= 10;
-    y -= lines([text], MARGIN, y, { size: 11, bold: true });
-    y -= 3;
-  };
-
-  // Head: logo, the company's block, the quote's number and dates.
+/** The last day the quote holds: the day it is made plus the days of validity set. */
+function validadeOf(e: PropostaEmissao): Date {
   const emitida = e.emitida;
-  const validade = new Date(
-    emitida.getFullYear(),
-    emitida.getMonth(),
-    emitida.getDate() + settings.validadeDias,
-  );
+  return new Date(emitida.getFullYear(), emitida.getMonth(), emitida.getDate() + e.settings.validadeDias);
+}
+
+/** A section's title, kept on the page of what follows it. */
+function heading(flow: PageFlow, text: string) {
+  flow.room(lineHeight({ size: 11 }) + 40);
+  flow.y -= 10;
+  flow.y -= flow.lines([text], MARGIN, flow.y, { size: 11, bold: true });
+  flow.y -= 3;
+}
+
+/** Head: logo, the company's block, the quote's number and dates. */
+function drawHead(flow: PageFlow, p: Proposta, e: PropostaEmissao, logo: PDFImage | null, validade: Date) {
+  const { kit } = flow;
+  const empresa = e.settings.empresa;
+  const y = flow.y;
   const logoSide = 56;
-  if (logo) {
-    const s = Math.min(logoSide / logo.width, logoSide / logo.height);
-    page.drawImage(logo, {
-      x: MARGIN,
-      y: y - logo.height * s,
-      width: logo.width * s,
-      height: logo.height * s,
-    });
-  }
+  if (logo) drawFitted(flow.page, logo, MARGIN, y, logoSide, logoSide);
   const rightWidth = 170;
   const companyX = MARGIN + (logo ? logoSide + 10 : 0);
   const companyWidth = MARGIN + WIDTH - rightWidth - 10 - companyX;
   let companyTop = y;
-  companyTop -= lines(kit.wrap(empresa.nome, { size: 12, bold: true }, companyWidth), companyX, companyTop, {
-    size: 12,
-    bold: true,
-  });
+  companyTop -= flow.lines(
+    kit.wrap(empresa.nome, { size: 12, bold: true }, companyWidth),
+    companyX,
+    companyTop,
+    { size: 12, bold: true },
+  );
   const contato = [
     empresa.cnpj && `CNPJ: ${empresa.cnpj}`,
     empresa.endereco,
@@ -191,23 +169,33 @@ export async function buildPropostaPdf(
       .join(' · '),
   ].filter(Boolean);
   for (const line of contato)
-    companyTop -= lines(kit.wrap(line, SMALL, companyWidth), companyX, companyTop, { ...SMALL, color: GREY });
+    companyTop -= flow.lines(kit.wrap(line, SMALL, companyWidth), companyX, companyTop, {
+      ...SMALL,
+      color: GREY,
+    });
   const rightX = MARGIN + WIDTH - rightWidth;
   let rightTop = y;
-  rightTop -= lines(['PROPOSTA COMERCIAL'], rightX, rightTop, { size: 13, bold: true }, rightWidth);
-  for (const line of [`Nº ${p.numeromov}`, `Emitida em ${dateBr(emitida)}`, `Válida até ${dateBr(validade)}`])
-    rightTop -= lines(kit.wrap(line, BODY, rightWidth), rightX, rightTop, BODY, rightWidth);
-  y = Math.min(companyTop, rightTop, y - logoSide) - 8;
-  rule(y, 1);
-  y -= 8;
+  rightTop -= flow.lines(['PROPOSTA COMERCIAL'], rightX, rightTop, { size: 13, bold: true }, rightWidth);
+  for (const line of [
+    `Nº ${p.numeromov}`,
+    `Emitida em ${dateBr(e.emitida)}`,
+    `Válida até ${dateBr(validade)}`,
+  ])
+    rightTop -= flow.lines(kit.wrap(line, BODY, rightWidth), rightX, rightTop, BODY, rightWidth);
+  flow.y = Math.min(companyTop, rightTop, y - logoSide) - 8;
+  flow.rule(flow.y, 1);
+  flow.y -= 8;
+}
 
-  // The order's people and terms.
+/** The order's people and terms. */
+function drawFields(flow: PageFlow, p: Proposta, e: PropostaEmissao) {
+  const empresa = e.settings.empresa;
   const labelWidth = 92;
   const field = (label: string, value: string) => {
-    const wrapped = kit.wrap(value, BODY, WIDTH - labelWidth);
-    room(wrapped.length * lineHeight(BODY));
-    lines([label], MARGIN, y, { ...BODY, bold: true });
-    y -= lines(wrapped, MARGIN + labelWidth, y, BODY);
+    const wrapped = flow.kit.wrap(value, BODY, WIDTH - labelWidth);
+    flow.room(wrapped.length * lineHeight(BODY));
+    flow.lines([label], MARGIN, flow.y, { ...BODY, bold: true });
+    flow.y -= flow.lines(wrapped, MARGIN + labelWidth, flow.y, BODY);
   };
   field('Cliente:', p.cliente);
   field('Data do pedido:', p.data);
@@ -223,12 +211,11 @@ export async function buildPropostaPdf(
   if (p.representante !== '') field('Representante:', p.representante);
   if (p.condpagto !== '') field('Cond. Pagto:', p.condpagto);
   field('Moeda:', p.moeda);
+}
 
-  // The blocks.
-  heading('Blocos');
-  const refused = e.fotosIndisponiveis ?? new Set<string>();
-  const withPhotos = p.itens.some((i) => images.has(i.GUID) || refused.has(i.GUID));
-  const columns: Column[] = [
+/** The blocks' table: a photo column only when some block has a photo or a refused one. */
+function blockColumns(withPhotos: boolean): Column[] {
+  return [
     ...(withPhotos ? [{ title: 'Foto', width: PHOTO.width + 4 }] : []),
     { title: 'Bloco', width: 40 },
     { title: 'Material / Classe', width: withPhotos ? 95 : 147 },
@@ -242,90 +229,117 @@ export async function buildPropostaPdf(
       right: true,
     },
   ];
-  const lefts: number[] = [];
-  columns.reduce((x, c) => {
-    lefts.push(x);
-    return x + c.width;
-  }, MARGIN);
-  const cellLines = (cell: Cell, width: number) =>
-    cell.map((piece) => ({ style: piece.style, lines: kit.wrap(piece.text, piece.style, width - 2 * PAD) }));
-  const cellHeight = (wrapped: ReturnType<typeof cellLines>) =>
-    wrapped.reduce((h, w) => h + w.lines.length * lineHeight(w.style), 0);
-  const drawRow = (cells: Cell[], header = false) => {
-    const wrapped = cells.map((c, i) => cellLines(c, columns[i].width));
-    return { wrapped, height: Math.max(...wrapped.map(cellHeight)) + 2 * PAD, header };
-  };
-  const paint = (row: ReturnType<typeof drawRow>, photo?: PDFImage) => {
+}
+
+/** A block's row of cells; the photo cell is empty, or says the photo was refused. */
+function itemCells(item: PropostaItem, moeda: string, photoCell: Cell | null): Cell[] {
+  return [
+    ...(photoCell ? [photoCell] : []),
+    [{ text: item.numero, style: CELL_BOLD }],
+    [
+      { text: item.material, style: CELL },
+      { text: `Classe: ${item.qualidade}`, style: { ...CELL, color: GREY } },
+    ],
+    [
+      { text: medidas(item.bruto), style: CELL },
+      { text: `= ${m3(item.bruto.m3)}`, style: CELL },
+    ],
+    [
+      { text: medidas(item.liquido), style: CELL },
+      { text: `= ${m3(item.liquido.m3)}`, style: CELL_BOLD },
+    ],
+    [{ text: kg(item.peso), style: CELL }],
+    [{ text: item.preco === null ? 'sem preço' : money(moeda, item.preco), style: CELL }],
+    [{ text: money(moeda, item.valor), style: CELL_BOLD }],
+  ];
+}
+
+/** A table of wrapped cells whose rows break over pages. */
+class Table {
+  private readonly lefts: number[] = [];
+
+  constructor(
+    private readonly flow: PageFlow,
+    private readonly columns: readonly Column[],
+  ) {
+    columns.reduce((x, c) => {
+      this.lefts.push(x);
+      return x + c.width;
+    }, MARGIN);
+  }
+
+  /** The row's cells wrapped to their columns, and its height. */
+  measure(cells: Cell[], header = false) {
+    const wrapped = cells.map((cell, i) =>
+      cell.map((piece) => ({
+        style: piece.style,
+        lines: this.flow.kit.wrap(piece.text, piece.style, this.columns[i].width - 2 * PAD),
+      })),
+    );
+    const height = (w: (typeof wrapped)[number]) =>
+      w.reduce((h, piece) => h + piece.lines.length * lineHeight(piece.style), 0);
+    return { wrapped, height: Math.max(...wrapped.map(height)) + 2 * PAD, header };
+  }
+
+  /** Draws a measured row, with a photo in the first column when given, and the rule under it. */
+  paint(row: ReturnType<Table['measure']>, photo?: PDFImage) {
+    const { flow, columns, lefts } = this;
     row.wrapped.forEach((w, i) => {
-      let top = y - PAD;
+      let top = flow.y - PAD;
       for (const piece of w) {
         const width = columns[i].right ? columns[i].width - 2 * PAD : undefined;
-        top -= lines(piece.lines, lefts[i] + PAD, top, piece.style, width);
+        top -= flow.lines(piece.lines, lefts[i] + PAD, top, piece.style, width);
       }
     });
-    if (photo) {
-      const s = Math.min(PHOTO.width / photo.width, PHOTO.height / photo.height);
-      page.drawImage(photo, {
-        x: lefts[0] + PAD,
-        y: y - PAD - photo.height * s,
-        width: photo.width * s,
-        height: photo.height * s,
-      });
-    }
-    y -= row.height;
-    rule(y + 0.5, row.header ? 0.8 : 0.4);
-  };
-  const header = drawRow(
+    if (photo) drawFitted(flow.page, photo, lefts[0] + PAD, flow.y - PAD, PHOTO.width, PHOTO.height);
+    flow.y -= row.height;
+    flow.rule(flow.y + 0.5, row.header ? 0.8 : 0.4);
+  }
+}
+
+/** The blocks, one row each, the table's header repeated on each page. */
+function drawBlocks(
+  flow: PageFlow,
+  p: Proposta,
+  images: ReadonlyMap<string, PDFImage>,
+  refused: ReadonlySet<string>,
+) {
+  heading(flow, 'Blocos');
+  const withPhotos = p.itens.some((i) => images.has(i.GUID) || refused.has(i.GUID));
+  const columns = blockColumns(withPhotos);
+  const table = new Table(flow, columns);
+  const header = table.measure(
     columns.map((c) => [{ text: c.title, style: CELL_BOLD }]),
     true,
   );
-  const tableHeader = () => paint(header);
-  room(header.height + 40);
-  tableHeader();
+  flow.room(header.height + 40);
+  table.paint(header);
   for (const item of p.itens) {
     const photo = images.get(item.GUID);
-    const cells: Cell[] = [
-      ...(withPhotos
-        ? [
-            refused.has(item.GUID) && !photo
-              ? [{ text: 'Imagem indisponível', style: { ...SMALL, color: GREY } }]
-              : [],
-          ]
-        : []),
-      [{ text: item.numero, style: CELL_BOLD }],
-      [
-        { text: item.material, style: CELL },
-        { text: `Classe: ${item.qualidade}`, style: { ...CELL, color: GREY } },
-      ],
-      [
-        { text: medidas(item.bruto), style: CELL },
-        { text: `= ${m3(item.bruto.m3)}`, style: CELL },
-      ],
-      [
-        { text: medidas(item.liquido), style: CELL },
-        { text: `= ${m3(item.liquido.m3)}`, style: CELL_BOLD },
-      ],
-      [{ text: kg(item.peso), style: CELL }],
-      [{ text: item.preco === null ? 'sem preço' : money(p.moeda, item.preco), style: CELL }],
-      [{ text: money(p.moeda, item.valor), style: CELL_BOLD }],
-    ];
-    const row = drawRow(cells);
+    const photoCell: Cell | null = withPhotos
+      ? refused.has(item.GUID) && !photo
+        ? [{ text: 'Imagem indisponível', style: { ...SMALL, color: GREY } }]
+        : []
+      : null;
+    const row = table.measure(itemCells(item, p.moeda, photoCell));
     // Rows with a photo are as tall as it; rows without one only as tall as their text.
     if (photo) row.height = Math.max(row.height, PHOTO.height + 2 * PAD);
-    if (y - row.height < bottom) {
-      newPage();
-      tableHeader();
+    if (!flow.fits(row.height)) {
+      flow.newPage();
+      table.paint(header);
     }
-    paint(row, photo);
+    table.paint(row, photo);
   }
-  if (p.itens.length === 0) paragraph('Nenhum bloco no pedido.');
+  if (p.itens.length === 0) flow.paragraph('Nenhum bloco no pedido.', BODY);
+}
 
-  // Totals per material and in all, adding the printed lines.
+/** Totals per material and in all, adding the printed lines, and how they are made. */
+function drawTotals(flow: PageFlow, p: Proposta) {
   const { total, materiais } = somas(p.itens);
   // The totals stay on one page when they fit on one.
   const totalsHeight = (materiais.length + 2) * (lineHeight(CELL) + 2 * PAD) + 40;
-  if (totalsHeight < A4.height - 2 * MARGIN - FOOT) room(totalsHeight);
-  heading('Totais');
+  if (totalsHeight < A4.height - 2 * MARGIN - FOOT) flow.room(totalsHeight);
+  heading(flow, 'Totais');
   const totalColumns: Column[] = [
     { title: 'Material', width: 200 },
     { title: 'Blocos', width: 50, right: true },
@@ -335,17 +349,17 @@ export async function buildPropostaPdf(
   ];
   const totalsRow = (values: string[], bold: boolean) => {
     const style = bold ? CELL_BOLD : CELL;
-    const wrapped = values.map((v, i) => kit.wrap(v, style, totalColumns[i].width - 2 * PAD));
+    const wrapped = values.map((v, i) => flow.kit.wrap(v, style, totalColumns[i].width - 2 * PAD));
     const height = Math.max(...wrapped.map((w) => w.length)) * lineHeight(style) + 2 * PAD;
-    room(height);
+    flow.room(height);
     let x = MARGIN;
     wrapped.forEach((w, i) => {
       const c = totalColumns[i];
-      lines(w, x + PAD, y - PAD, style, c.right ? c.width - 2 * PAD : undefined);
+      flow.lines(w, x + PAD, flow.y - PAD, style, c.right ? c.width - 2 * PAD : undefined);
       x += c.width;
     });
-    y -= height;
-    rule(y + 0.5, bold ? 0.8 : 0.4);
+    flow.y -= height;
+    flow.rule(flow.y + 0.5, bold ? 0.8 : 0.4);
   };
   totalsRow(
     totalColumns.map((c) => c.title),
@@ -357,63 +371,73 @@ export async function buildPropostaPdf(
     ['Total da proposta', String(total.qtd), kg(total.peso), m3(total.m3), money(p.moeda, total.valor)],
     true,
   );
-  y -= 4;
+  flow.y -= 4;
   const unpriced = p.itens.filter((i) => i.preco === null).length;
-  paragraph(
+  flow.paragraph(
     'Valor de cada bloco: m³ líquido × preço por m³, arredondado a centavos; os totais somam os valores ' +
       `impressos em cada linha.${unpriced > 0 ? ` ${unpriced === 1 ? 'Um bloco sem preço entra' : `${unpriced} blocos sem preço entram`} com valor zero.` : ''}`,
     { ...SMALL, color: GREY },
   );
+}
 
-  if (p.cargas.length > 0) {
-    heading('Cargas');
-    for (const c of p.cargas) {
-      const capacidade = c.capacidade === null ? 'não informada' : kg(c.capacidade);
-      const acima = c.capacidade !== null && c.peso > c.capacidade ? ' (acima da capacidade do veículo)' : '';
-      paragraph(
-        `Carga ${c.idcarga} · Veículo: ${c.veiculo || '-'} · Capacidade do veículo: ${capacidade} · ` +
-          `Peso dos blocos: ${kg(c.peso)}${acima} · Blocos: ${c.blocos.join(', ')}`,
-      );
-      y -= 3;
-    }
+/** The loads: vehicle, its capacity, the blocks' weight and which blocks. */
+function drawCargas(flow: PageFlow, p: Proposta) {
+  if (p.cargas.length === 0) return;
+  heading(flow, 'Cargas');
+  for (const c of p.cargas) {
+    const capacidade = c.capacidade === null ? 'não informada' : kg(c.capacidade);
+    const acima = c.capacidade !== null && c.peso > c.capacidade ? ' (acima da capacidade do veículo)' : '';
+    flow.paragraph(
+      `Carga ${c.idcarga} · Veículo: ${c.veiculo || '-'} · Capacidade do veículo: ${capacidade} · ` +
+        `Peso dos blocos: ${kg(c.peso)}${acima} · Blocos: ${c.blocos.join(', ')}`,
+      BODY,
+    );
+    flow.y -= 3;
   }
+}
 
-  if (p.obs.trim() !== '') {
-    heading('Observação');
-    paragraph(p.obs);
-  }
+function drawObservacao(flow: PageFlow, p: Proposta) {
+  if (p.obs.trim() === '') return;
+  heading(flow, 'Observação');
+  flow.paragraph(p.obs, BODY);
+}
 
-  // Validity and the customer's acceptance, kept together.
+/** Validity and the customer's acceptance, kept together. */
+function drawAceite(flow: PageFlow, p: Proposta, e: PropostaEmissao, validade: Date) {
+  const { kit } = flow;
   const acceptance = 150;
-  room(acceptance);
-  y -= 10;
-  y -= lines(
+  flow.room(acceptance);
+  flow.y -= 10;
+  flow.y -= flow.lines(
     kit.wrap(
-      `Proposta válida até ${dateBr(validade)} (${settings.validadeDias} dias a partir da emissão).`,
+      `Proposta válida até ${dateBr(validade)} (${e.settings.validadeDias} dias a partir da emissão).`,
       { size: 10, bold: true },
       WIDTH,
     ),
     MARGIN,
-    y,
+    flow.y,
     { size: 10, bold: true },
   );
-  y -= 8;
-  y -= lines(['Aceite do cliente'], MARGIN, y, { size: 11, bold: true });
-  y -= lines(
+  flow.y -= 8;
+  flow.y -= flow.lines(['Aceite do cliente'], MARGIN, flow.y, { size: 11, bold: true });
+  flow.y -= flow.lines(
     kit.wrap('De acordo com os blocos, valores e condições desta proposta.', BODY, WIDTH),
     MARGIN,
-    y,
+    flow.y,
     BODY,
   );
-  y -= 22;
-  lines(['Local: ______________________________________'], MARGIN, y, BODY);
-  lines(['Data: ____/____/________'], MARGIN + WIDTH - 150, y, BODY);
-  y -= 44;
-  page.drawLine({ start: { x: MARGIN, y }, end: { x: MARGIN + 300, y }, thickness: 0.7 });
-  y -= 3;
-  lines(kit.wrap(`Assinatura: ${p.cliente}`, SMALL, 300), MARGIN, y, SMALL);
+  flow.y -= 22;
+  flow.lines(['Local: ______________________________________'], MARGIN, flow.y, BODY);
+  flow.lines(['Data: ____/____/________'], MARGIN + WIDTH - 150, flow.y, BODY);
+  flow.y -= 44;
+  const y = flow.y;
+  flow.page.drawLine({ start: { x: MARGIN, y }, end: { x: MARGIN + 300, y }, thickness: 0.7 });
+  flow.y -= 3;
+  flow.lines(kit.wrap(`Assinatura: ${p.cliente}`, SMALL, 300), MARGIN, flow.y, SMALL);
+}
 
-  // The running foot, once the page count is known.
+/** The running foot, once the page count is known. */
+function drawFoot(doc: PDFDocument, kit: TextKit, p: Proposta, empresa: CompanyInfo) {
   const pages = doc.getPages();
   pages.forEach((pg, i) => {
     const foot = { ...SMALL, size: 7.5, color: GREY };
@@ -422,5 +446,4 @@ export async function buildPropostaPdf(
     kit.draw(pg, left, MARGIN, MARGIN / 2 + 4, foot);
     kit.draw(pg, right, MARGIN + WIDTH - kit.width(right, foot), MARGIN / 2 + 4, foot);
   });
-  return doc.save();
 }

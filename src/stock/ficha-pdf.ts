@@ -1,17 +1,15 @@
-import { PDFDocument } from 'pdf-lib';
 import type { CompanyInfo } from '../core/quote-settings';
 import { brText } from '../lib/fixed-text';
 import {
   A4,
-  dataUrlBytes,
   dateBr,
-  defaultLogo,
-  embedFonts,
+  drawFitted,
+  embedLogo,
   embedPicture,
   GREY,
   medidaBr,
   RULE,
-  TextKit,
+  startDocument,
   type TextStyle,
 } from '../orders/pdf-kit';
 
@@ -40,7 +38,6 @@ export async function buildFichaPdf(
   logoSetting: string,
   emitida: Date,
 ): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
   const texts = [
     ...blocos.flatMap((b) => [
       b.numero,
@@ -51,14 +48,11 @@ export async function buildFichaPdf(
     ]),
     ...Object.values(empresa),
   ];
-  const kit = new TextKit(await embedFonts(doc, texts));
-  doc.setTitle(blocos.length === 1 ? `Bloco ${blocos[0].numero}` : `${blocos.length} blocos`);
-  doc.setCreator('Corvane Vendas');
-  doc.setProducer('Corvane Vendas');
-  doc.setLanguage('pt-BR');
-  const logo =
-    (logoSetting ? await embedPicture(doc, dataUrlBytes(logoSetting) ?? new Uint8Array()) : null) ??
-    (await embedPicture(doc, await defaultLogo()));
+  const { doc, kit } = await startDocument(
+    blocos.length === 1 ? `Bloco ${blocos[0].numero}` : `${blocos.length} blocos`,
+    texts,
+  );
+  const logo = await embedLogo(doc, logoSetting);
 
   for (const b of blocos) {
     const page = doc.addPage([A4.width, A4.height]);
@@ -70,15 +64,7 @@ export async function buildFichaPdf(
       }
     };
     const side = 40;
-    if (logo) {
-      const s = Math.min(side / logo.width, side / logo.height);
-      page.drawImage(logo, {
-        x: MARGIN,
-        y: y - logo.height * s,
-        width: logo.width * s,
-        height: logo.height * s,
-      });
-    }
+    if (logo) drawFitted(page, logo, MARGIN, y, side, side);
     const top = y;
     write(empresa.nome, { size: 12, bold: true }, MARGIN + side + 10, WIDTH - side - 10);
     const contato = [empresa.telefone, empresa.email].filter((v) => v.trim() !== '').join(' · ');
@@ -111,13 +97,7 @@ export async function buildFichaPdf(
     const photo = b.foto ? await embedPicture(doc, b.foto) : null;
     const room = y - MARGIN - 30;
     if (photo && room > 60) {
-      const s = Math.min(WIDTH / photo.width, room / photo.height);
-      page.drawImage(photo, {
-        x: MARGIN,
-        y: y - photo.height * s,
-        width: photo.width * s,
-        height: photo.height * s,
-      });
+      drawFitted(page, photo, MARGIN, y, WIDTH, room);
     } else {
       write('Sem foto neste aparelho.', { ...BODY, color: GREY });
     }
