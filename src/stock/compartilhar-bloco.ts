@@ -53,10 +53,15 @@ async function readBlock(ctx: AppContext, guid: string): Promise<Block | null> {
   };
 }
 
+interface Photo {
+  name: string;
+  bytes: Uint8Array;
+}
+
 /** The block's imported photos (the technical report left out) that are pictures within the pixel bound. */
-async function photosOf(ctx: AppContext, block: Block): Promise<{ name: string; bytes: Uint8Array }[]> {
+async function photosOf(ctx: AppContext, block: Block): Promise<Photo[]> {
   const names = (await ctx.files.list([block.guid])) ?? [];
-  const photos: { name: string; bytes: Uint8Array }[] = [];
+  const photos: Photo[] = [];
   for (const name of names) {
     if (name === PARECER_FILE) continue;
     try {
@@ -80,79 +85,19 @@ const extension = (bytes: Uint8Array) =>
  * are named first, and their photos fetched when online and the user agrees.
  */
 export async function compartilharBlocos(ctx: AppContext, guids: readonly string[]): Promise<void> {
-  const blocks: Block[] = [];
-  try {
-    for (const guid of guids) {
-      const block = await readBlock(ctx, guid);
-      if (block) blocks.push(block);
-    }
-    if (blocks.length === 0) throw new Error('bloco não encontrado neste aparelho');
-  } catch (error) {
-    ctx.log.log(`${ERRO_COMPARTILHAR}: ${messageOf(error)}`);
-    await ctx.dialogs.alert(`${ERRO_COMPARTILHAR}: ${messageOf(error)}`, 'Corvane');
-    return;
-  }
-  const photos = new Map<string, { name: string; bytes: Uint8Array }[]>();
+  const blocks = await readBlocks(ctx, guids);
+  if (!blocks) return;
+  const photos = new Map<string, Photo[]>();
   for (const b of blocks) photos.set(b.guid, await photosOf(ctx, b));
-  const without = blocks.filter((b) => (photos.get(b.guid) ?? []).length === 0);
-  if (without.length > 0) {
-    const online = checkConnection(ctx.network) !== 'noconn' && runController(ctx).kind !== 'photos';
-    const answer = await ctx.dialogs.confirm(
-      semFotos(
-        without.map((b) => b.ficha.numero),
-        online,
-      ),
-      'Corvane',
-    );
-    if (!online && answer !== 1) return;
-    if (online && answer === 1) {
-      ctx.busy.start('Buscando as fotos do bloco ...');
-      for (const b of without) {
-        const outcome = await importBlock(ctx, b.guid);
-        if (outcome !== 'next') ctx.log.log(outcome.end.failure);
-        photos.set(b.guid, await photosOf(ctx, b));
-      }
-      ctx.busy.stop();
-    }
-  }
+  if (!(await askForMissingPhotos(ctx, blocks, photos))) return;
 
   ctx.busy.start(GERANDO_FICHA);
   let files: SharedFile[];
   try {
-    const fichas: FichaBloco[] = [];
-    for (const b of blocks) {
-      const first = photos.get(b.guid)?.[0];
-      let foto: Uint8Array | null = null;
-      if (first) {
-        try {
-          foto = (await ctx.images.shrink(first.bytes, SHEET_PHOTO_PX)).bytes;
-        } catch (error) {
-          ctx.log.log(`Foto do Bloco ${b.ficha.numero} fora da ficha: ${messageOf(error)}`);
-        }
-      }
-      fichas.push({ ...b.ficha, foto });
-    }
-    const { buildFichaPdf } = await import('./ficha-pdf');
-    const sheet = await buildFichaPdf(fichas, ctx.quote.empresa, ctx.quote.logo, ctx.clock.now());
-    const one = blocks.length === 1;
-    files = [
-      {
-        name: one ? `Bloco ${blocks[0].ficha.numero}.pdf` : `Blocos (${blocks.length}).pdf`,
-        bytes: sheet,
-        mimeType: 'application/pdf',
-      },
-    ];
-    for (const b of blocks)
-      for (const [i, p] of (photos.get(b.guid) ?? []).entries())
-        files.push({
-          name: `Bloco ${b.ficha.numero} - foto ${i + 1}.${extension(p.bytes)}`,
-          bytes: p.bytes,
-          mimeType: pictureType(p.bytes) ?? 'image/jpeg',
-        });
+    files = await sharedFiles(ctx, blocks, photos);
   } catch (error) {
     ctx.busy.stop();
-    ctx.log.log(`${ERRO_COMPARTILHAR}: ${messageOf(error)}`);
-    await ctx.dialogs.alert(`${ERRO_COMPARTILHAR}: ${messageOf(error)}`, 'Corvane');
+    await failed(ctx, error);
     return;
   }
   ctx.busy.stop();
@@ -163,7 +108,99 @@ export async function compartilharBlocos(ctx: AppContext, guids: readonly string
   try {
     await ctx.saver.shareAll(files, title);
   } catch (error) {
-    ctx.log.log(`${ERRO_COMPARTILHAR}: ${messageOf(error)}`);
-    await ctx.dialogs.alert(`${ERRO_COMPARTILHAR}: ${messageOf(error)}`, 'Corvane');
+    await failed(ctx, error);
+  }
+}
+
+async function failed(ctx: AppContext, error: unknown) {
+  ctx.log.log(`${ERRO_COMPARTILHAR}: ${messageOf(error)}`);
+  await ctx.dialogs.alert(`${ERRO_COMPARTILHAR}: ${messageOf(error)}`, 'Corvane');
+}
+
+/** The blocks stored on the device; null, after saying why, when none is or they cannot be read. */
+async function readBlocks(ctx: AppContext, guids: readonly string[]): Promise<Block[] | null> {
+  const blocks: Block[] = [];
+  try {
+    for (const guid of guids) {
+      const block = await readBlock(ctx, guid);
+      if (block) blocks.push(block);
+    }
+    if (blocks.length === 0) throw new Error('bloco não encontrado neste aparelho');
+  } catch (error) {
+    await failed(ctx, error);
+    return null;
+  }
+  return blocks;
+}
+
+/**
+ * Names the blocks without imported photos and, online and with the user's yes, fetches them into
+ * `photos`. False when the user would rather not share without them.
+ */
+async function askForMissingPhotos(
+  ctx: AppContext,
+  blocks: readonly Block[],
+  photos: Map<string, Photo[]>,
+): Promise<boolean> {
+  const without = blocks.filter((b) => (photos.get(b.guid) ?? []).length === 0);
+  if (without.length === 0) return true;
+  const online = checkConnection(ctx.network) !== 'noconn' && runController(ctx).kind !== 'photos';
+  const answer = await ctx.dialogs.confirm(
+    semFotos(
+      without.map((b) => b.ficha.numero),
+      online,
+    ),
+    'Corvane',
+  );
+  if (!online && answer !== 1) return false;
+  if (online && answer === 1) {
+    ctx.busy.start('Buscando as fotos do bloco ...');
+    for (const b of without) {
+      const outcome = await importBlock(ctx, b.guid);
+      if (outcome !== 'next') ctx.log.log(outcome.end.failure);
+      photos.set(b.guid, await photosOf(ctx, b));
+    }
+    ctx.busy.stop();
+  }
+  return true;
+}
+
+/** The data sheet first, then each block's photos in order, named for the block. */
+async function sharedFiles(
+  ctx: AppContext,
+  blocks: readonly Block[],
+  photos: ReadonlyMap<string, Photo[]>,
+): Promise<SharedFile[]> {
+  const fichas: FichaBloco[] = [];
+  for (const b of blocks)
+    fichas.push({ ...b.ficha, foto: await sheetPhoto(ctx, b, photos.get(b.guid)?.[0]) });
+  const { buildFichaPdf } = await import('./ficha-pdf');
+  const sheet = await buildFichaPdf(fichas, ctx.quote.empresa, ctx.quote.logo, ctx.clock.now());
+  const one = blocks.length === 1;
+  const files: SharedFile[] = [
+    {
+      name: one ? `Bloco ${blocks[0].ficha.numero}.pdf` : `Blocos (${blocks.length}).pdf`,
+      bytes: sheet,
+      mimeType: 'application/pdf',
+    },
+  ];
+  for (const b of blocks)
+    for (const [i, p] of (photos.get(b.guid) ?? []).entries())
+      files.push({
+        name: `Bloco ${b.ficha.numero} - foto ${i + 1}.${extension(p.bytes)}`,
+        bytes: p.bytes,
+        mimeType: pictureType(p.bytes) ?? 'image/jpeg',
+      });
+  return files;
+}
+
+/** The block's first photo shrunk for the sheet; null when it has none or it cannot be shrunk. */
+async function sheetPhoto(ctx: AppContext, b: Block, first: Photo | undefined): Promise<Uint8Array | null> {
+  if (!first) return null;
+  try {
+    return (await ctx.images.shrink(first.bytes, SHEET_PHOTO_PX)).bytes;
+  } catch (error) {
+    ctx.log.log(`Foto do Bloco ${b.ficha.numero} fora da ficha: ${messageOf(error)}`);
+    return null;
   }
 }
