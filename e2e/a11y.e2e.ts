@@ -382,6 +382,32 @@ describe('accessibility', () => {
     await page.locator('#mainmenu').waitFor({ state: 'visible' });
   });
 
+  it('a screen that opens takes the focus to its heading; closed, it gives it back to the row that opened it', async () => {
+    await onMenu();
+    await openStock();
+    await searchStock(inOrder[0]);
+    const row = page.locator('#listblocos .block-row[id^=li]', { hasText: `${inOrder[0]} - ` });
+    const info = row.locator('.btn-info');
+    await info.focus();
+    await info.press('Enter');
+    await page.locator('#editbloco').waitFor({ state: 'visible' });
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => document.activeElement?.closest('#editbloco h1, #editbloco .back-action') !== null,
+        ),
+      )
+      .toBe(true);
+    await page.locator('#editbloco').getByText('Voltar').click();
+    await page.locator('#editbloco').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.classList.contains('btn-info') ?? false))
+      .toBe(true);
+    expect(await info.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.locator('#navblocos .back-action').click();
+    await page.locator('#mainmenu').waitFor({ state: 'visible' });
+  });
+
   it('at 200% zoom reaches every bar action of the order list and the editor, and cuts no figure', async () => {
     found.axe = [];
     await page.setViewportSize(PHONE_200);

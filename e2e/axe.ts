@@ -35,7 +35,10 @@ interface Found {
   nodes: string[];
 }
 
-/** The critical and serious violations on the page as it stands, one line each, prefixed by `where`. */
+/**
+ * The violations on the page as it stands, of every impact, one line each, prefixed by `where`. Only
+ * `region` (content outside landmarks) is not asked yet.
+ */
 export async function axeViolations(page: Page, where: string): Promise<string[]> {
   // Colours are only final once the overlays' transitions have run.
   await settled(page);
@@ -43,7 +46,7 @@ export async function axeViolations(page: Page, where: string): Promise<string[]
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .filter((v) => v.id !== 'region')
       .map((v) => ({
         id: v.id,
         impact: v.impact ?? '',

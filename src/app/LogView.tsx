@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { useRef, useState } from 'react';
 import type { Clipboard } from '../platform/ports';
 
@@ -41,7 +41,7 @@ export function LogView({ lines, clipboard, onSave, onClose }: Props) {
         onClose();
       }}
     >
-      <IonHeader>
+      <div className="modal-header">
         <IonToolbar color="primary">
           <IonTitle>Log de Diagnóstico</IonTitle>
           <IonButtons slot="end">
@@ -50,7 +50,7 @@ export function LogView({ lines, clipboard, onSave, onClose }: Props) {
             </IonButton>
           </IonButtons>
         </IonToolbar>
-      </IonHeader>
+      </div>
       <IonContent ref={content} className="ion-padding">
         {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling log is read with the keyboard too */}
         <pre id="logtext" ref={text} style={LOG_STYLE} tabIndex={0} role="log" aria-label="Linhas do log">

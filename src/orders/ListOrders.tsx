@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonInput, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import {
   add,
   checkmarkDone,
@@ -200,11 +200,11 @@ function SearchDialog({ model }: { model: ListOrdersModel }) {
         dialog.onDidDismiss();
       }}
     >
-      <IonHeader>
+      <div className="modal-header">
         <IonToolbar>
           <IonTitle>Pesquisa Pedidos</IonTitle>
         </IonToolbar>
-      </IonHeader>
+      </div>
       <IonContent className="ion-padding">
         {FIELDS.map(([name, label]) => (
           <IonInput

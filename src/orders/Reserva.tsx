@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowUndo, bus, cube, image, logoUsd, save, shareSocial, trash } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../core/app-services';
@@ -430,13 +430,13 @@ function PrecosDialog({ itens }: { itens: ItensModel }) {
         focus.onDidDismiss();
       }}
     >
-      <IonHeader>
+      <div className="modal-header">
         <IonToolbar>
           <IonTitle>
             <IonIcon icon={logoUsd} aria-hidden="true" /> Alteração de Preço
           </IonTitle>
         </IonToolbar>
-      </IonHeader>
+      </div>
       <IonContent className="ion-padding">
         <label className="order-field" htmlFor="novovalor">
           <span className="order-field__label">Novo Valor:</span>
@@ -478,13 +478,13 @@ function CargaDialog({ cargas }: { cargas: CargasModel }) {
         focus.onDidDismiss();
       }}
     >
-      <IonHeader>
+      <div className="modal-header">
         <IonToolbar>
           <IonTitle>
             <IonIcon icon={bus} aria-hidden="true" /> Montagem de Carga
           </IonTitle>
         </IonToolbar>
-      </IonHeader>
+      </div>
       <IonContent className="ion-padding">
         <label className="order-field" htmlFor="veiculo">
           <span className="order-field__label">Selecione o Tipo de Veículo</span>

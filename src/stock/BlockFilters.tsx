@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { barcode } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useDialogFocus } from '../ui/dialog-focus';
@@ -134,7 +125,7 @@ export function FilterPanel({
         focus.onDidDismiss();
       }}
     >
-      <IonHeader>
+      <div className="modal-header">
         <IonToolbar>
           <IonTitle>{title}</IonTitle>
           <IonButtons slot="end">
@@ -146,7 +137,7 @@ export function FilterPanel({
             </IonButton>
           </IonButtons>
         </IonToolbar>
-      </IonHeader>
+      </div>
       <IonContent className={contentClass}>
         {children}
         <div className={LOOKS[look].foot}>

@@ -2,7 +2,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonModal,
@@ -181,7 +180,7 @@ function OrderChooser({ reserva }: { reserva: ReservaEstoqueModel }) {
           focus.onDidDismiss();
         }}
       >
-        <IonHeader>
+        <div className="modal-header">
           <IonToolbar>
             <IonTitle>Pedidos Pendentes</IonTitle>
             <IonButtons slot="end">
@@ -190,7 +189,7 @@ function OrderChooser({ reserva }: { reserva: ReservaEstoqueModel }) {
               </IonButton>
             </IonButtons>
           </IonToolbar>
-        </IonHeader>
+        </div>
         <IonContent className="ion-padding">
           <select
             id="pedpendente"

@@ -50,6 +50,7 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
   const header = useRef<HTMLIonHeaderElement>(null);
   const startRef = useRef<HTMLIonButtonsElement>(null);
   const endRef = useRef<HTMLIonButtonsElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
   const measureRef = useRef<HTMLSpanElement>(null);
   const [layout, setLayout] = useState<BarLayout>({ titleBelow: false, shown: actions.length });
   const [menu, setMenu] = useState<Event | null>(null);
@@ -72,6 +73,48 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
     setLayout((now) => (now.titleBelow === next.titleBelow && now.shown === next.shown ? now : next));
   }, [count]);
 
+  // Opening a screen takes the focus to its heading; closing it gives the focus back to what opened it
+  // (the row's button), once the screen under it shows again.
+  useEffect(() => {
+    const active = document.activeElement;
+    // The list that opened this screen may have hidden itself first, dropping the focus to the page.
+    const opener = active instanceof HTMLElement && active !== document.body ? active : lastFocused;
+    const target: (HTMLElement & { componentOnReady?(): Promise<unknown> }) | null | undefined =
+      heading.current ?? header.current?.querySelector<HTMLElement>('.back-action');
+    // Ionic's button takes the focus only once it is drawn, and a screen only once it is shown (its
+    // container may show it a moment after it mounts): tried again for a few frames.
+    let frames = 30;
+    const take = () => {
+      if (!target?.isConnected || document.activeElement === target) return;
+      // Ionic's button is focused through its own inner button.
+      const inner = target.shadowRoot?.querySelector<HTMLElement>('button') ?? target;
+      if (target.checkVisibility()) inner.focus({ preventScroll: true });
+      if (document.activeElement !== target && --frames > 0) requestAnimationFrame(take);
+    };
+    void (target?.componentOnReady?.() ?? Promise.resolve()).then(take);
+    return () => {
+      frames = 0;
+      let left = 30;
+      // A list may have drawn its row anew meanwhile: the same button is found by its id or its name.
+      const id = opener?.id;
+      const name = opener?.getAttribute('aria-label');
+      const again = (): HTMLElement | null =>
+        opener?.isConnected
+          ? opener
+          : id
+            ? document.getElementById(id)
+            : name
+              ? document.querySelector<HTMLElement>(`[aria-label="${CSS.escape(name)}"]`)
+              : null;
+      const giveBack = () => {
+        const el = again();
+        if (el?.checkVisibility()) el.focus({ preventScroll: true });
+        else if (--left > 0) requestAnimationFrame(giveBack);
+      };
+      requestAnimationFrame(giveBack);
+    };
+  }, []);
+
   useLayoutEffect(() => {
     measure();
     const observer = new ResizeObserver(measure);
@@ -82,7 +125,14 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
 
   const inBar = actions.slice(0, layout.shown);
   const inMenu = actions.slice(layout.shown);
-  const titleEl = title === undefined ? null : <h1 className="screen-bar__title">{title}</h1>;
+  // The heading is where the focus goes when the screen opens (a bar without a title: its back action,
+  // which names the screen, "Pedidos"); an empty heading would say nothing.
+  const titleEl =
+    title === undefined || title === '' ? null : (
+      <h1 ref={heading} tabIndex={-1} className="screen-bar__title">
+        {title}
+      </h1>
+    );
 
   return (
     <IonHeader id={id} ref={header} className="screen-bar">
@@ -168,6 +218,17 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
     </IonHeader>
   );
 }
+
+// The last element that had the focus, for a screen opened after its opener's list was hidden.
+let lastFocused: HTMLElement | null = null;
+if (typeof document !== 'undefined')
+  document.addEventListener(
+    'focusin',
+    (e) => {
+      if (e.target instanceof HTMLElement && e.target !== document.body) lastFocused = e.target;
+    },
+    true,
+  );
 
 /** The room one action takes as drawn (its margins included), from the first button of the bar's end. */
 function actionWidth(end: HTMLElement | null): number | undefined {
