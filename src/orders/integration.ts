@@ -92,62 +92,10 @@ async function integrate(
   guid: string,
   onListChanged: () => void | Promise<void>,
 ): Promise<void> {
-  if (checkConnection(ctx.network) === 'noconn') {
-    await ctx.dialogs.alert(OFFLINE_MESSAGE, TITLE);
-    return;
-  }
-  let header: Row | undefined;
-  try {
-    header = (await ctx.db.run(QUERY_ORDER_HEADER, [guid])).rows[0];
-  } catch (e) {
-    await ctx.dialogs.plainAlert(`Erro: \n${messageOf(e)}`);
-    return;
-  }
-  if (header) {
-    const missing = REQUIRED.find(([column]) => blank(header[column]));
-    if (missing) {
-      await ctx.dialogs.alert(missing[1], TITLE);
-      return;
-    }
-  }
-  if (!(await ctx.dialogs.plainConfirm(CONFIRM_INTEGRAR))) return;
-
+  if (!(await readyToSend(ctx, guid))) return;
   ctx.busy.start(BUSY_INTEGRANDO);
-  let rows: Row[];
-  try {
-    rows = (await ctx.db.run(QUERY_ORDER_ITEMS, [guid])).rows;
-  } catch (e) {
-    ctx.busy.stop();
-    await ctx.dialogs.plainAlert(`Erro: \n${messageOf(e)}`);
-    return;
-  }
-  if (rows.length === 0) {
-    ctx.busy.stop();
-    await ctx.dialogs.alert(PEDIDO_SEM_ITENS, TITLE);
-    return;
-  }
-  const order = rows[0] as unknown as OrderHeader;
-  if (rows.some((r) => lotCompany(r.idlote) !== String(order.codcoligada))) {
-    ctx.busy.stop();
-    await ctx.dialogs.alert(OUTRA_COLIGADA, TITLE);
-    return;
-  }
-  const envelope = orderEnvelope({
-    header: order,
-    lines: rows as unknown as OrderLine[],
-    usuario: ctx.state.usuario,
-    namespace: config.orderServiceNamespace,
-  });
-  // Committed before it leaves: if no answer is ever handled (no network, time limit, the app killed), the
-  // order says so and a resend updates the same movement. Unmarked, it is not sent.
-  try {
-    await markSent(ctx.db, guid, ctx.clock.now());
-  } catch (e) {
-    ctx.busy.stop();
-    ctx.log.log(`Erro registrando o envio do pedido ${guid}: ${messageOf(e)}`);
-    await ctx.dialogs.alert(markNotWritten(messageOf(e)), TITLE);
-    return;
-  }
+  const envelope = await envelopeOf(ctx, guid);
+  if (envelope === null || !(await markBeforeSending(ctx, guid))) return;
   const exchange = await post(ctx, envelope);
   const answer = readOrderAnswer(exchange, ctx.xml);
   ctx.busy.stop();
@@ -156,23 +104,103 @@ async function integrate(
     await ctx.dialogs.alert(answer.message, TITLE);
     return;
   }
-  // Stored before the alert: the ERP already holds the movement, whatever happens to the app next. The
-  // mark goes in the same transaction, so the order is never both unmarked and without its number.
+  if (!(await storeMovement(ctx, guid, answer.idmov))) return;
+  await ctx.dialogs.alert(INTEGRADO_COM_SUCESSO, TITLE);
+  await onListChanged();
+}
+
+/** Online, the header complete and the user's yes; otherwise false, after saying why. */
+async function readyToSend(ctx: AppContext, guid: string): Promise<boolean> {
+  if (checkConnection(ctx.network) === 'noconn') {
+    await ctx.dialogs.alert(OFFLINE_MESSAGE, TITLE);
+    return false;
+  }
+  let header: Row | undefined;
+  try {
+    header = (await ctx.db.run(QUERY_ORDER_HEADER, [guid])).rows[0];
+  } catch (e) {
+    await ctx.dialogs.plainAlert(`Erro: \n${messageOf(e)}`);
+    return false;
+  }
+  if (header) {
+    const missing = REQUIRED.find(([column]) => blank(header[column]));
+    if (missing) {
+      await ctx.dialogs.alert(missing[1], TITLE);
+      return false;
+    }
+  }
+  return ctx.dialogs.plainConfirm(CONFIRM_INTEGRAR);
+}
+
+/**
+ * The order's request, from its items, all of the order's company; null when there is none to send, after
+ * stopping the busy indicator and saying why.
+ */
+async function envelopeOf(ctx: AppContext, guid: string): Promise<string | null> {
+  let rows: Row[];
+  try {
+    rows = (await ctx.db.run(QUERY_ORDER_ITEMS, [guid])).rows;
+  } catch (e) {
+    ctx.busy.stop();
+    await ctx.dialogs.plainAlert(`Erro: \n${messageOf(e)}`);
+    return null;
+  }
+  if (rows.length === 0) {
+    ctx.busy.stop();
+    await ctx.dialogs.alert(PEDIDO_SEM_ITENS, TITLE);
+    return null;
+  }
+  const order = rows[0] as unknown as OrderHeader;
+  if (rows.some((r) => lotCompany(r.idlote) !== String(order.codcoligada))) {
+    ctx.busy.stop();
+    await ctx.dialogs.alert(OUTRA_COLIGADA, TITLE);
+    return null;
+  }
+  return orderEnvelope({
+    header: order,
+    lines: rows as unknown as OrderLine[],
+    usuario: ctx.state.usuario,
+    namespace: config.orderServiceNamespace,
+  });
+}
+
+/**
+ * Committed before the order leaves: if no answer is ever handled (no network, time limit, the app killed),
+ * the order says so and a resend updates the same movement. Unmarked, it is not sent: false, after stopping
+ * the busy indicator and saying why.
+ */
+async function markBeforeSending(ctx: AppContext, guid: string): Promise<boolean> {
+  try {
+    await markSent(ctx.db, guid, ctx.clock.now());
+    return true;
+  } catch (e) {
+    ctx.busy.stop();
+    ctx.log.log(`Erro registrando o envio do pedido ${guid}: ${messageOf(e)}`);
+    await ctx.dialogs.alert(markNotWritten(messageOf(e)), TITLE);
+    return false;
+  }
+}
+
+/**
+ * Stored before the success alert: the ERP already holds the movement, whatever happens to the app next.
+ * The mark is cleared in the same transaction, so the order is never both unmarked and without its number.
+ * False, after saying so, when the number could not be stored.
+ */
+async function storeMovement(ctx: AppContext, guid: string, idmov: string): Promise<boolean> {
   try {
     await ctx.db.writeTransaction(async (tx) => {
-      const { rowsAffected } = await tx.run(UPDATE_ORDER_IDMOV, [answer.idmov, guid]);
+      const { rowsAffected } = await tx.run(UPDATE_ORDER_IDMOV, [idmov, guid]);
       if (rowsAffected === 0) throw new Error('o pedido não está mais neste dispositivo');
       const clear = markAnswered(guid);
       await tx.run(clear.sql, clear.params);
     });
+    return true;
   } catch (e) {
     // The mark stays: a resend brings the same movement number again.
     ctx.log.log(`Erro ao Atualizar Pedido: ${messageOf(e)}`);
-    await ctx.dialogs.alert(movementNotStored(answer.idmov), TITLE);
-    return;
+    await ctx.dialogs.alert(movementNotStored(idmov), TITLE);
+    return false;
   }
-  await ctx.dialogs.alert(INTEGRADO_COM_SUCESSO, TITLE);
-  await onListChanged();
 }
 
 /** The server answered without a movement: nothing is in doubt. A failed clear leaves a harmless hint. */
