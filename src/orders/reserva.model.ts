@@ -1,24 +1,18 @@
 import type { AppContext } from '../core/context';
 import { Observable } from '../lib/observable';
 import { messageOf, textOf } from '../lib/text';
-import type { Row, SqlValue, Statement } from '../platform/ports';
+import type { Row, Statement } from '../platform/ports';
 import { CargasModel, SALVE_O_PEDIDO } from './cargas.model';
-import { BRANCH_FILE } from './empresas';
 import { ItensModel } from './itens.model';
 import { compartilharProposta } from './proposta';
-import {
-  CLIENTE_GRAVAVEL,
-  insertPedido,
-  SELECT_CLIENTES,
-  SELECT_CONDPAGTO,
-  SELECT_PEDIDO,
-  SELECT_REPRESENTANTES,
-  SELECT_VENDEDORES,
-  updatePedido,
-} from './queries';
-import { choose, type Entry, emptyField, labelRepeats, type SuggestField } from './suggest';
+import { CLIENTE_GRAVAVEL, insertPedido, SELECT_PEDIDO, updatePedido } from './queries';
+import { ReservaHeader, SELECIONE_EMPRESA } from './reserva-header';
+import type { Cliente, CodeField, Pane, ReservaState } from './reserva-state';
+import { type Entry, emptyField, type SuggestField } from './suggest';
 
-export const SELECIONE_EMPRESA = 'Selecione a Empresa !';
+export type { Cliente, CodeField, Pane, ReservaState };
+export { SELECIONE_EMPRESA };
+
 export const SELECIONE_FILIAL = 'Selecione a Filial !';
 export const SELECIONE_CLIENTE = 'Selecione o Cliente !';
 export const CONFIRMA_SALVAR = 'Confirma Salvar o Pedido?';
@@ -42,38 +36,6 @@ export const KEYS = {
   repnome: 'prepnome',
 } as const;
 
-export type Pane = 'home' | 'profile' | 'contact' | 'carga' | 'resumo';
-export type CodeField = 'cliente' | 'cond' | 'vendedor' | 'rep';
-
-/** A customer suggestion carries its seller. */
-export interface Cliente extends Entry {
-  codcoligada: string;
-  codven: string;
-  nomevendedor: string;
-}
-
-export interface ReservaState {
-  pane: Pane;
-  numeromov: string;
-  coligada: string;
-  filiais: readonly { value: string; label: string }[];
-  codfilial: string;
-  cliente: SuggestField<Cliente>;
-  /** The company of the chosen customer. */
-  clienteColigada: string;
-  cond: SuggestField;
-  vendedor: SuggestField;
-  rep: SuggestField;
-  codmoeda: string;
-  obs: string;
-  /** The block picker is shown in place of the editor. */
-  picker: number | null;
-  /** Asks the view to scroll to the top. */
-  scrollTop: number;
-  /** Asks the view to put the cursor in a field. */
-  focus: { field: CodeField; seq: number } | null;
-}
-
 /** The order list's side of the editor: the order, the new-order flag and the way back. */
 export interface ReservaHost {
   readonly id_pedido: string;
@@ -81,17 +43,13 @@ export interface ReservaHost {
   closeEditor(): void;
 }
 
-const entries = (rows: Row[]): Entry[] => rows.map((r) => ({ code: textOf(r.code), name: textOf(r.name) }));
-
 /** The order editor `reserva`: header, observation, and the items, summary and loads panes. */
 export class ReservaModel {
   readonly state: Observable<ReservaState>;
   readonly itens: ItensModel;
   readonly cargas: CargasModel;
-  /** The branch to select whenever the branch list is filled. */
-  _filial = '';
-  private clienteSearch = 0;
-  private focusSeq = 0;
+  /** The header's lists, customer search and choices. */
+  readonly header: ReservaHeader;
   private pickerRun = 0;
   /** The question before discarding is up. */
   private asking = false;
@@ -105,6 +63,7 @@ export class ReservaModel {
     private readonly host: ReservaHost,
   ) {
     this.state = new Observable<ReservaState>(this.blank());
+    this.header = new ReservaHeader(ctx, this.state);
     this.itens = new ItensModel(ctx, {
       id_pedido: host.id_pedido,
       moeda: () => this.state.get().codmoeda,
@@ -116,6 +75,15 @@ export class ReservaModel {
         return host.inserindo;
       },
     });
+  }
+
+  /** The branch to select whenever the branch list is filled. */
+  get _filial(): string {
+    return this.header.filial;
+  }
+
+  set _filial(filial: string) {
+    this.header.filial = filial;
   }
 
   get id_pedido(): string {
@@ -243,59 +211,25 @@ export class ReservaModel {
   // Header fields.
 
   /** The company change reaction: the four lists for the chosen company. */
-  async setColigada(coligada: string): Promise<void> {
-    this.state.update({ coligada });
-    await this.refillLists(coligada);
+  setColigada(coligada: string): Promise<void> {
+    return this.header.setColigada(coligada);
   }
 
-  /** Four reads that do not depend on one another, asked at once: the editor waits for one round, not four. */
-  private async refillLists(coligada: string): Promise<void> {
-    await Promise.all([
-      this.listavendedores(coligada),
-      this.listarep(coligada),
-      this.listacond(coligada),
-      this.fillFilial(coligada),
-    ]);
+  listavendedores(coligada: string): Promise<void> {
+    return this.header.listavendedores(coligada);
   }
 
-  async listavendedores(coligada: string): Promise<void> {
-    await this.fillList('vendedor', SELECT_VENDEDORES, [coligada]);
+  listarep(coligada: string): Promise<void> {
+    return this.header.listarep(coligada);
   }
 
-  async listarep(coligada: string): Promise<void> {
-    await this.fillList('rep', SELECT_REPRESENTANTES, [coligada]);
-  }
-
-  async listacond(coligada: string): Promise<void> {
-    await this.fillList('cond', SELECT_CONDPAGTO, [coligada]);
-  }
-
-  private async fillList(field: 'vendedor' | 'rep' | 'cond', sql: string, params: SqlValue[]): Promise<void> {
-    try {
-      const { rows } = await this.ctx.db.run(sql, params);
-      this.state.update({ [field]: { ...this.state.get()[field], list: labelRepeats(entries(rows)) } });
-    } catch (error) {
-      this.ctx.log.log(`Erro ao listar ${field}: ${messageOf(error)}`);
-    }
+  listacond(coligada: string): Promise<void> {
+    return this.header.listacond(coligada);
   }
 
   /** The branches of the company from the branch file; `_filial` is selected, else the first. */
-  async fillFilial(coligada: string): Promise<void> {
-    let file: unknown;
-    try {
-      file = await this.ctx.files.readJson(BRANCH_FILE);
-    } catch {
-      return;
-    }
-    if (!Array.isArray(file)) return;
-    const filiais = file
-      .filter((f): f is Record<string, unknown> => typeof f === 'object' && f !== null)
-      .filter((f) => String(f.codcoligada ?? '') === coligada)
-      .map((f) => ({ value: String(f.codfilial ?? ''), label: String(f.descricao ?? '') }));
-    let codfilial: string;
-    if (this._filial !== '') codfilial = filiais.some((f) => f.value === this._filial) ? this._filial : '';
-    else codfilial = filiais[0]?.value ?? '';
-    this.state.update({ filiais, codfilial });
+  fillFilial(coligada: string): Promise<void> {
+    return this.header.fillFilial(coligada);
   }
 
   setFilial(codfilial: string): void {
@@ -311,55 +245,23 @@ export class ReservaModel {
   }
 
   /** Typing changes the text only; the customer field needs a company first. */
-  async setText(field: CodeField, value: string): Promise<void> {
-    this.state.update({ [field]: { ...this.state.get()[field], text: value } });
-    if (field === 'cliente' && this.state.get().coligada === '') {
-      await this.ctx.dialogs.plainAlert(SELECIONE_EMPRESA);
-    }
+  setText(field: CodeField, value: string): Promise<void> {
+    return this.header.setText(field, value);
   }
 
   /** "Limpar": the text only, and the cursor into the field. */
   limpar(field: CodeField): void {
-    this.state.update({
-      [field]: { ...this.state.get()[field], text: '' },
-      focus: { field, seq: ++this.focusSeq },
-    });
+    this.header.limpar(field);
   }
 
   /** The customer suggestions for a typed text: at most ten of the chosen company, by name. */
-  async getcli(typed: string): Promise<void> {
-    const run = ++this.clienteSearch;
-    try {
-      const { rows } = await this.ctx.db.run(SELECT_CLIENTES, [this.state.get().coligada, typed]);
-      if (run !== this.clienteSearch) return;
-      const list: Cliente[] = labelRepeats(
-        rows.map((r) => ({
-          codcoligada: textOf(r.codcoligada),
-          code: textOf(r.code),
-          name: textOf(r.name),
-          codven: textOf(r.codven),
-          nomevendedor: textOf(r.nomevendedor),
-        })),
-      );
-      this.state.update({ cliente: { ...this.state.get().cliente, list } });
-    } catch (error) {
-      this.ctx.log.log(`Erro ao buscar clientes: ${messageOf(error)}`);
-    }
+  getcli(typed: string): Promise<void> {
+    return this.header.getcli(typed);
   }
 
   /** Choosing a suggestion; a customer brings its seller along. */
   choose(field: CodeField, entry: Entry): void {
-    const s = this.state.get();
-    if (field === 'cliente') {
-      const c = entry as Cliente;
-      this.state.update({
-        cliente: choose(s.cliente, c),
-        clienteColigada: c.codcoligada ?? '',
-        vendedor: choose(s.vendedor, { code: c.codven ?? '', name: c.nomevendedor ?? '' }),
-      });
-      return;
-    }
-    this.state.update({ [field]: choose(s[field], entry) });
+    this.header.choose(field, entry);
   }
 
   // Saving, loading, undo, closing.
@@ -463,7 +365,7 @@ export class ReservaModel {
       cond: { ...field('nomecond', 'codcpg'), list: s.cond.list },
       obs: textOf(r.obs),
     });
-    await this.refillLists(coligada);
+    await this.header.refillLists(coligada);
   }
 
   /** Undo: the stored header again; before the first save, the new-order defaults. */
