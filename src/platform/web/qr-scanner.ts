@@ -123,175 +123,207 @@ export function createWebQrScanner(): QrScanner {
 }
 
 async function runScan(prompt: string, reading: Reading): Promise<ScanOutcome> {
-  const t = textsOf(reading);
-  const qrDetector = () => detectorFor(reading);
   await overlayHistorySettled();
   return new Promise<ScanOutcome>((resolve) => {
-    const exits = overlayExits((viaHistory) => leave(viaHistory));
+    new ScanSession(prompt, reading, resolve).open();
+  });
+}
 
-    const overlay = element('div', 'qr-scanner');
-    overlay.id = 'qrscanner';
-    overlay.setAttribute('role', 'dialog');
-    overlay.setAttribute('aria-modal', 'true');
-    overlay.setAttribute('aria-label', prompt);
+/** The scanner's page: the prompt, the camera's view with its aiming frame, the status line and buttons. */
+function scannerOverlay(prompt: string) {
+  const overlay = element('div', 'qr-scanner');
+  overlay.id = 'qrscanner';
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', prompt);
 
-    const title = element('h2', 'qr-scanner__prompt', prompt);
-    const view = element('div', 'qr-scanner__view');
-    const video = element('video', 'qr-scanner__video');
-    video.muted = true;
-    video.playsInline = true;
-    video.setAttribute('playsinline', '');
-    video.setAttribute('aria-hidden', 'true');
-    const frame = element('div', 'qr-scanner__frame');
-    view.append(video, frame);
+  const title = element('h2', 'qr-scanner__prompt', prompt);
+  const view = element('div', 'qr-scanner__view');
+  const video = element('video', 'qr-scanner__video');
+  video.muted = true;
+  video.playsInline = true;
+  video.setAttribute('playsinline', '');
+  video.setAttribute('aria-hidden', 'true');
+  const frame = element('div', 'qr-scanner__frame');
+  view.append(video, frame);
 
-    const status = element('p', 'qr-scanner__status');
-    status.setAttribute('role', 'status');
-    status.setAttribute('aria-live', 'polite');
+  const status = element('p', 'qr-scanner__status');
+  status.setAttribute('role', 'status');
+  status.setAttribute('aria-live', 'polite');
 
-    const fileInput = element('input', 'qr-scanner__file');
-    fileInput.type = 'file';
-    fileInput.accept = 'image/*';
-    fileInput.tabIndex = -1;
-    fileInput.setAttribute('aria-hidden', 'true');
-    const pictureButton = element('button', 'qr-scanner__button', 'Ler de uma imagem');
-    pictureButton.type = 'button';
-    const cancelButton = element('button', 'qr-scanner__button qr-scanner__button--cancel', 'Cancelar');
-    cancelButton.type = 'button';
-    const actions = element('div', 'qr-scanner__actions');
-    actions.append(pictureButton, cancelButton, fileInput);
+  const fileInput = element('input', 'qr-scanner__file');
+  fileInput.type = 'file';
+  fileInput.accept = 'image/*';
+  fileInput.tabIndex = -1;
+  fileInput.setAttribute('aria-hidden', 'true');
+  const pictureButton = element('button', 'qr-scanner__button', 'Ler de uma imagem');
+  pictureButton.type = 'button';
+  const cancelButton = element('button', 'qr-scanner__button qr-scanner__button--cancel', 'Cancelar');
+  cancelButton.type = 'button';
+  const actions = element('div', 'qr-scanner__actions');
+  actions.append(pictureButton, cancelButton, fileInput);
 
-    overlay.append(title, view, status, actions);
+  overlay.append(title, view, status, actions);
+  return { overlay, video, status, fileInput, pictureButton, cancelButton };
+}
+
+/** One scan on show: the camera's decode loop or a picture file, until a code is read or the user leaves. */
+class ScanSession {
+  private readonly t: Texts;
+  private readonly exits: ReturnType<typeof overlayExits>;
+  private readonly ui: ReturnType<typeof scannerOverlay>;
+  private finished = false;
+  private stream: MediaStream | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    prompt: string,
+    private readonly reading: Reading,
+    private readonly resolve: (outcome: ScanOutcome) => void,
+  ) {
+    this.t = textsOf(reading);
+    this.exits = overlayExits((viaHistory) => this.leave(viaHistory));
+    this.ui = scannerOverlay(prompt);
+  }
+
+  open(): void {
+    const { overlay, fileInput, pictureButton, cancelButton } = this.ui;
     document.body.append(overlay);
-    exits.hold(overlay, cancelButton);
-
-    let finished = false;
-    let stream: MediaStream | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-
-    const showStatus = (text: string, warn = false) => {
-      status.textContent = text;
-      status.classList.toggle('qr-scanner__status--warn', warn);
-    };
-
-    const stopCamera = () => {
-      for (const track of stream?.getTracks() ?? []) track.stop();
-      stream = null;
-      video.srcObject = null;
-    };
-
-    const finish = (outcome: ScanOutcome, viaHistory = false) => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(timer);
-      stopCamera();
-      overlay.remove();
-      exits.release(viaHistory);
-      resolve(outcome);
-    };
-
-    // Leaving is the user's choice even without a camera: the overlay already said there was none.
-    const leave = (viaHistory = false) => finish({ kind: 'cancelled' }, viaHistory);
-
-    cancelButton.addEventListener('click', () => leave());
+    this.exits.hold(overlay, cancelButton);
+    cancelButton.addEventListener('click', () => this.leave());
     pictureButton.addEventListener('click', () => fileInput.click());
     fileInput.addEventListener('change', () => {
       const file = fileInput.files?.[0];
       // Cleared so that choosing the same picture again is a new change.
       fileInput.value = '';
-      if (file) void readPicture(file);
+      if (file) void this.readPicture(file);
     });
+    void this.startCamera();
+  }
 
-    const readPicture = async (file: Blob) => {
-      showStatus('Lendo a imagem…');
-      let bitmap: ImageBitmap | null = null;
-      try {
-        let detector: Detector;
-        try {
-          detector = await qrDetector();
-        } catch {
-          finish({ kind: 'error', message: t.readerFailed });
-          return;
-        }
-        try {
-          bitmap = await createImageBitmap(file);
-        } catch {
-          // Another file may do: the overlay stays.
-          if (!finished) showStatus(NOT_A_PICTURE, true);
-          return;
-        }
-        const text = firstQr(await detector.detect(bitmap));
-        if (finished) return;
-        if (text === null) showStatus(t.noCodeInPicture, true);
-        else finish({ kind: 'read', text });
-      } catch {
-        finish({ kind: 'error', message: t.readerFailed });
-      } finally {
-        bitmap?.close();
-      }
-    };
+  private detector(): Promise<Detector> {
+    return detectorFor(this.reading);
+  }
 
-    const withoutCamera = (why: string) => {
-      stopCamera();
-      overlay.classList.add('qr-scanner--no-camera');
-      showStatus(why, true);
-      pictureButton.focus();
-    };
+  private showStatus(text: string, warn = false) {
+    this.ui.status.textContent = text;
+    this.ui.status.classList.toggle('qr-scanner__status--warn', warn);
+  }
 
-    const scanFrames = async (detector: Detector) => {
-      if (finished || !stream) return;
-      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
-        let found: ReadonlyArray<{ rawValue: string; format: string }>;
-        try {
-          found = await detector.detect(video);
-        } catch {
-          finish({ kind: 'error', message: t.readerFailed });
-          return;
-        }
-        const text = firstQr(found);
-        if (text !== null) {
-          finish({ kind: 'read', text });
-          return;
-        }
-      }
-      if (!finished) timer = setTimeout(() => void scanFrames(detector), FRAME_INTERVAL_MS);
-    };
+  private stopCamera() {
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.stream = null;
+    this.ui.video.srcObject = null;
+  }
 
-    const startCamera = async () => {
-      // The decoder loads while the camera starts (and while the user answers the permission request).
-      const detecting = qrDetector();
-      detecting.catch(() => {});
-      if (!navigator.mediaDevices?.getUserMedia) {
-        withoutCamera(t.noCamera);
-        return;
-      }
-      try {
-        const opened = await navigator.mediaDevices.getUserMedia({
-          video: { facingMode: 'environment' },
-          audio: false,
-        });
-        if (finished) {
-          for (const track of opened.getTracks()) track.stop();
-          return;
-        }
-        stream = opened;
-        video.srcObject = opened;
-        await video.play();
-      } catch (error) {
-        if (!finished) withoutCamera(cameraProblem(error, t));
-        return;
-      }
-      showStatus(t.aimHint);
+  private finish(outcome: ScanOutcome, viaHistory = false) {
+    if (this.finished) return;
+    this.finished = true;
+    clearTimeout(this.timer);
+    this.stopCamera();
+    this.ui.overlay.remove();
+    this.exits.release(viaHistory);
+    this.resolve(outcome);
+  }
+
+  /** Leaving is the user's choice even without a camera: the overlay already said there was none. */
+  private leave(viaHistory = false) {
+    this.finish({ kind: 'cancelled' }, viaHistory);
+  }
+
+  /** A picture file the user chose; one without a code, or no picture, leaves the overlay up for another. */
+  private async readPicture(file: Blob) {
+    const { t } = this;
+    this.showStatus('Lendo a imagem…');
+    let bitmap: ImageBitmap | null = null;
+    try {
       let detector: Detector;
       try {
-        detector = await detecting;
+        detector = await this.detector();
       } catch {
-        finish({ kind: 'error', message: t.readerFailed });
+        this.finish({ kind: 'error', message: t.readerFailed });
         return;
       }
-      await scanFrames(detector);
-    };
+      try {
+        bitmap = await createImageBitmap(file);
+      } catch {
+        // Another file may do: the overlay stays.
+        if (!this.finished) this.showStatus(NOT_A_PICTURE, true);
+        return;
+      }
+      const text = firstQr(await detector.detect(bitmap));
+      if (this.finished) return;
+      if (text === null) this.showStatus(t.noCodeInPicture, true);
+      else this.finish({ kind: 'read', text });
+    } catch {
+      this.finish({ kind: 'error', message: t.readerFailed });
+    } finally {
+      bitmap?.close();
+    }
+  }
 
-    void startCamera();
-  });
+  private withoutCamera(why: string) {
+    this.stopCamera();
+    this.ui.overlay.classList.add('qr-scanner--no-camera');
+    this.showStatus(why, true);
+    this.ui.pictureButton.focus();
+  }
+
+  /** The decode loop: a frame every interval while the camera runs, until one holds a code. */
+  private async scanFrames(detector: Detector) {
+    const { video } = this.ui;
+    if (this.finished || !this.stream) return;
+    if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
+      let found: ReadonlyArray<{ rawValue: string; format: string }>;
+      try {
+        found = await detector.detect(video);
+      } catch {
+        this.finish({ kind: 'error', message: this.t.readerFailed });
+        return;
+      }
+      const text = firstQr(found);
+      if (text !== null) {
+        this.finish({ kind: 'read', text });
+        return;
+      }
+    }
+    if (!this.finished) this.timer = setTimeout(() => void this.scanFrames(detector), FRAME_INTERVAL_MS);
+  }
+
+  private async startCamera() {
+    const { t } = this;
+    const { video } = this.ui;
+    // The decoder loads while the camera starts (and while the user answers the permission request).
+    const detecting = this.detector();
+    detecting.catch(() => {});
+    if (!navigator.mediaDevices?.getUserMedia) {
+      this.withoutCamera(t.noCamera);
+      return;
+    }
+    try {
+      const opened = await navigator.mediaDevices.getUserMedia({
+        video: { facingMode: 'environment' },
+        audio: false,
+      });
+      if (this.finished) {
+        for (const track of opened.getTracks()) track.stop();
+        return;
+      }
+      this.stream = opened;
+      video.srcObject = opened;
+      await video.play();
+    } catch (error) {
+      if (!this.finished) this.withoutCamera(cameraProblem(error, t));
+      return;
+    }
+    this.showStatus(t.aimHint);
+    let detector: Detector;
+    try {
+      detector = await detecting;
+    } catch {
+      this.finish({ kind: 'error', message: t.readerFailed });
+      return;
+    }
+    await this.scanFrames(detector);
+  }
 }
