@@ -78,7 +78,7 @@ const samePath = (a: readonly string[], b: readonly string[]) =>
 const MAX_ZOOM = 5;
 const SWIPE_PX = 50;
 
-function open(o: {
+interface Opening {
   paths: readonly (readonly string[])[];
   start: number;
   first: Shown;
@@ -86,19 +86,19 @@ function open(o: {
   title: string;
   log: Pick<Log, 'log'>;
   resolve: () => void;
-}): void {
-  const { paths, title, log } = o;
-  const exits = overlayExits((viaHistory) => finish(viaHistory));
-  const many = paths.length > 1;
-  let index = o.start;
-  let shown = o.first;
-  const nameAt = (i: number) => paths[i].at(-1) ?? '';
+}
 
+function open(o: Opening): void {
+  new ViewerSession(o).open();
+}
+
+/** The viewer's page: its bar (close, title, counter, share), the stage and the two turning buttons. */
+function viewerOverlay(label: string, heading: string, many: boolean) {
   const overlay = element('div', 'picture-viewer');
   overlay.id = 'pictureviewer';
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
-  overlay.setAttribute('aria-label', title || nameAt(index) || 'Imagem');
+  overlay.setAttribute('aria-label', label);
   overlay.tabIndex = -1;
 
   const bar = element('div', 'picture-viewer__bar');
@@ -107,112 +107,169 @@ function open(o: {
   closeButton.setAttribute('aria-label', CLOSE);
   closeButton.append(element('span', 'picture-viewer__close-mark', '×'), ` ${CLOSE}`);
   closeButton.querySelector('.picture-viewer__close-mark')?.setAttribute('aria-hidden', 'true');
-  const heading = element('h2', 'picture-viewer__title', title || nameAt(index));
+  const title = element('h2', 'picture-viewer__title', heading);
   const counter = element('span', 'picture-viewer__counter');
   counter.setAttribute('aria-live', 'polite');
   const shareButton = element('button', 'picture-viewer__share', SHARE);
   shareButton.type = 'button';
-  bar.append(closeButton, heading, counter, shareButton);
+  bar.append(closeButton, title, counter, shareButton);
 
   const stage = element('div', 'picture-viewer__stage');
   const prev = element('button', 'picture-viewer__turn picture-viewer__turn--prev', '‹');
   const next = element('button', 'picture-viewer__turn picture-viewer__turn--next', '›');
-  for (const [b, label] of [
+  for (const [b, text] of [
     [prev, 'Foto anterior'],
     [next, 'Próxima foto'],
   ] as const) {
     b.type = 'button';
-    b.setAttribute('aria-label', label);
+    b.setAttribute('aria-label', text);
     b.hidden = !many;
   }
   overlay.append(bar, stage, prev, next);
+  return { overlay, closeButton, heading: title, counter, shareButton, stage, prev, next };
+}
 
-  // Zoom and pan of the picture on show.
-  let img: HTMLImageElement | null = null;
-  let zoom = 1;
-  let panX = 0;
-  let panY = 0;
-  const apply = () => {
-    if (!img) return;
-    img.style.transform = zoom === 1 ? '' : `translate(${panX}px, ${panY}px) scale(${zoom})`;
-    overlay.dataset.zoom = zoom.toFixed(2);
-  };
-  const zoomTo = (value: number) => {
-    zoom = Math.min(MAX_ZOOM, Math.max(1, value));
-    if (zoom === 1) panX = panY = 0;
-    apply();
-  };
+/** One viewing: the picture on show, its zoom and pan, turning between the album's pictures, and leaving. */
+class ViewerSession {
+  private readonly exits: ReturnType<typeof overlayExits>;
+  private readonly ui: ReturnType<typeof viewerOverlay>;
+  private readonly many: boolean;
+  private index: number;
+  private shown: Shown;
+  private img: HTMLImageElement | null = null;
+  zoom = 1;
+  private panX = 0;
+  private panY = 0;
+  /** Counts the turns asked for: only the last one asked shows its picture. */
+  private turn = 0;
+  private finished = false;
 
-  let turn = 0;
-  const render = () => {
-    zoom = 1;
-    panX = panY = 0;
+  constructor(private readonly o: Opening) {
+    this.exits = overlayExits((viaHistory) => this.finish(viaHistory));
+    this.many = o.paths.length > 1;
+    this.index = o.start;
+    this.shown = o.first;
+    const name = this.nameAt(this.index);
+    this.ui = viewerOverlay(o.title || name || 'Imagem', o.title || name, this.many);
+  }
+
+  open(): void {
+    const { overlay, closeButton, prev, next, stage, shareButton } = this.ui;
+    this.render();
+    document.body.append(overlay);
+    this.exits.hold(overlay, closeButton);
+    closeButton.addEventListener('click', () => this.finish(false));
+    prev.addEventListener('click', () => void this.goBy(-1));
+    next.addEventListener('click', () => void this.goBy(1));
+    overlay.addEventListener('keydown', this.onKey);
+    followFingers(stage, this);
+    shareButton.addEventListener('click', () => this.share());
+  }
+
+  private nameAt(i: number) {
+    return this.o.paths[i].at(-1) ?? '';
+  }
+
+  private apply() {
+    if (!this.img) return;
+    const { zoom, panX, panY } = this;
+    this.img.style.transform = zoom === 1 ? '' : `translate(${panX}px, ${panY}px) scale(${zoom})`;
+    this.ui.overlay.dataset.zoom = zoom.toFixed(2);
+  }
+
+  zoomTo(value: number): void {
+    this.zoom = Math.min(MAX_ZOOM, Math.max(1, value));
+    if (this.zoom === 1) this.panX = this.panY = 0;
+    this.apply();
+  }
+
+  panBy(dx: number, dy: number): void {
+    this.panX += dx;
+    this.panY += dy;
+    this.apply();
+  }
+
+  /** The picture at `index`, unzoomed, or the words for one missing, refused or unreadable. */
+  private render() {
+    const { paths, title } = this.o;
+    const { overlay, heading, counter, prev, next, stage, shareButton } = this.ui;
+    const { index } = this;
+    this.zoom = 1;
+    this.panX = this.panY = 0;
     overlay.dataset.zoom = '1.00';
     overlay.dataset.index = String(index);
-    heading.textContent = title || nameAt(index);
-    counter.textContent = many ? `${index + 1} de ${paths.length}` : '';
+    heading.textContent = title || this.nameAt(index);
+    counter.textContent = this.many ? `${index + 1} de ${paths.length}` : '';
     prev.disabled = index === 0;
     next.disabled = index === paths.length - 1;
     const missing = element(
       'p',
       'picture-viewer__missing',
-      shown.refused ? PICTURE_UNAVAILABLE : missingText(title),
+      this.shown.refused ? PICTURE_UNAVAILABLE : missingText(title),
     );
     missing.setAttribute('role', 'status');
     const showMissing = () => {
-      img = null;
+      this.img = null;
       stage.replaceChildren(missing);
       shareButton.hidden = true;
     };
     shareButton.hidden = false;
-    if (shown.url === null) {
+    if (this.shown.url === null) {
       showMissing();
       return;
     }
     const picture = element('img', 'picture-viewer__img');
-    picture.alt = title || nameAt(index);
+    picture.alt = title || this.nameAt(index);
     picture.draggable = false;
     picture.addEventListener('error', showMissing);
-    picture.src = shown.url;
-    img = picture;
+    picture.src = this.shown.url;
+    this.img = picture;
     stage.replaceChildren(picture);
-  };
-  const goTo = async (i: number) => {
-    if (i < 0 || i >= paths.length || i === index) return;
-    const mine = ++turn;
-    const found = await o.load(paths[i]);
-    if (mine !== turn || finished) return;
-    index = i;
-    shown = found;
-    render();
-  };
-  render();
+  }
 
-  document.body.append(overlay);
-  exits.hold(overlay, closeButton);
+  /** Turns `step` pictures on (back when negative), within the album. */
+  async goBy(step: number): Promise<void> {
+    const { paths } = this.o;
+    const i = this.index + step;
+    if (i < 0 || i >= paths.length || i === this.index) return;
+    const mine = ++this.turn;
+    const found = await this.o.load(paths[i]);
+    if (mine !== this.turn || this.finished) return;
+    this.index = i;
+    this.shown = found;
+    this.render();
+  }
 
-  let finished = false;
-  const finish = (viaHistory = false) => {
-    if (finished) return;
-    finished = true;
-    overlay.removeEventListener('keydown', onKey);
-    overlay.remove();
-    exits.release(viaHistory);
-    o.resolve();
-  };
+  private finish(viaHistory = false) {
+    if (this.finished) return;
+    this.finished = true;
+    this.ui.overlay.removeEventListener('keydown', this.onKey);
+    this.ui.overlay.remove();
+    this.exits.release(viaHistory);
+    this.o.resolve();
+  }
 
-  closeButton.addEventListener('click', () => finish(false));
-  prev.addEventListener('click', () => void goTo(index - 1));
-  next.addEventListener('click', () => void goTo(index + 1));
-  const onKey = (ev: KeyboardEvent) => {
-    if (ev.key === 'ArrowLeft') void goTo(index - 1);
-    else if (ev.key === 'ArrowRight') void goTo(index + 1);
+  private readonly onKey = (ev: KeyboardEvent) => {
+    if (ev.key === 'ArrowLeft') void this.goBy(-1);
+    else if (ev.key === 'ArrowRight') void this.goBy(1);
     else return;
     ev.preventDefault();
   };
-  overlay.addEventListener('keydown', onKey);
 
-  // Fingers on the stage: one swipes (or pans a zoomed picture), two pinch.
+  private share() {
+    const url = this.shown.url;
+    if (url === null) return;
+    share(url, this.nameAt(this.index), this.o.title).catch((error: unknown) =>
+      this.o.log.log(`Erro compartilhando imagem: ${messageOf(error)}`),
+    );
+  }
+}
+
+/**
+ * Fingers on the stage: one swipes (or pans a zoomed picture), two pinch; a double tap and Ctrl with the
+ * wheel zoom too.
+ */
+function followFingers(stage: HTMLElement, viewer: ViewerSession) {
   const fingers = new Map<number, { x: number; y: number }>();
   let swipe: { x: number; y: number } | null = null;
   let pinch: { distance: number; zoom: number } | null = null;
@@ -226,7 +283,7 @@ function open(o: {
     if (fingers.size === 1) swipe = { x: ev.clientX, y: ev.clientY };
     if (fingers.size === 2) {
       swipe = null;
-      pinch = { distance: spread(), zoom };
+      pinch = { distance: spread(), zoom: viewer.zoom };
     }
   });
   stage.addEventListener('pointermove', (ev) => {
@@ -236,11 +293,9 @@ function open(o: {
     const dy = ev.clientY - last.y;
     fingers.set(ev.pointerId, { x: ev.clientX, y: ev.clientY });
     if (pinch && fingers.size === 2) {
-      zoomTo((pinch.zoom * spread()) / pinch.distance);
-    } else if (fingers.size === 1 && zoom > 1) {
-      panX += dx;
-      panY += dy;
-      apply();
+      viewer.zoomTo((pinch.zoom * spread()) / pinch.distance);
+    } else if (fingers.size === 1 && viewer.zoom > 1) {
+      viewer.panBy(dx, dy);
     }
   });
   const lift = (ev: PointerEvent) => {
@@ -250,30 +305,22 @@ function open(o: {
     const dx = ev.clientX - swipe.x;
     const dy = ev.clientY - swipe.y;
     swipe = null;
-    if (zoom > 1 || Math.abs(dx) < SWIPE_PX || Math.abs(dx) < Math.abs(dy)) return;
-    void goTo(dx < 0 ? index + 1 : index - 1);
+    if (viewer.zoom > 1 || Math.abs(dx) < SWIPE_PX || Math.abs(dx) < Math.abs(dy)) return;
+    void viewer.goBy(dx < 0 ? 1 : -1);
   };
   stage.addEventListener('pointerup', lift);
   stage.addEventListener('pointercancel', (ev) => {
     swipe = null;
     lift(ev);
   });
-  stage.addEventListener('dblclick', () => zoomTo(zoom > 1 ? 1 : 2.5));
+  stage.addEventListener('dblclick', () => viewer.zoomTo(viewer.zoom > 1 ? 1 : 2.5));
   stage.addEventListener(
     'wheel',
     (ev) => {
       if (!ev.ctrlKey) return;
       ev.preventDefault();
-      zoomTo(zoom * Math.exp(-ev.deltaY / 200));
+      viewer.zoomTo(viewer.zoom * Math.exp(-ev.deltaY / 200));
     },
     { passive: false },
   );
-
-  shareButton.addEventListener('click', () => {
-    const url = shown.url;
-    if (url === null) return;
-    share(url, nameAt(index), title).catch((error: unknown) =>
-      log.log(`Erro compartilhando imagem: ${messageOf(error)}`),
-    );
-  });
 }
