@@ -1,6 +1,7 @@
-import { IonButton, IonButtons, IonContent, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonToolbar } from '@ionic/react';
 import { useRef, useState } from 'react';
 import type { Clipboard } from '../platform/ports';
+import { TitledModal } from '../ui/TitledModal';
 
 const LOG_STYLE = {
   whiteSpace: 'pre-wrap',
@@ -31,26 +32,22 @@ export function LogView({ lines, clipboard, onSave, onClose }: Props) {
   };
 
   return (
-    <IonModal
+    <TitledModal
       id="logview"
-      aria-label="Log de Diagnóstico"
+      title="Log de Diagnóstico"
+      color="primary"
       isOpen={lines !== null}
-      onDidPresent={() => void content.current?.scrollToBottom(0)}
-      onDidDismiss={() => {
+      onPresented={() => void content.current?.scrollToBottom(0)}
+      onClosed={() => {
         setCopied(false);
         onClose();
       }}
+      actions={
+        <IonButton id="btn_fecharlog" onClick={onClose}>
+          Fechar
+        </IonButton>
+      }
     >
-      <div className="modal-header">
-        <IonToolbar color="primary">
-          <IonTitle>Log de Diagnóstico</IonTitle>
-          <IonButtons slot="end">
-            <IonButton id="btn_fecharlog" onClick={onClose}>
-              Fechar
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </div>
       <IonContent ref={content} className="ion-padding">
         {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling log is read with the keyboard too */}
         <pre id="logtext" ref={text} style={LOG_STYLE} tabIndex={0} role="log" aria-label="Linhas do log">
@@ -67,6 +64,6 @@ export function LogView({ lines, clipboard, onSave, onClose }: Props) {
           </IonButton>
         </IonButtons>
       </IonToolbar>
-    </IonModal>
+    </TitledModal>
   );
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonInput, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonInput } from '@ionic/react';
 import {
   add,
   checkmarkDone,
@@ -15,6 +15,7 @@ import type { ScreenProps } from '../core/app-services';
 import { useDialogFocus } from '../ui/dialog-focus';
 import { IconButton } from '../ui/IconButton';
 import { ScreenBar } from '../ui/ScreenBar';
+import { TitledModal } from '../ui/TitledModal';
 import { useObservable } from '../ui/use-observable';
 import { useOpen } from '../ui/use-open';
 import { VirtualList } from '../ui/VirtualList';
@@ -188,23 +189,14 @@ function SearchDialog({ model }: { model: ListOrdersModel }) {
   }, [s.focusCliente, focus]);
 
   return (
-    <IonModal
+    <TitledModal
       id="pesqblocos"
+      title="Pesquisa Pedidos"
       className="order-modal"
-      aria-label="Pesquisa Pedidos"
       isOpen={s.searchOpen}
-      onWillPresent={dialog.onWillPresent}
-      onDidPresent={dialog.onDidPresent}
-      onDidDismiss={() => {
-        model.fechar();
-        dialog.onDidDismiss();
-      }}
+      focus={dialog}
+      onClosed={() => model.fechar()}
     >
-      <div className="modal-header">
-        <IonToolbar>
-          <IonTitle>Pesquisa Pedidos</IonTitle>
-        </IonToolbar>
-      </div>
       <IonContent className="ion-padding">
         {FIELDS.map(([name, label]) => (
           <IonInput
@@ -233,6 +225,6 @@ function SearchDialog({ model }: { model: ListOrdersModel }) {
           </IonButton>
         </div>
       </IonContent>
-    </IonModal>
+    </TitledModal>
   );
 }

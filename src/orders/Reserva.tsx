@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { arrowUndo, bus, cube, image, logoUsd, save, shareSocial, trash } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../core/app-services';
@@ -7,6 +7,7 @@ import { showparecer } from '../stock/editbloco.model';
 import { useDialogFocus } from '../ui/dialog-focus';
 import { IconButton } from '../ui/IconButton';
 import { ScreenBar } from '../ui/ScreenBar';
+import { TitledModal } from '../ui/TitledModal';
 import { useObservable, useObservablePart } from '../ui/use-observable';
 import { useOpen } from '../ui/use-open';
 import { ACIMA_DA_CAPACIDADE, type CargaPeso, type CargasModel } from './cargas.model';
@@ -418,25 +419,15 @@ function PrecosDialog({ itens }: { itens: ItensModel }) {
   const novovalor = useObservablePart(itens.state, (s) => s.novovalor);
   const focus = useDialogFocus();
   return (
-    <IonModal
+    <TitledModal
       id="modalprecos"
+      title="Alteração de Preço"
+      icon={logoUsd}
       className="order-modal"
-      aria-label="Alteração de Preço"
       isOpen={precosOpen}
-      onWillPresent={focus.onWillPresent}
-      onDidPresent={focus.onDidPresent}
-      onDidDismiss={() => {
-        itens.closePrecos();
-        focus.onDidDismiss();
-      }}
+      focus={focus}
+      onClosed={() => itens.closePrecos()}
     >
-      <div className="modal-header">
-        <IonToolbar>
-          <IonTitle>
-            <IonIcon icon={logoUsd} aria-hidden="true" /> Alteração de Preço
-          </IonTitle>
-        </IonToolbar>
-      </div>
       <IonContent className="ion-padding">
         <label className="order-field" htmlFor="novovalor">
           <span className="order-field__label">Novo Valor:</span>
@@ -458,7 +449,7 @@ function PrecosDialog({ itens }: { itens: ItensModel }) {
           </IonButton>
         </div>
       </IonContent>
-    </IonModal>
+    </TitledModal>
   );
 }
 
@@ -466,25 +457,15 @@ function CargaDialog({ cargas }: { cargas: CargasModel }) {
   const s = useObservable(cargas.state);
   const focus = useDialogFocus();
   return (
-    <IonModal
+    <TitledModal
       id="modalcarga"
+      title="Montagem de Carga"
+      icon={bus}
       className="order-modal"
-      aria-label="Montagem de Carga"
       isOpen={s.dialogOpen}
-      onWillPresent={focus.onWillPresent}
-      onDidPresent={focus.onDidPresent}
-      onDidDismiss={() => {
-        cargas.fechar();
-        focus.onDidDismiss();
-      }}
+      focus={focus}
+      onClosed={() => cargas.fechar()}
     >
-      <div className="modal-header">
-        <IonToolbar>
-          <IonTitle>
-            <IonIcon icon={bus} aria-hidden="true" /> Montagem de Carga
-          </IonTitle>
-        </IonToolbar>
-      </div>
       <IonContent className="ion-padding">
         <label className="order-field" htmlFor="veiculo">
           <span className="order-field__label">Selecione o Tipo de Veículo</span>
@@ -525,6 +506,6 @@ function CargaDialog({ cargas }: { cargas: CargasModel }) {
           </IonButton>
         </div>
       </IonContent>
-    </IonModal>
+    </TitledModal>
   );
 }

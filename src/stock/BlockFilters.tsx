@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { barcode } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useDialogFocus } from '../ui/dialog-focus';
+import { TitledModal } from '../ui/TitledModal';
 import { useObservable } from '../ui/use-observable';
 import type { BlockFinder, ChoiceOption } from './block-finder';
 
@@ -114,30 +115,23 @@ export function FilterPanel({
   const open = useObservable(finder.state).panelOpen;
   const focus = useDialogFocus(onDidPresent);
   return (
-    <IonModal
+    <TitledModal
       id={id}
-      aria-label={title}
+      title={title}
       isOpen={open}
-      onWillPresent={focus.onWillPresent}
-      onDidPresent={focus.onDidPresent}
-      onDidDismiss={() => {
-        finder.fechar();
-        focus.onDidDismiss();
-      }}
+      focus={focus}
+      onClosed={() => finder.fechar()}
+      actions={
+        <>
+          <IonButton className="btn-etiqueta" aria-label="Ler Etiqueta" onClick={onScan}>
+            <IonIcon slot="icon-only" icon={barcode} aria-hidden="true" />
+          </IonButton>
+          <IonButton className="btn-buscar" strong onClick={onBuscar}>
+            Buscar
+          </IonButton>
+        </>
+      }
     >
-      <div className="modal-header">
-        <IonToolbar>
-          <IonTitle>{title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton className="btn-etiqueta" aria-label="Ler Etiqueta" onClick={onScan}>
-              <IonIcon slot="icon-only" icon={barcode} aria-hidden="true" />
-            </IonButton>
-            <IonButton className="btn-buscar" strong onClick={onBuscar}>
-              Buscar
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </div>
       <IonContent className={contentClass}>
         {children}
         <div className={LOOKS[look].foot}>
@@ -149,6 +143,6 @@ export function FilterPanel({
           </IonButton>
         </div>
       </IonContent>
-    </IonModal>
+    </TitledModal>
   );
 }

@@ -1,18 +1,10 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { close, shareSocial } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import type { ScreenProps } from '../core/app-services';
 import { Freshness } from '../sync/Freshness';
 import { useDialogFocus } from '../ui/dialog-focus';
+import { TitledModal } from '../ui/TitledModal';
 import { useObservable } from '../ui/use-observable';
 import { FilterChoices, FilterPanel } from './BlockFilters';
 import { BlockListScreen } from './BlockList';
@@ -168,28 +160,19 @@ function OrderChooser({ reserva }: { reserva: ReservaEstoqueModel }) {
   return (
     <>
       <input type="hidden" id="id_bloco" value={s.id_bloco} />
-      <IonModal
+      <TitledModal
         id="modalpedidosestoque"
+        title="Pedidos Pendentes"
         className="stock-chooser"
-        aria-label="Pedidos Pendentes"
         isOpen={s.open}
-        onWillPresent={focus.onWillPresent}
-        onDidPresent={focus.onDidPresent}
-        onDidDismiss={() => {
-          reserva.fechar();
-          focus.onDidDismiss();
-        }}
+        focus={focus}
+        onClosed={() => reserva.fechar()}
+        actions={
+          <IonButton aria-label="Fechar" onClick={() => reserva.fechar()}>
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+          </IonButton>
+        }
       >
-        <div className="modal-header">
-          <IonToolbar>
-            <IonTitle>Pedidos Pendentes</IonTitle>
-            <IonButtons slot="end">
-              <IonButton aria-label="Fechar" onClick={() => reserva.fechar()}>
-                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          </IonToolbar>
-        </div>
         <IonContent className="ion-padding">
           <select
             id="pedpendente"
@@ -211,7 +194,7 @@ function OrderChooser({ reserva }: { reserva: ReservaEstoqueModel }) {
             </IonButton>
           </div>
         </IonContent>
-      </IonModal>
+      </TitledModal>
     </>
   );
 }
