@@ -69,8 +69,8 @@ export async function plainClientRun(base: string, dir: string, inFlight: number
             const body = new Uint8Array(await response.arrayBuffer());
             const folder = join(dir, 'data', guid);
             await mkdir(folder, { recursive: true });
-            await writeFile(join(folder, 'defeito.jpg.incoming'), body);
-            await rename(join(folder, 'defeito.jpg.incoming'), join(folder, 'defeito.jpg'));
+            await writeFile(join(folder, 'defeito.jpg.part'), body);
+            await rename(join(folder, 'defeito.jpg.part'), join(folder, 'defeito.jpg'));
             pictures++;
             bytes += body.byteLength;
           } else await response.body?.cancel();

@@ -3,7 +3,6 @@ import { NotAPictureError, pictureType, SNIFF_BYTES } from '../image-type';
 import type { Files, Timers } from '../ports';
 import { fetchDownload, readPieces, silenceLimit, systemTimers } from '../silence';
 import { INCOMING_SUFFIX } from './incoming';
-import { workerDownloads, workerDownloadsAvailable } from './worker-downloads';
 
 // The data directory is a folder of its own in the origin's private file system, beside (never inside)
 // the database pool's folder.
@@ -58,11 +57,6 @@ export interface WebFilesOptions {
   downloadTimeoutMs?: number;
   /** Largest file a download may store (default 25 MB). */
   maxDownloadBytes?: number;
-  /**
-   * Downloads fetched and written in a files worker through synchronous access handles (default: where
-   * the browser has them and no `fetchImpl` is given); otherwise on the page through writables.
-   */
-  inWorker?: boolean;
 }
 
 /** The files port on the Origin Private File System. */
@@ -73,8 +67,6 @@ export function webFiles(options: WebFilesOptions = {}): Files {
   const timers = options.timers ?? systemTimers;
   const timeoutMs = options.downloadTimeoutMs ?? 30_000;
   const maxBytes = options.maxDownloadBytes ?? 25 * 1024 * 1024;
-  const inWorker = options.inWorker ?? (!options.fetchImpl && workerDownloadsAvailable());
-  const inWorkerDownload = inWorker ? workerDownloads() : null;
   let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
   const root = () => {
     if (!rootPromise) {
@@ -161,13 +153,6 @@ export function webFiles(options: WebFilesOptions = {}): Files {
   return {
     async download(url, path) {
       const segments = checkPath(path);
-      if (inWorkerDownload) {
-        const bytes = await whileWriting(segments, () =>
-          inWorkerDownload({ url, folder: folderName, segments, timeoutMs, maxBytes }),
-        );
-        forgetPicture(segments.join('/'));
-        return bytes;
-      }
       const limit = silenceLimit(timeoutMs, timers);
       let stored = 0;
       try {
