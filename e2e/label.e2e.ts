@@ -214,9 +214,11 @@ describe('block labels', () => {
     await page.locator('#navblocoped .back-action').click();
     await page.locator('#listablocos2').waitFor({ state: 'detached' });
     await page.locator('#showitens').click();
-    const titles = await page.locator('#itensreserva .item-card').allInnerTexts();
+    // The items tab fills after it opens: wait for its two cards, then read them.
+    const cards = page.locator('#itensreserva .item-card');
+    await expect.poll(() => cards.count()).toBe(2);
+    const titles = await cards.allInnerTexts();
     expect(titles.some((t) => t.includes(`${third.BLOCO} - `))).toBe(true);
-    expect(titles).toHaveLength(2);
     await tab.context.close();
   });
 });
