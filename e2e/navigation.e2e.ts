@@ -328,6 +328,10 @@ describe('the device back', () => {
     await menu();
     await page.locator('#mnu_cadastros').click();
     await visible('#listacad');
+    // The screen's own entry in place first: a reload while the app still walks its history is cut short.
+    await expect
+      .poll(() => page.evaluate(() => (history.state as { corvaneDepth?: number } | null)?.corvaneDepth))
+      .toBe(1);
     // The app starts on its menu again, on an entry of no depth: back leaves (through the entries of the
     // page before the reload, each a fresh load of the app).
     await page.reload();

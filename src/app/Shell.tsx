@@ -34,25 +34,51 @@ const MENU: readonly MenuEntry[] = [
 export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?: () => void }) {
   const state = useObservable(app.shell.state);
   const content = useRef<HTMLIonContentElement>(null);
-  const [attempt, setAttempt] = useState(0);
-  const Screen = state.screen ? screenView(state.screen) : null;
-  const retry = () => setAttempt((n) => n + 1);
-  const failed = (error: unknown) => {
-    // Asked for again at the next showing, from the menu or by "Tentar novamente".
-    if (state.screen) forgetScreenView(state.screen);
-    app.ctx.log.log(`Erro ao carregar a tela ${state.screen}: ${messageOf(error)}`);
-  };
 
   useEffect(() => onFirstRender?.(), [onFirstRender]);
+  useDeviceBack(app);
+  useEffect(() => {
+    if (state.scrollTopRequest > 0) void content.current?.scrollToTop(0);
+  }, [state.scrollTopRequest]);
 
+  if (state.blocked) {
+    return (
+      <>
+        <BlockedPage text={state.blocked} action={state.blockedAction} />
+        <DialogHost dialogs={app.dialogs} />
+      </>
+    );
+  }
+
+  return (
+    <>
+      <LoginPanel app={app} hidden={state.panel !== 'login'} />
+      <div id="mainpage" className="ion-page" hidden={state.panel !== 'main'}>
+        <MainBar app={app} hidden={!state.chrome} userLabel={state.userLabel} />
+        <IonContent ref={content} hidden={!state.chrome} className="main-content">
+          <input type="hidden" id="guid" />
+          <Freshness ctx={app.ctx} id="frescor" />
+          <MainMenu app={app} pedidosVisible={state.pedidosVisible} />
+        </IonContent>
+        <ScreenHost app={app} screen={state.screen} run={state.screenRun} />
+      </div>
+      <DialogHost dialogs={app.dialogs} busyDetail={<ImportProgress ctx={app.ctx} />} />
+    </>
+  );
+}
+
+/**
+ * The device's back walks the shell's layers: the browser's history (and Android's gesture in the
+ * installed app), and Ionic's back button inside a native shell. The busy indicator holds both. Reloading
+ * or closing the page with typed work still open asks the browser's own question first.
+ */
+function useDeviceBack(app: AppServices): void {
   useEffect(() => {
     const offOverlays = ionicOverlayLayers(app.shell);
     const unbind = app.bindBack({
       depth: app.shell.depth,
-      // The busy indicator holds everything, the back gesture included.
       back: () => app.dialogs.state.get().busy !== null || app.shell.back(),
     });
-    // Reloading or closing the page with typed work still open asks the browser's own question first.
     const onUnload = (ev: BeforeUnloadEvent) => {
       if (app.shell.hasUnsaved()) ev.preventDefault();
     };
@@ -63,10 +89,6 @@ export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?
       window.removeEventListener('beforeunload', onUnload);
     };
   }, [app]);
-
-  useEffect(() => {
-    if (state.scrollTopRequest > 0) void content.current?.scrollToTop(0);
-  }, [state.scrollTopRequest]);
 
   useEffect(() => {
     // Only while a layer is open: on the main menu the platform's own back (leaving the app) applies.
@@ -82,84 +104,102 @@ export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [app]);
+}
 
-  if (state.blocked) {
-    return (
-      <>
-        <div id="blocked" className="ion-page blocked-page">
-          <div className="blocked-box">
-            <h1>Corvane Vendas</h1>
-            <p>{state.blocked}</p>
-            {state.blockedAction ? (
-              <IonButton id="btn_blocked_action" onClick={() => state.blockedAction?.run()}>
-                {state.blockedAction.label}
-              </IonButton>
-            ) : null}
-          </div>
-        </div>
-        <DialogHost dialogs={app.dialogs} />
-      </>
-    );
-  }
+type ShellState = ReturnType<AppServices['shell']['state']['get']>;
 
+/** The app stopped with a reason (a damaged store), and the one action still offered. */
+function BlockedPage({ text, action }: { text: string; action: ShellState['blockedAction'] }) {
   return (
-    <>
-      <LoginPanel app={app} hidden={state.panel !== 'login'} />
-      <div id="mainpage" className="ion-page" hidden={state.panel !== 'main'}>
-        <IonHeader id="navmain" hidden={!state.chrome}>
-          <IonToolbar color="primary">
-            {/* A tap on the title scrolls up, as on phones. */}
-            <h1 className="main-title" onClick={() => app.shell.scrollToTop()}>
-              Corvane Vendas
-            </h1>
-            <RunIndicator app={app} />
-            <div slot="end" id="usuariologado" className="user-label">
-              {state.userLabel.icon ? <IonIcon icon={person} aria-hidden="true" /> : null}
-              {state.userLabel.icon ? ' ' : ''}
-              {state.userLabel.text}
-            </div>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent ref={content} hidden={!state.chrome} className="main-content">
-          <input type="hidden" id="guid" />
-          <Freshness ctx={app.ctx} id="frescor" />
-          <div id="mainmenu" className="main-menu">
-            {MENU.map((entry) => (
-              <IonButton
-                key={entry.id}
-                id={entry.id}
-                className="menu-entry"
-                expand="block"
-                size="large"
-                fill="outline"
-                hidden={entry.id === 'mnu_pedidos' && !state.pedidosVisible}
-                onClick={() => (entry.screen ? app.shell.loader(entry.screen) : void showinfo(app.ctx))}
-              >
-                <div className="menu-entry-inner">
-                  <IonIcon icon={entry.icon} aria-hidden="true" />
-                  <span>{entry.text}</span>
-                </div>
-              </IonButton>
-            ))}
-          </div>
-        </IonContent>
-        <div id="loader">
-          {Screen && state.screen ? (
-            <ScreenBoundary
-              key={`${state.screenRun}-${attempt}`}
-              shell={app.shell}
-              onError={failed}
-              onRetry={retry}
-            >
-              <Suspense fallback={<IonSpinner className="screen-loading" />}>
-                <Screen key={state.screenRun} app={app} />
-              </Suspense>
-            </ScreenBoundary>
-          ) : null}
-        </div>
+    <div id="blocked" className="ion-page blocked-page">
+      <div className="blocked-box">
+        <h1>Corvane Vendas</h1>
+        <p>{text}</p>
+        {action ? (
+          <IonButton id="btn_blocked_action" onClick={() => action.run()}>
+            {action.label}
+          </IonButton>
+        ) : null}
       </div>
-      <DialogHost dialogs={app.dialogs} busyDetail={<ImportProgress ctx={app.ctx} />} />
-    </>
+    </div>
+  );
+}
+
+function MainBar({
+  app,
+  hidden,
+  userLabel,
+}: {
+  app: AppServices;
+  hidden: boolean;
+  userLabel: ShellState['userLabel'];
+}) {
+  return (
+    <IonHeader id="navmain" hidden={hidden}>
+      <IonToolbar color="primary">
+        {/* A tap on the title scrolls up, as on phones. */}
+        <h1 className="main-title" onClick={() => app.shell.scrollToTop()}>
+          Corvane Vendas
+        </h1>
+        <RunIndicator app={app} />
+        <div slot="end" id="usuariologado" className="user-label">
+          {userLabel.icon ? <IonIcon icon={person} aria-hidden="true" /> : null}
+          {userLabel.icon ? ' ' : ''}
+          {userLabel.text}
+        </div>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+function MainMenu({ app, pedidosVisible }: { app: AppServices; pedidosVisible: boolean }) {
+  return (
+    <div id="mainmenu" className="main-menu">
+      {MENU.map((entry) => (
+        <IonButton
+          key={entry.id}
+          id={entry.id}
+          className="menu-entry"
+          expand="block"
+          size="large"
+          fill="outline"
+          hidden={entry.id === 'mnu_pedidos' && !pedidosVisible}
+          onClick={() => (entry.screen ? app.shell.loader(entry.screen) : void showinfo(app.ctx))}
+        >
+          <div className="menu-entry-inner">
+            <IonIcon icon={entry.icon} aria-hidden="true" />
+            <span>{entry.text}</span>
+          </div>
+        </IonButton>
+      ))}
+    </div>
+  );
+}
+
+/** The open screen, loaded on demand; a screen whose code fails to load offers "Tentar novamente". */
+function ScreenHost({ app, screen, run }: { app: AppServices; screen: ShellState['screen']; run: number }) {
+  const [attempt, setAttempt] = useState(0);
+  const Screen = screen ? screenView(screen) : null;
+  const failed = (error: unknown) => {
+    // Asked for again at the next showing, from the menu or by "Tentar novamente".
+    if (screen) forgetScreenView(screen);
+    app.ctx.log.log(`Erro ao carregar a tela ${screen}: ${messageOf(error)}`);
+  };
+  return (
+    <div id="loader">
+      {Screen && screen ? (
+        <ScreenBoundary
+          key={`${run}-${attempt}`}
+          shell={app.shell}
+          onError={failed}
+          onRetry={() => setAttempt((n) => n + 1)}
+        >
+          <Suspense fallback={<IonSpinner className="screen-loading" />}>
+            <Screen key={run} app={app} />
+          </Suspense>
+        </ScreenBoundary>
+      ) : null}
+    </div>
   );
 }
 

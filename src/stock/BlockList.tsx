@@ -94,50 +94,16 @@ export function BlockListScreen({
   const renderRow = (index: number) => {
     const row = finder.rowAt(index);
     if (!row) return <div className="block-row block-row--pending" style={{ height: ROW_HEIGHT }} />;
-    const l = lines(row);
     return (
-      <div className="block-row" id={`li${row.GUID}`}>
-        {row.imaged ? <BlockThumb ctx={app.ctx} guid={row.GUID} /> : null}
-        <div className="block-row__title">{l.title}</div>
-        <div className="block-row__line">
-          {l.medidas}
-          {l.volume === undefined ? null : <span className="block-row__volume">{l.volume}</span>}
-        </div>
-        <div className="block-row__line">{l.peso}</div>
-        <div className="block-row__line">{l.classe}</div>
-        <div className="block-row__line">{l.frente}</div>
-        <div className="block-row__actions">
-          {selection?.on ? (
-            <label className="block-row__mark">
-              <input
-                type="checkbox"
-                className="chk-bloco"
-                checked={selection.marked.includes(row.GUID)}
-                onChange={() => selection.toggle(row.GUID)}
-                aria-label={`Marcar o Bloco ${row.numero}`}
-              />
-            </label>
-          ) : null}
-          <IconButton
-            className="btn-parecer"
-            label={`Parecer Técnico do Bloco ${row.numero}`}
-            icon={image}
-            onClick={() => void showparecer(app.ctx, row.GUID)}
-          />
-          <IconButton
-            className="btn-info"
-            label={`Detalhes do Bloco ${row.numero}`}
-            icon={informationCircle}
-            onClick={() => finder.showunico(row.GUID)}
-          />
-          <IconButton
-            className="btn-cart"
-            label={cartLabel(row.numero)}
-            icon={cart}
-            onClick={() => onCart(row.GUID)}
-          />
-        </div>
-      </div>
+      <BlockRow
+        app={app}
+        finder={finder}
+        row={row}
+        lines={lines(row)}
+        cartLabel={cartLabel}
+        onCart={onCart}
+        selection={selection}
+      />
     );
   };
 
@@ -163,26 +129,8 @@ export function BlockListScreen({
             ...(selection ? [selection.action] : []),
           ]}
         />
-        {selection?.on ? (
-          <div className="stock-marking" id="marcacao" role="status">
-            <span>{marcados(selection.marked.length)}</span>
-            <IonButton id="btncancelarmarcas" fill="clear" onClick={selection.cancel}>
-              Cancelar
-            </IonButton>
-          </div>
-        ) : null}
+        {selection?.on ? <MarkingBar count={selection.marked.length} onCancel={selection.cancel} /> : null}
         <div className="stock-list-area" id="listblocos">
-          {s.phase === 'loading' ? <div className="stock-listing">{LISTING}</div> : null}
-          {s.phase === 'empty' && s.semBlocos ? (
-            <p className="empty-state" id="semblocos">
-              {NO_BLOCKS}
-            </p>
-          ) : null}
-          {s.phase === 'listed' && s.size === 0 ? (
-            <p className="empty-state" id="semblocos">
-              {NONE_FOUND}
-            </p>
-          ) : null}
           {s.phase === 'listed' && s.size > 0 ? (
             <VirtualList
               className="stock-scroller"
@@ -196,7 +144,9 @@ export function BlockListScreen({
               bringBack={s.bringBack && { ...s.bringBack, gap: BRING_BACK_GAP }}
               minColumnWidth={COLUMN_WIDTH}
             />
-          ) : null}
+          ) : (
+            <ListNote phase={s.phase} size={s.size} semBlocos={s.semBlocos} />
+          )}
         </div>
       </div>
       <div id={ids.detail} className="stock-detail-layer" hidden={!covered}>
@@ -205,6 +155,99 @@ export function BlockListScreen({
         ) : null}
       </div>
       {children}
+    </div>
+  );
+}
+
+function MarkingBar({ count, onCancel }: { count: number; onCancel(): void }) {
+  return (
+    <div className="stock-marking" id="marcacao" role="status">
+      <span>{marcados(count)}</span>
+      <IonButton id="btncancelarmarcas" fill="clear" onClick={onCancel}>
+        Cancelar
+      </IonButton>
+    </div>
+  );
+}
+
+/** What the list area says while it has no rows to show: listing, no blocks on the device, none found. */
+function ListNote({ phase, size, semBlocos }: { phase: string; size: number; semBlocos: boolean }) {
+  if (phase === 'loading') return <div className="stock-listing">{LISTING}</div>;
+  if (phase === 'empty' && semBlocos)
+    return (
+      <p className="empty-state" id="semblocos">
+        {NO_BLOCKS}
+      </p>
+    );
+  if (phase === 'listed' && size === 0)
+    return (
+      <p className="empty-state" id="semblocos">
+        {NONE_FOUND}
+      </p>
+    );
+  return null;
+}
+
+/** One block of the list: its thumbnail, lines and the row's actions (and its mark while marking). */
+function BlockRow({
+  app,
+  finder,
+  row,
+  lines: l,
+  cartLabel,
+  onCart,
+  selection,
+}: {
+  app: Props['app'];
+  finder: Props['finder'];
+  row: NonNullable<ReturnType<Props['finder']['rowAt']>>;
+  lines: ReturnType<Props['lines']>;
+  cartLabel: Props['cartLabel'];
+  onCart: Props['onCart'];
+  selection: Props['selection'];
+}) {
+  return (
+    <div className="block-row" id={`li${row.GUID}`}>
+      {row.imaged ? <BlockThumb ctx={app.ctx} guid={row.GUID} /> : null}
+      <div className="block-row__title">{l.title}</div>
+      <div className="block-row__line">
+        {l.medidas}
+        {l.volume === undefined ? null : <span className="block-row__volume">{l.volume}</span>}
+      </div>
+      <div className="block-row__line">{l.peso}</div>
+      <div className="block-row__line">{l.classe}</div>
+      <div className="block-row__line">{l.frente}</div>
+      <div className="block-row__actions">
+        {selection?.on ? (
+          <label className="block-row__mark">
+            <input
+              type="checkbox"
+              className="chk-bloco"
+              checked={selection.marked.includes(row.GUID)}
+              onChange={() => selection.toggle(row.GUID)}
+              aria-label={`Marcar o Bloco ${row.numero}`}
+            />
+          </label>
+        ) : null}
+        <IconButton
+          className="btn-parecer"
+          label={`Parecer Técnico do Bloco ${row.numero}`}
+          icon={image}
+          onClick={() => void showparecer(app.ctx, row.GUID)}
+        />
+        <IconButton
+          className="btn-info"
+          label={`Detalhes do Bloco ${row.numero}`}
+          icon={informationCircle}
+          onClick={() => finder.showunico(row.GUID)}
+        />
+        <IconButton
+          className="btn-cart"
+          label={cartLabel(row.numero)}
+          icon={cart}
+          onClick={() => onCart(row.GUID)}
+        />
+      </div>
     </div>
   );
 }

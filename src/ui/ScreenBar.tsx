@@ -10,7 +10,15 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { ShellModel } from '../core/shell.model';
 import { type BarLayout, barLayout } from './layout';
 import './screen-bar.css';
@@ -55,8 +63,6 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
   const [layout, setLayout] = useState<BarLayout>({ titleBelow: false, shown: actions.length });
   const [menu, setMenu] = useState<Event | null>(null);
   const moreRef = useRef<HTMLIonButtonElement>(null);
-  /** The action chosen in the menu: it runs once the menu has closed and the cursor is back on its button. */
-  const chosen = useRef<(() => void) | null>(null);
   const count = actions.length;
 
   const measure = useCallback(() => {
@@ -73,47 +79,7 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
     setLayout((now) => (now.titleBelow === next.titleBelow && now.shown === next.shown ? now : next));
   }, [count]);
 
-  // Opening a screen takes the focus to its heading; closing it gives the focus back to what opened it
-  // (the row's button), once the screen under it shows again.
-  useEffect(() => {
-    const active = document.activeElement;
-    // The list that opened this screen may have hidden itself first, dropping the focus to the page.
-    const opener = active instanceof HTMLElement && active !== document.body ? active : lastFocused;
-    const target: (HTMLElement & { componentOnReady?(): Promise<unknown> }) | null | undefined =
-      heading.current ?? header.current?.querySelector<HTMLElement>('.back-action');
-    // Ionic's button takes the focus only once it is drawn, and a screen only once it is shown (its
-    // container may show it a moment after it mounts): tried again for a few frames.
-    let frames = 30;
-    const take = () => {
-      if (!target?.isConnected || document.activeElement === target) return;
-      // Ionic's button is focused through its own inner button.
-      const inner = target.shadowRoot?.querySelector<HTMLElement>('button') ?? target;
-      if (target.checkVisibility()) inner.focus({ preventScroll: true });
-      if (document.activeElement !== target && --frames > 0) requestAnimationFrame(take);
-    };
-    void (target?.componentOnReady?.() ?? Promise.resolve()).then(take);
-    return () => {
-      frames = 0;
-      let left = 30;
-      // A list may have drawn its row anew meanwhile: the same button is found by its id or its name.
-      const id = opener?.id;
-      const name = opener?.getAttribute('aria-label');
-      const again = (): HTMLElement | null =>
-        opener?.isConnected
-          ? opener
-          : id
-            ? document.getElementById(id)
-            : name
-              ? document.querySelector<HTMLElement>(`[aria-label="${CSS.escape(name)}"]`)
-              : null;
-      const giveBack = () => {
-        const el = again();
-        if (el?.checkVisibility()) el.focus({ preventScroll: true });
-        else if (--left > 0) requestAnimationFrame(giveBack);
-      };
-      requestAnimationFrame(giveBack);
-    };
-  }, []);
+  useScreenFocus(heading, header);
 
   useLayoutEffect(() => {
     measure();
@@ -178,44 +144,119 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
           {titleEl}
         </IonToolbar>
       ) : null}
-      <IonPopover
-        className="screen-bar__menu"
-        isOpen={menu !== null && inMenu.length > 0}
-        event={menu ?? undefined}
-        side="bottom"
-        alignment="end"
-        // Ionic marks the popover modal; as a named dialog a screen reader can say what it is.
-        role="dialog"
-        aria-label="Mais ações"
-        onDidDismiss={() => {
+      <ActionsMenu
+        actions={inMenu}
+        event={menu}
+        onClosed={(run) => {
           setMenu(null);
-          const run = chosen.current;
-          chosen.current = null;
           if (!run) return;
           // A dialog the action opens gives the cursor back here when it closes.
           moreRef.current?.focus();
           run();
         }}
-      >
-        <IonList lines="none">
-          {inMenu.map((a) => (
-            <IonItem
-              key={a.id}
-              id={a.id}
-              button
-              detail={false}
-              onClick={() => {
-                chosen.current = a.onClick;
-                setMenu(null);
-              }}
-            >
-              <IonIcon slot="start" icon={a.icon} aria-hidden="true" />
-              <IonLabel>{a.label}</IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+        onChoose={() => setMenu(null)}
+      />
     </IonHeader>
+  );
+}
+
+/**
+ * Opening a screen takes the focus to its heading (or its back action); closing it gives the focus back to
+ * what opened it (the row's button), once the screen under it shows again.
+ */
+function useScreenFocus(
+  heading: RefObject<HTMLHeadingElement | null>,
+  header: RefObject<HTMLIonHeaderElement | null>,
+): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, as the screen opens and closes; the refs are read then
+  useEffect(() => {
+    const active = document.activeElement;
+    // The list that opened this screen may have hidden itself first, dropping the focus to the page.
+    const opener = active instanceof HTMLElement && active !== document.body ? active : lastFocused;
+    const target: (HTMLElement & { componentOnReady?(): Promise<unknown> }) | null | undefined =
+      heading.current ?? header.current?.querySelector<HTMLElement>('.back-action');
+    // Ionic's button takes the focus only once it is drawn, and a screen only once it is shown (its
+    // container may show it a moment after it mounts): tried again for a few frames.
+    let frames = 30;
+    const take = () => {
+      if (!target?.isConnected || document.activeElement === target) return;
+      // Ionic's button is focused through its own inner button.
+      const inner = target.shadowRoot?.querySelector<HTMLElement>('button') ?? target;
+      if (target.checkVisibility()) inner.focus({ preventScroll: true });
+      if (document.activeElement !== target && --frames > 0) requestAnimationFrame(take);
+    };
+    void (target?.componentOnReady?.() ?? Promise.resolve()).then(take);
+    return () => {
+      frames = 0;
+      let left = 30;
+      // A list may have drawn its row anew meanwhile: the same button is found by its id or its name.
+      const id = opener?.id;
+      const name = opener?.getAttribute('aria-label');
+      const again = (): HTMLElement | null =>
+        opener?.isConnected
+          ? opener
+          : id
+            ? document.getElementById(id)
+            : name
+              ? document.querySelector<HTMLElement>(`[aria-label="${CSS.escape(name)}"]`)
+              : null;
+      const giveBack = () => {
+        const el = again();
+        if (el?.checkVisibility()) el.focus({ preventScroll: true });
+        else if (--left > 0) requestAnimationFrame(giveBack);
+      };
+      requestAnimationFrame(giveBack);
+    };
+  }, []);
+}
+
+/** The actions that do not fit the bar; the one chosen runs once the menu has closed (`onClosed`). */
+function ActionsMenu({
+  actions,
+  event,
+  onChoose,
+  onClosed,
+}: {
+  actions: readonly BarAction[];
+  event: Event | null;
+  onChoose(): void;
+  onClosed(run: (() => void) | null): void;
+}) {
+  const chosen = useRef<(() => void) | null>(null);
+  return (
+    <IonPopover
+      className="screen-bar__menu"
+      isOpen={event !== null && actions.length > 0}
+      event={event ?? undefined}
+      side="bottom"
+      alignment="end"
+      // Ionic marks the popover modal; as a named dialog a screen reader can say what it is.
+      role="dialog"
+      aria-label="Mais ações"
+      onDidDismiss={() => {
+        const run = chosen.current;
+        chosen.current = null;
+        onClosed(run);
+      }}
+    >
+      <IonList lines="none">
+        {actions.map((a) => (
+          <IonItem
+            key={a.id}
+            id={a.id}
+            button
+            detail={false}
+            onClick={() => {
+              chosen.current = a.onClick;
+              onChoose();
+            }}
+          >
+            <IonIcon slot="start" icon={a.icon} aria-hidden="true" />
+            <IonLabel>{a.label}</IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+    </IonPopover>
   );
 }
 
