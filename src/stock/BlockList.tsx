@@ -95,7 +95,7 @@ export function BlockListScreen({
     const row = finder.rowAt(index);
     if (!row) return <div className="block-row block-row--pending" style={{ height: ROW_HEIGHT }} />;
     return (
-      <BlockRow
+      <BlockRowView
         app={app}
         finder={finder}
         row={row}
@@ -189,7 +189,7 @@ function ListNote({ phase, size, semBlocos }: { phase: string; size: number; sem
 }
 
 /** One block of the list: its thumbnail, lines and the row's actions (and its mark while marking). */
-function BlockRow({
+function BlockRowView({
   app,
   finder,
   row,
@@ -200,8 +200,8 @@ function BlockRow({
 }: {
   app: Props['app'];
   finder: Props['finder'];
-  row: NonNullable<ReturnType<Props['finder']['rowAt']>>;
-  lines: ReturnType<Props['lines']>;
+  row: BlockRow;
+  lines: BlockLines;
   cartLabel: Props['cartLabel'];
   onCart: Props['onCart'];
   selection: Props['selection'];
