@@ -77,10 +77,16 @@ export function serviceWorkerUpdater(log: Log, registerWhen: Promise<unknown>): 
     async applyUpdate() {
       await registered;
       const waiting = registration?.waiting;
-      if (waiting) {
+      if (waiting && waiting.state === 'installed') {
         applying = true;
+        // Taken by another window in the meantime, its controller change may already have passed here.
+        waiting.addEventListener('statechange', () => {
+          if (waiting.state === 'activated') window.location.reload();
+        });
         waiting.postMessage({ type: 'SKIP_WAITING' });
-      } else if (stale) {
+      } else {
+        // Offered, and no longer waiting: another window took it while the question was up (this page may
+        // not have heard of it yet). The new version is the active one; loading the page again takes it.
         window.location.reload();
       }
     },
