@@ -180,6 +180,13 @@ function useScreenFocus(
     let frames = 30;
     const take = () => {
       if (!target?.isConnected || document.activeElement === target) return;
+      // The user (or the screen itself) has put the cursor somewhere in the meantime, or is typing: it
+      // stays there.
+      const now = document.activeElement;
+      if (now instanceof HTMLElement && now.matches('input, textarea, select, [contenteditable="true"]'))
+        return;
+      if (now instanceof HTMLElement && now !== document.body && now !== opener && !target.contains(now))
+        return;
       // Ionic's button is focused through its own inner button.
       const inner = target.shadowRoot?.querySelector<HTMLElement>('button') ?? target;
       if (target.checkVisibility()) inner.focus({ preventScroll: true });
@@ -201,6 +208,9 @@ function useScreenFocus(
               ? document.querySelector<HTMLElement>(`[aria-label="${CSS.escape(name)}"]`)
               : null;
       const giveBack = () => {
+        // The cursor already on something shown (the user went on, or the next screen took it) stays.
+        const now = document.activeElement;
+        if (now instanceof HTMLElement && now !== document.body && now.checkVisibility()) return;
         const el = again();
         if (el?.checkVisibility()) el.focus({ preventScroll: true });
         else if (--left > 0) requestAnimationFrame(giveBack);
