@@ -84,6 +84,45 @@ describe('screens', () => {
     expect(shell.state.get().screenRun).toBeGreaterThan(first);
   });
 
+  it('counts an open screen as a layer whatever its bars do, so its history entry never goes and comes back', () => {
+    // Each step: what the screen's views do, in the order a render does it.
+    type Step = 'open' | 'bar' | 'unbar' | 'nested' | 'unnested' | 'close' | 'back';
+    const cases: Step[][] = [
+      // Code still loading, then its bar.
+      ['open', 'bar', 'close'],
+      // "Tentar novamente": the failed view's bar goes, the spinner shows, the failed view's bar comes again.
+      ['open', 'bar', 'unbar', 'bar', 'unbar', 'bar', 'close'],
+      // A detail over the list, its bar replaced by a view's of its own.
+      ['open', 'bar', 'nested', 'unbar', 'bar', 'unnested', 'close'],
+      // Back while the code loads closes the screen.
+      ['open', 'back'],
+      ['open', 'bar', 'unbar', 'back'],
+    ];
+    for (const steps of cases) {
+      const shell = new ShellModel();
+      const seen: Array<[number, boolean]> = [];
+      shell.depth.subscribe(() => seen.push([shell.depth.get(), shell.state.get().screen !== null]));
+      const bars: Array<() => void> = [];
+      for (const step of steps) {
+        if (step === 'open') shell.loader('syncblocks');
+        else if (step === 'close') shell.closeScreen();
+        else if (step === 'back') expect(shell.back()).toBe(true);
+        else if (step === 'bar' || step === 'nested') bars.push(shell.onBack(() => shell.closeScreen()));
+        else (step === 'unbar' ? bars.shift() : bars.pop())?.();
+      }
+      for (const off of bars) off();
+      expect(
+        seen.filter(([depth, open]) => open && depth === 0),
+        steps.join(' '),
+      ).toEqual([]);
+      expect([shell.depth.get(), shell.state.get().screen, shell.back()], steps.join(' ')).toEqual([
+        0,
+        null,
+        false,
+      ]);
+    }
+  });
+
   it('runs the innermost open layer on back, counts the layers, and tells unsaved work', () => {
     const shell = new ShellModel();
     const ran: string[] = [];

@@ -62,11 +62,19 @@ export class ShellModel {
       chrome: false,
       scrollTopRequest: s.scrollTopRequest + 1,
     });
+    this.countLayers();
   }
 
   /** A screen's back action: the menu and the bar come back, the container is emptied. */
   closeScreen(): void {
     this.state.update({ screen: null, chrome: true });
+    this.countLayers();
+  }
+
+  // An open screen is a layer even while its code loads or its bar is being mounted again (a retry, a
+  // view in place of another): its history entry must not go and come back in between.
+  private countLayers(): void {
+    this.depth.set(Math.max(this.backHandlers.length, this.state.get().screen ? 1 : 0));
   }
 
   scrollToTop(): void {
@@ -101,18 +109,19 @@ export class ShellModel {
   onBack(handler: BackHandler): () => void {
     const own = () => handler();
     this.backHandlers = [...this.backHandlers, own];
-    this.depth.set(this.backHandlers.length);
+    this.countLayers();
     return () => {
       this.backHandlers = this.backHandlers.filter((h) => h !== own);
-      this.depth.set(this.backHandlers.length);
+      this.countLayers();
     };
   }
 
   /** Returns false when nothing handled it (the platform may then leave the app). */
   back(): boolean {
     const handler = this.backHandlers.at(-1);
-    if (!handler) return false;
-    handler();
+    if (handler) handler();
+    else if (this.state.get().screen) this.closeScreen();
+    else return false;
     return true;
   }
 
