@@ -1,5 +1,6 @@
-import sqlite3InitModule, { type BindingSpec, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import type { BindingSpec, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { StatementGroup } from '../../src/platform/web/database';
+import { db, serve } from './raw-worker';
 
 // The floor for rows written from the page: the app's database file opened directly in a worker, each
 // distinct statement prepared once and reused, the rows already in the worker before the clock starts.
@@ -10,14 +11,6 @@ export type RawRequest =
   | { kind: 'write' }
   | { kind: 'close' };
 
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<RawRequest>) => void) | null;
-  postMessage(message: unknown): void;
-};
-
-const sqlite3 = await sqlite3InitModule();
-const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '/.sqlite-pool' });
-const db = new pool.OpfsSAHPoolDb('/corvanesales.db');
 let transactions: StatementGroup[][] = [];
 let empty: string[] = [];
 
@@ -41,24 +34,15 @@ function write(): void {
   }
 }
 
-scope.onmessage = (event) => {
-  const request = event.data;
-  try {
-    if (request.kind === 'load') {
-      transactions = request.transactions;
-      empty = request.empty;
-    } else if (request.kind === 'empty') {
-      // Outside the timed write, as the port's rounds empty their tables before their clock.
-      for (const sql of empty) db.exec(sql);
-    } else if (request.kind === 'write') {
-      write();
-    } else {
-      db.close();
-      pool.pauseVfs();
-    }
-    scope.postMessage({ ok: true });
-  } catch (error) {
-    scope.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) });
+serve<RawRequest>((request) => {
+  if (request.kind === 'load') {
+    transactions = request.transactions;
+    empty = request.empty;
+  } else if (request.kind === 'empty') {
+    // Outside the timed write, as the port's rounds empty their tables before their clock.
+    for (const sql of empty) db.exec(sql);
+  } else {
+    write();
   }
-};
-scope.postMessage({ ready: true });
+  return undefined;
+});
