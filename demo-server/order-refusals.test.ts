@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../src/core/config';
 import { findElements, textContent } from '../src/lib/xml';
 import { parseXmlNode } from '../src/lib/xml-node';
+import type { OrderArgument } from '../src/server/contract';
 import { openErp } from './erp';
 import { type ErpBlock, erpHeader, freeBlocks } from './fixtures/erp-orders';
 import { createOrderService, type OrderService } from './order-service';
-import type { OrderArgument } from './wsdl';
 
 const NS = config.orderServiceNamespace;
 let dataDir: string;

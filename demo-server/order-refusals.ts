@@ -1,7 +1,7 @@
 // Why the order web service refuses an order. The rules are checked in the order of their tables and the
 // first that holds gives the answer, so a rule's place decides what an order with several faults is told.
 import type Database from 'better-sqlite3';
-import type { OrderArgument } from './wsdl';
+import type { OrderArgument } from '../src/server/contract';
 
 /** A refusal: the app tells it from a movement number by its length, so it is never shorter than 13. */
 export class Refusal extends Error {}

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import { config } from '../src/core/config';
 import { childElements, isElement, textContent, type XmlElement } from '../src/lib/xml';
 import { parseXmlNode } from '../src/lib/xml-node';
+import { ORDER_ARGUMENTS } from '../src/server/contract';
 import {
   type Args,
   check,
@@ -19,7 +20,7 @@ import {
   wholeNumber,
 } from './order-refusals';
 import type { Body, Route } from './routing';
-import { ORDER_ARGUMENTS, orderWsdl } from './wsdl';
+import { orderWsdl } from './wsdl';
 
 export const SOAP11_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
 const SOAP12_NS = 'http://www.w3.org/2003/05/soap-envelope';

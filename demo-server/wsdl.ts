@@ -1,22 +1,5 @@
 // The WSDL of the order web service: one document/literal SOAP 1.1 operation, GeraPedidoBlocos.
-
-/** The operation's arguments, in the order the app sends them. All are text. */
-export const ORDER_ARGUMENTS = [
-  'listalotes',
-  'codcoligada',
-  'codfilial',
-  'codcfo',
-  'codcpg',
-  'codven',
-  'codrpr',
-  'historico',
-  'usuario',
-  'mercado',
-  'idintegracao',
-  'idmov',
-] as const;
-
-export type OrderArgument = (typeof ORDER_ARGUMENTS)[number];
+import { ORDER_ARGUMENTS } from '../src/server/contract';
 
 const escapeAttribute = (v: string): string =>
   v.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;');

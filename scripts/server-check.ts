@@ -18,6 +18,7 @@ import {
   DEFAULT_MARK,
   kindProblem,
   LOGIN_REFUSALS,
+  ORDER_ARGUMENTS,
   QUERY_CONTRACTS,
   type QueryContract,
 } from '../src/server/contract';
@@ -50,22 +51,6 @@ export interface CheckOptions {
   timeoutMs?: number;
   fetchImpl?: typeof fetch;
 }
-
-/** The ERP argument names of the order operation, in the order the app sends them. */
-const ORDER_ARGUMENTS = [
-  'listalotes',
-  'codcoligada',
-  'codfilial',
-  'codcfo',
-  'codcpg',
-  'codven',
-  'codrpr',
-  'historico',
-  'usuario',
-  'mercado',
-  'idintegracao',
-  'idmov',
-];
 
 const BLOCKS_FOR_PICTURES = 25;
 

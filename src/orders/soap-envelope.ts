@@ -2,6 +2,7 @@
 // position, so their order is fixed; every value is written as the local store holds it.
 import { xmlCdata, xmlElement, xmlTextElement } from '../lib/xml';
 import type { SqlValue } from '../platform/ports';
+import { ORDER_ARGUMENTS, type OrderArgument } from '../server/contract';
 
 export const SOAP_ENVELOPE_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
 export const XSI_NS = 'http://www.w3.org/2001/XMLSchema-instance';
@@ -107,24 +108,24 @@ export function orderEnvelope(request: {
   namespace: string;
 }): string {
   const { header, lines, usuario, namespace } = request;
-  const children = [
-    xmlElement('listalotes', xmlCdata(itemList(header, lines))),
-    ...(
-      [
-        ['codcoligada', valueText(header.codcoligada)],
-        ['codfilial', valueText(header.codfilial)],
-        ['codcfo', valueText(header.codcfo)],
-        ['codcpg', valueText(header.codcpg)],
-        ['codven', valueText(header.codven)],
-        ['codrpr', valueText(header.codrpr)],
-        ['historico', valueText(header.obs)],
-        ['usuario', usuario],
-        ['mercado', header.codmoeda === 'R$' ? 'MI' : 'ME'],
-        ['idintegracao', valueText(header.GUID)],
-        ['idmov', header.idmov === null ? '-1' : valueText(header.idmov)],
-      ] as [string, string][]
-    ).map(([k, v]) => xmlTextElement(k, v)),
-  ];
+  const values: Record<Exclude<OrderArgument, 'listalotes'>, string> = {
+    codcoligada: valueText(header.codcoligada),
+    codfilial: valueText(header.codfilial),
+    codcfo: valueText(header.codcfo),
+    codcpg: valueText(header.codcpg),
+    codven: valueText(header.codven),
+    codrpr: valueText(header.codrpr),
+    historico: valueText(header.obs),
+    usuario,
+    mercado: header.codmoeda === 'R$' ? 'MI' : 'ME',
+    idintegracao: valueText(header.GUID),
+    idmov: header.idmov === null ? '-1' : valueText(header.idmov),
+  };
+  const children = ORDER_ARGUMENTS.map((name) =>
+    name === 'listalotes'
+      ? xmlElement(name, xmlCdata(itemList(header, lines)))
+      : xmlTextElement(name, values[name]),
+  );
   const operation = xmlElement(ORDER_OPERATION, `${children.map((c) => `\n      ${c}`).join('')}\n    `, {
     xmlns: namespace,
   });

@@ -115,6 +115,24 @@ export const QUERY_CONTRACTS: readonly QueryContract[] = [
   { name: 'Clientes', ...register('VWCORVANE092', queryClientes, [['CODVEN', 'text']]) },
 ];
 
+/** The order operation's arguments, in the order the app sends them (the ERP reads them by position). */
+export const ORDER_ARGUMENTS = [
+  'listalotes',
+  'codcoligada',
+  'codfilial',
+  'codcfo',
+  'codcpg',
+  'codven',
+  'codrpr',
+  'historico',
+  'usuario',
+  'mercado',
+  'idintegracao',
+  'idmov',
+] as const;
+
+export type OrderArgument = (typeof ORDER_ARGUMENTS)[number];
+
 /** Members of the first object of an accepted login answer. */
 export const LOGIN_MEMBERS = ['retorno', 'NOME', 'PERFILAPP'] as const;
 export const LOGIN_REFUSALS = ['invalidpass', 'invaliduser'] as const;
