@@ -2,24 +2,28 @@
 # Runs a test command K times while stress-ng keeps every core busy, recording each run's wall time and
 # result; the load stops when the script ends, however it ends.
 #
-#   scripts/busy-test.sh [-n WORKERS] [-k RUNS] [-l LOG] [-- COMMAND...]
+#   scripts/busy-test.sh [-c CPUS] [-n WORKERS] [-k RUNS] [-l LOG] [-- COMMAND...]
 #
-# WORKERS: stress-ng CPU workers (default twice the cores); 0 runs with no added load (the quiet run).
+# CPUS: a CPU list for taskset (e.g. 0-7): the load and every run are kept to those cores, making a smaller
+# machine on a larger one. WORKERS: stress-ng CPU workers (default twice the cores used); 0 runs with no
+# added load (the quiet run).
 # RUNS: how many times to run COMMAND (default 5). COMMAND: default `npm test`.
 # LOG: where each run's output goes (default a temporary folder, printed); one line per run on stdout.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
-workers=$(($(nproc) * 2))
+cpus=''
+workers=''
 runs=5
 logdir=''
-while getopts 'n:k:l:h' opt; do
+while getopts 'c:n:k:l:h' opt; do
   case $opt in
+    c) cpus=$OPTARG ;;
     n) workers=$OPTARG ;;
     k) runs=$OPTARG ;;
     l) logdir=$OPTARG ;;
     *)
-      sed -n '2,9p' "$0"
+      sed -n '2,11p' "$0"
       exit 2
       ;;
   esac
@@ -27,6 +31,21 @@ done
 shift $((OPTIND - 1))
 [[ ${1:-} == -- ]] && shift
 (($#)) || set -- npm test
+# On a CPU list, everything started here runs under taskset; nproc then counts the cores of that list.
+pin=()
+if [[ -n $cpus ]]; then
+  [[ $cpus =~ ^[0-9]+(-[0-9]+)?(,[0-9]+(-[0-9]+)?)*$ ]] || {
+    echo 'CPUS is a list such as 0-7 or 0,2,4-6' >&2
+    exit 2
+  }
+  command -v taskset >/dev/null || {
+    echo 'taskset is missing (Debian: apt-get install -y util-linux)' >&2
+    exit 2
+  }
+  pin=(taskset -c "$cpus")
+fi
+cores=$("${pin[@]}" nproc) || exit 2
+[[ -n $workers ]] || workers=$((cores * 2))
 [[ $workers =~ ^[0-9]+$ && $runs =~ ^[1-9][0-9]*$ ]] || {
   echo 'WORKERS and RUNS are whole numbers' >&2
   exit 2
@@ -54,7 +73,7 @@ if ((workers > 0)); then
     exit 2
   }
   # The timeout is a backstop in case this script is killed outright and its trap never runs.
-  setsid stress-ng --cpu "$workers" --timeout "$((runs * 1800))s" --quiet &
+  setsid "${pin[@]}" stress-ng --cpu "$workers" --timeout "$((runs * 1800))s" --quiet &
   stress_pid=$!
   sleep 2
   kill -0 "$stress_pid" 2>/dev/null || {
@@ -63,13 +82,13 @@ if ((workers > 0)); then
   }
 fi
 
-printf '# %s, %s cores, %s stress-ng CPU workers, %s runs of: %s\n# logs in %s\n' \
-  "$(date -u +%FT%TZ)" "$(nproc)" "$workers" "$runs" "$*" "$logdir"
+printf '# %s, %s cores%s, %s stress-ng CPU workers, %s runs of: %s\n# logs in %s\n' \
+  "$(date -u +%FT%TZ)" "$cores" "${cpus:+ ($cpus)}" "$workers" "$runs" "$*" "$logdir"
 passed=0
 for ((i = 1; i <= runs; i++)); do
   log="$logdir/run-$i.log"
   started=$(date +%s.%N)
-  setsid "$@" >"$log" 2>&1 &
+  setsid "${pin[@]}" "$@" >"$log" 2>&1 &
   test_pid=$!
   wait "$test_pid"
   status=$?
