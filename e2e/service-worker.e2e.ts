@@ -200,9 +200,9 @@ describe('update offers', () => {
 });
 
 describe('an update taken in another window', () => {
-  // Open: in headless Chromium the first window calls its reload after the other took the version, yet stays
-  // on its document (seen on the commit that brought this test, too). Kept here until that is understood.
-  it.skip('leaves no window on the old code: each is offered the new version, and "Ok" reloads it', async () => {
+  // The window that answers "Ok" closes its dialog as it reloads: the dialog's history entry, popped after
+  // the reload began, used to cancel it, and the window stayed on its old code.
+  it('leaves no window on the old code: each is offered the new version, and "Ok" reloads it', async () => {
     const copy = await mkdtemp(join(tmpdir(), 'corvane-sw-dist-'));
     await cp(distDir, copy, { recursive: true });
     const site = await serveStatic(copy);
@@ -214,6 +214,11 @@ describe('an update taken in another window', () => {
       await second.goto(`${site.origin}/`);
       await second.locator('.hydrated').first().waitFor({ state: 'attached' });
       await first.page.evaluate(() => Object.assign(window, { sameDocument: true }));
+      // Told in the failure: a reload of the first window that was cut short.
+      const cut: string[] = [];
+      first.page.on('requestfailed', (r) => {
+        if (r.isNavigationRequest()) cut.push(`${r.url()} ${r.failure()?.errorText}`);
+      });
 
       await appendFile(join(copy, 'sw.js'), '\n// nova versão\n');
       await second.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
@@ -226,10 +231,12 @@ describe('an update taken in another window', () => {
       await expect
         .poll(() => first.page.evaluate(() => 'sameDocument' in window).catch(() => true), {
           timeout: 30_000,
+          message: `the first window's reload, cut short: ${cut.join('; ') || 'none'}`,
         })
         .toBe(false);
       await first.page.locator('.hydrated').first().waitFor({ state: 'attached' });
       expect(await workerState(first.page)).toEqual({ controlled: true, waiting: false });
+      expect(cut).toEqual([]);
       await first.context.close();
     } finally {
       await site.close();

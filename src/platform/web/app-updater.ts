@@ -1,5 +1,6 @@
 import { messageOf } from '../../lib/text';
 import type { AppUpdater, Log } from '../ports';
+import { reloadPage } from './back-history';
 
 /** Where the build puts its service worker, next to index.html (relative, so a sub-folder works). */
 const WORKER_URL = `${import.meta.env.BASE_URL}sw.js`;
@@ -20,14 +21,15 @@ export function serviceWorkerUpdater(log: Log, registerWhen: Promise<unknown>): 
   let listener: (() => void) | null = null;
   let ready = false;
   let applying = false;
-  // Another window of the app took the new version: this page's code is the old one under the new worker.
-  let stale = false;
   let registration: ServiceWorkerRegistration | undefined;
 
-  const announceIfWaiting = (): void => {
-    if (ready || !(stale || (registration?.waiting && container?.controller))) return;
+  const announce = (): void => {
+    if (ready) return;
     ready = true;
     listener?.();
+  };
+  const announceIfWaiting = (): void => {
+    if (registration?.waiting && container?.controller) announce();
   };
 
   const watch = (worker: ServiceWorker | null): void => {
@@ -41,7 +43,7 @@ export function serviceWorkerUpdater(log: Log, registerWhen: Promise<unknown>): 
     let controlled = container.controller !== null;
     container.addEventListener('controllerchange', () => {
       if (applying) {
-        window.location.reload();
+        void reloadPage();
         return;
       }
       // The first worker took this page: from now on its code comes from the cache.
@@ -49,8 +51,8 @@ export function serviceWorkerUpdater(log: Log, registerWhen: Promise<unknown>): 
         controlled = true;
         log.log('Aplicativo pronto para uso offline');
       } else if (controlled) {
-        stale = true;
-        announceIfWaiting();
+        // Another window of the app took the new version: this page's code is the old one under it.
+        announce();
       }
     });
     try {
@@ -81,13 +83,13 @@ export function serviceWorkerUpdater(log: Log, registerWhen: Promise<unknown>): 
         applying = true;
         // Taken by another window in the meantime, its controller change may already have passed here.
         waiting.addEventListener('statechange', () => {
-          if (waiting.state === 'activated') window.location.reload();
+          if (waiting.state === 'activated') void reloadPage();
         });
         waiting.postMessage({ type: 'SKIP_WAITING' });
       } else {
         // Offered, and no longer waiting: another window took it while the question was up (this page may
         // not have heard of it yet). The new version is the active one; loading the page again takes it.
-        window.location.reload();
+        await reloadPage();
       }
     },
     async checkForUpdate() {

@@ -20,6 +20,35 @@ const TOUCHES = ['pointerdown', 'keydown'] as const;
 let queue: Promise<void> = Promise.resolve();
 let traversing = 0;
 
+// A traversal started after a reload cancels it, and the page stays on its old code. So once a reload of
+// ours is due none starts, until the page has gone or a touch shows it stayed (the reload called off at
+// the browser's question about unsaved work).
+let leaving = false;
+let reloading: Promise<void> | null = null;
+const onStay = new Set<() => void>();
+
+/**
+ * Loads the page again once the history is in step: the entries of layers closed just now (the dialog that
+ * asked) go first, a traversal under way lands, and none starts after.
+ */
+export function reloadPage(win: Window = window): Promise<void> {
+  const stay = () => {
+    for (const type of TOUCHES) win.removeEventListener(type, stay, true);
+    leaving = false;
+    reloading = null;
+    for (const resume of onStay) resume();
+  };
+  reloading ??= (async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await historySettled();
+    leaving = true;
+    await historySettled();
+    win.location.reload();
+    for (const type of TOUCHES) win.addEventListener(type, stay, true);
+  })();
+  return reloading;
+}
+
 /**
  * Goes back or forward by the steps that `delta` gives once the previous traversal of ours has landed
  * (0: none). Resolves when this one has landed.
@@ -28,7 +57,7 @@ export function traverseHistory(delta: () => number, win: Window = window): Prom
   traversing++;
   const step = () =>
     new Promise<void>((resolve) => {
-      const steps = delta();
+      const steps = leaving ? 0 : delta();
       if (steps === 0) {
         resolve();
         return;
@@ -97,7 +126,7 @@ export function bindBackToHistory(layers: Layers, win: Window = window): () => v
 
   const reconcile = () => {
     scheduled = undefined;
-    if (unbound) return;
+    if (unbound || leaving) return;
     if (traversing > 0) {
       void historySettled().then(schedule);
       return;
@@ -174,9 +203,11 @@ export function bindBackToHistory(layers: Layers, win: Window = window): () => v
   win.addEventListener('popstate', onPopState);
   for (const type of TOUCHES) win.addEventListener(type, onTouch, true);
   const unsubscribe = layers.depth.subscribe(schedule);
+  onStay.add(schedule);
   schedule();
   return () => {
     unbound = true;
+    onStay.delete(schedule);
     win.removeEventListener('popstate', onPopState);
     for (const type of TOUCHES) win.removeEventListener(type, onTouch, true);
     unsubscribe();
