@@ -7,9 +7,9 @@ import { messageOf } from '../../lib/text';
 import type { Row, RunResult, SqlValue } from '../ports';
 import { RequestQueue } from '../request-queue';
 import { DatabaseError, sqliteCodeName } from '../store-failure';
-import type { GroupResult, StatementGroup } from './database';
 import { InUse, releaseDatabaseLock, takeLock } from './db-lock';
 import { serveDatabaseRequests } from './db-worker-protocol';
+import { statementRequests } from './db-worker-transactions';
 
 // The database worker where the private file system is missing: the same requests, answers and order as
 // the OPFS worker, on wa-sqlite's IndexedDB VFS. Every SQLite call here may wait on IndexedDB, so the
@@ -159,116 +159,16 @@ async function step(stmt: number, params: readonly SqlValue[]): Promise<RunResul
   }
 }
 
-async function execute(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-  try {
-    return await step(await statementFor(sql), params);
-  } catch (error) {
-    throw failure(error);
-  }
-}
-
 const inTransaction = () => {
   const { s, handle } = connection();
   return s.get_autocommit(handle) === 0;
 };
-
-async function withTransaction<T>(work: () => Promise<T>): Promise<T> {
-  await execute('BEGIN');
-  try {
-    const value = await work();
-    await execute('COMMIT');
-    return value;
-  } catch (error) {
-    if (inTransaction()) await execute('ROLLBACK');
-    throw error;
-  }
-}
-
-function emptyResult(): GroupResult {
-  return { rows: [], rowsAffected: [], insertIds: [] };
-}
-
-function record(into: GroupResult, result: RunResult): void {
-  into.rows.push(result.rows);
-  into.rowsAffected.push(result.rowsAffected);
-  into.insertIds.push(result.insertId);
-}
-
-/** Every row of every group; the first failure throws. */
-async function runGroups(groups: readonly StatementGroup[]): Promise<GroupResult[]> {
-  const all: GroupResult[] = [];
-  for (const group of groups) {
-    const out = emptyResult();
-    for (const params of group.rows) record(out, await execute(group.sql, params));
-    all.push(out);
-  }
-  return all;
-}
-
-/** Every row of every group, each failure recorded in its place. */
-async function batchGroups(groups: readonly StatementGroup[]): Promise<GroupResult[]> {
-  const all: GroupResult[] = [];
-  for (const group of groups) {
-    const out = emptyResult();
-    for (const params of group.rows) {
-      try {
-        record(out, await execute(group.sql, params));
-      } catch (error) {
-        // Some failures (disk full, I/O) roll back the whole transaction; the outcomes so far are void then.
-        if (!inTransaction()) throw error;
-        out.errors ??= {};
-        const { message, code } = failure(error);
-        out.errors[out.rows.length] = { message, code };
-        record(out, { rows: [], rowsAffected: 0, insertId: null });
-      }
-    }
-    all.push(out);
-  }
-  return all;
-}
 
 /** The failure with SQLite's text and its result code by name, which the page decides by. */
 function failure(error: unknown): DatabaseError {
   if (error instanceof DatabaseError) return error;
   const rc = (error as { code?: unknown } | null)?.code;
   return new DatabaseError(messageOf(error), typeof rc === 'number' ? sqliteCodeName(rc) : null);
-}
-
-const queue = new RequestQueue();
-let transactionFailure: DatabaseError | null = null;
-
-/** Said of a request in (or the commit of) a transaction that SQLite itself ended, with the failure's code. */
-function rolledBack(): DatabaseError {
-  return new DatabaseError(
-    `The transaction was rolled back: ${transactionFailure?.message ?? ''}`,
-    transactionFailure?.code ?? null,
-  );
-}
-
-async function inOwnTransaction<T>(work: () => Promise<T>): Promise<T> {
-  if (!inTransaction()) throw rolledBack();
-  try {
-    return await work();
-  } catch (error) {
-    transactionFailure = failure(error);
-    throw error;
-  }
-}
-
-async function begin(tx: number): Promise<void> {
-  await execute('BEGIN IMMEDIATE');
-  transactionFailure = null;
-  queue.began(tx);
-}
-
-async function end(commit: boolean): Promise<void> {
-  try {
-    if (commit && !inTransaction()) throw rolledBack();
-    if (inTransaction()) await execute(commit ? 'COMMIT' : 'ROLLBACK');
-  } finally {
-    if (db !== null && inTransaction()) await execute('ROLLBACK').catch(() => {});
-    queue.ended();
-  }
 }
 
 /**
@@ -307,17 +207,23 @@ async function close(): Promise<void> {
   }
 }
 
+const rethrowAsFailure = (error: unknown): never => {
+  throw failure(error);
+};
+const queue = new RequestQueue();
+
 serveDatabaseRequests(queue, {
+  ...statementRequests(
+    {
+      statement: (sql) => statementFor(sql).catch(rethrowAsFailure),
+      step: (stmt, params) => step(stmt, params).catch(rethrowAsFailure),
+      isOpen: () => db !== null,
+      inTransaction,
+      failure,
+    },
+    queue,
+  ),
   open,
-  run: (statement, own) =>
-    own
-      ? inOwnTransaction(() => execute(statement.sql, statement.params))
-      : execute(statement.sql, statement.params),
-  transaction: (groups) => withTransaction(() => runGroups(groups)),
-  batch: (groups, own) =>
-    own ? inOwnTransaction(() => batchGroups(groups)) : withTransaction(() => batchGroups(groups)),
-  begin,
-  end,
   exportFile,
   close: () => (db === null ? undefined : close()),
   refusal: (error) => ({

@@ -10,9 +10,9 @@ import { messageOf } from '../../lib/text';
 import type { Row, RunResult, SqlValue } from '../ports';
 import { RequestQueue } from '../request-queue';
 import { DatabaseError } from '../store-failure';
-import type { GroupResult, StatementGroup } from './database';
 import { InUse, releaseDatabaseLock, takeLock } from './db-lock';
 import { serveDatabaseRequests } from './db-worker-protocol';
+import { statementRequests } from './db-worker-transactions';
 import { privateFilesProblem } from './private-files-probe';
 
 // The database worker: one connection, one FIFO queue. Requests run strictly in the order they arrive,
@@ -152,101 +152,7 @@ function step(stmt: PreparedStatement, params: readonly SqlValue[]): RunResult {
   }
 }
 
-const execute = (sql: string, params: readonly SqlValue[] = []): RunResult => step(statementFor(sql), params);
-
 const inTransaction = () => sqlite3!.capi.sqlite3_get_autocommit(connection()) === 0;
-
-function withTransaction<T>(work: () => T): T {
-  execute('BEGIN');
-  try {
-    const value = work();
-    execute('COMMIT');
-    return value;
-  } catch (error) {
-    if (inTransaction()) execute('ROLLBACK');
-    throw error;
-  }
-}
-
-function emptyResult(): GroupResult {
-  return { rows: [], rowsAffected: [], insertIds: [] };
-}
-
-function record(into: GroupResult, result: RunResult): void {
-  into.rows.push(result.rows);
-  into.rowsAffected.push(result.rowsAffected);
-  into.insertIds.push(result.insertId);
-}
-
-/** Every row of every group; the first failure throws. */
-function runGroups(groups: readonly StatementGroup[]): GroupResult[] {
-  return groups.map((group) => {
-    const out = emptyResult();
-    const stmt = statementFor(group.sql);
-    for (const params of group.rows) record(out, step(stmt, params));
-    return out;
-  });
-}
-
-/** Every row of every group, each failure recorded in its place. */
-function batchGroups(groups: readonly StatementGroup[]): GroupResult[] {
-  return groups.map((group) => {
-    const out = emptyResult();
-    let stmt: PreparedStatement | null = null;
-    for (const params of group.rows) {
-      try {
-        stmt ??= statementFor(group.sql);
-        record(out, step(stmt, params));
-      } catch (error) {
-        // Some failures (disk full, I/O) roll back the whole transaction; the outcomes so far are void then.
-        if (!inTransaction()) throw error;
-        out.errors ??= {};
-        const { message, code } = failure(error);
-        out.errors[out.rows.length] = { message, code };
-        record(out, { rows: [], rowsAffected: 0, insertId: null });
-      }
-    }
-    return out;
-  });
-}
-
-// The open write transaction: its number, and the failure that may have ended it early.
-const queue = new RequestQueue();
-let transactionFailure: DatabaseError | null = null;
-
-/** Said of a request in (or the commit of) a transaction that SQLite itself ended, with the failure's code. */
-function rolledBack(): DatabaseError {
-  return new DatabaseError(
-    `The transaction was rolled back: ${transactionFailure?.message ?? ''}`,
-    transactionFailure?.code ?? null,
-  );
-}
-
-function inOwnTransaction<T>(work: () => T): T {
-  if (!inTransaction()) throw rolledBack();
-  try {
-    return work();
-  } catch (error) {
-    transactionFailure = failure(error);
-    throw error;
-  }
-}
-
-function begin(tx: number): void {
-  execute('BEGIN IMMEDIATE');
-  transactionFailure = null;
-  queue.began(tx);
-}
-
-function end(commit: boolean): void {
-  try {
-    if (commit && !inTransaction()) throw rolledBack();
-    if (inTransaction()) execute(commit ? 'COMMIT' : 'ROLLBACK');
-  } finally {
-    if (db && inTransaction()) execute('ROLLBACK');
-    queue.ended();
-  }
-}
 
 function close(): void {
   for (const stmt of prepared.values()) stmt.finalize();
@@ -257,17 +163,20 @@ function close(): void {
   releaseDatabaseLock();
 }
 
+const queue = new RequestQueue();
+
 serveDatabaseRequests(queue, {
+  ...statementRequests(
+    {
+      statement: statementFor,
+      step,
+      isOpen: () => db !== null,
+      inTransaction,
+      failure,
+    },
+    queue,
+  ),
   open,
-  run: (statement, own) =>
-    own
-      ? inOwnTransaction(() => execute(statement.sql, statement.params))
-      : execute(statement.sql, statement.params),
-  transaction: (groups) => withTransaction(() => runGroups(groups)),
-  batch: (groups, own) =>
-    own ? inOwnTransaction(() => batchGroups(groups)) : withTransaction(() => batchGroups(groups)),
-  begin,
-  end,
   exportFile: () => {
     connection();
     return pool!.exportFile(DB_FILE);
