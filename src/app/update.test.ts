@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { manualTimers, scriptedDialogs } from '../platform/node/adapters';
-import { systemTimers } from '../platform/silence';
 import { offerUpdates, UPDATE_CHECK_EVERY_MS, watchForUpdates } from './update';
 
 function updater() {
@@ -19,25 +18,41 @@ function updater() {
   };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 30));
+const flush = () => new Promise((r) => setImmediate(r));
 
 describe('app updates', () => {
-  it('waits for the long run to end, then asks once and applies only on "Ok"', async () => {
-    let busy = true;
-    for (const [answer, applied] of [
-      [1, ['applied']],
-      [2, []],
-    ] as const) {
-      busy = true;
+  it.each([
+    // [answer to the question, polls that find the long run still going, what is applied]
+    [1, 0, ['applied']],
+    [1, 1, ['applied']],
+    [1, 4, ['applied']],
+    [2, 0, []],
+    [2, 3, []],
+  ] as const)(
+    'answered %j after %j busy polls: waits for the long run to end, asks once, applies only on "Ok"',
+    async (answer, busyPolls, applied) => {
+      const POLL_MS = 5;
+      const timers = manualTimers();
+      let busy = busyPolls > 0;
+      let polls = 0;
       const u = updater();
       const dialogs = scriptedDialogs({ confirm: [answer] });
-      offerUpdates(u.port, dialogs, async () => !busy, systemTimers, 5);
+      const isIdle = async () => {
+        polls++;
+        return !busy;
+      };
+      offerUpdates(u.port, dialogs, isIdle, timers, POLL_MS);
       u.announce();
       u.announce();
-      await settle();
-      expect(dialogs.records).toEqual([]);
-      busy = false;
-      await settle();
+      await flush();
+      for (let i = 1; i <= busyPolls; i++) {
+        expect(dialogs.records).toEqual([]);
+        expect(timers.pending()).toBe(1);
+        if (i === busyPolls) busy = false;
+        timers.advance(POLL_MS);
+        await flush();
+      }
+      expect(polls).toBe(busyPolls + 1);
       expect(dialogs.records).toEqual([
         {
           kind: 'confirm',
@@ -47,8 +62,14 @@ describe('app updates', () => {
         },
       ]);
       expect(u.applied).toEqual(applied);
-    }
-  });
+      // Once asked, a later announcement asks nothing more and nothing is left waiting.
+      u.announce();
+      timers.advance(10 * POLL_MS);
+      await flush();
+      expect(dialogs.records).toHaveLength(1);
+      expect(timers.pending()).toBe(0);
+    },
+  );
 });
 
 describe('checks for a new version while open', () => {
@@ -72,8 +93,6 @@ describe('checks for a new version while open', () => {
       },
     };
   }
-  const flush = () => new Promise((r) => setImmediate(r));
-
   it('checks at start and then every few hours, counting from the last check', async () => {
     const timers = manualTimers();
     const c = checker(timers);
