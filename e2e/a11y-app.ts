@@ -14,9 +14,6 @@ export const TABLET = { width: 1280, height: 800 };
 /** The phone at 200% page zoom: half the CSS pixels each way. */
 export const PHONE_200 = { width: 206, height: 457 };
 
-/** A walk through every screen and dialog takes about a minute on a quiet machine. */
-export const WALK_TIMEOUT = scaled(180_000);
-
 export interface A11yApp {
   server: ReferenceServer;
   tab: DriverTab;
@@ -248,12 +245,9 @@ export async function walk(page: Page, found: Findings, label: string, mode: Mod
   await page.locator('#codcpg_input').waitFor();
   await at('editor: Cabeçalho');
   await page.locator('#codcpg_input').fill('');
-  await page.locator('#codcpg_input').pressSequentially('a');
-  await page.locator('#codcpg_input').pressSequentially('v');
-  await page
-    .locator('#codcpg_sugestoes')
-    .waitFor()
-    .catch(() => undefined);
+  // Two letters that several payment terms hold ("DDL"): the list opens.
+  await page.locator('#codcpg_input').pressSequentially('dd');
+  await page.locator('#codcpg_sugestoes').waitFor();
   await at('editor: sugestões');
   await page.locator('#codcpg_input').press('Escape');
   for (const [id, pane] of [

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  leaveEditor,
-  noFindings,
-  onMenu,
-  openStock,
-  searchStock,
-  setUpA11yApp,
-  WALK_TIMEOUT,
-  walk,
-} from './a11y-app';
+import { leaveEditor, noFindings, onMenu, openStock, searchStock, setUpA11yApp, walk } from './a11y-app';
 
 // Accessibility on the phone: the login panel, every screen and dialog by the engine and by touch size,
 // the names of row actions and suggestion fields, where the focus goes, and what an empty list says.
@@ -27,16 +18,12 @@ describe('accessibility on the phone', () => {
     expect(progressNamed).toBe(true);
   });
 
-  it(
-    'every screen and dialog passes the engine on the phone, with targets of 48 px',
-    async () => {
-      const { page } = a;
-      const found = noFindings();
-      await walk(page, found, 'telefone', 'phone');
-      expect(found).toEqual({ axe: [], small: [], away: [], over: [] });
-    },
-    WALK_TIMEOUT,
-  );
+  it('every screen and dialog passes the engine on the phone, with targets of 48 px', async () => {
+    const { page } = a;
+    const found = noFindings();
+    await walk(page, found, 'telefone', 'phone');
+    expect(found).toEqual({ axe: [], small: [], away: [], over: [] });
+  });
 
   it('names the row actions after their block or order; suggestion fields are comboboxes', async () => {
     const { page, server, inOrder, orderCode } = a;

@@ -8,7 +8,6 @@ import {
   searchStock,
   setUpA11yApp,
   TABLET,
-  WALK_TIMEOUT,
   walk,
 } from './a11y-app';
 
@@ -83,17 +82,13 @@ describe('accessibility on the tablet', () => {
     await page.setViewportSize(PHONE);
   });
 
-  it(
-    'every screen and dialog passes the engine on the tablet',
-    async () => {
-      const { page } = a;
-      const found = noFindings();
-      await page.setViewportSize(TABLET);
-      await onMenu(page);
-      await walk(page, found, 'tablet', 'tablet');
-      await page.setViewportSize(PHONE);
-      expect(found.axe).toEqual([]);
-    },
-    WALK_TIMEOUT,
-  );
+  it('every screen and dialog passes the engine on the tablet', async () => {
+    const { page } = a;
+    const found = noFindings();
+    await page.setViewportSize(TABLET);
+    await onMenu(page);
+    await walk(page, found, 'tablet', 'tablet');
+    await page.setViewportSize(PHONE);
+    expect(found.axe).toEqual([]);
+  });
 });

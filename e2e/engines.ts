@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from './browser-path';
+import { scaled } from './wait-scale';
 
 /** 'chromium-indexeddb': Chromium whose database worker finds no synchronous access handles. */
 export type EngineName = 'chromium' | 'chromium-indexeddb' | 'firefox' | 'webkit';
@@ -118,7 +119,7 @@ async function webkitEngine(): Promise<Engine> {
     } catch {}
   };
   try {
-    const deadline = Date.now() + 60_000;
+    const deadline = Date.now() + scaled(60_000);
     for (;;) {
       try {
         const status = await call<{ ready: boolean }>('GET', '/status');

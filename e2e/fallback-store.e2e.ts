@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { type DriverTab, exportedDatabase, plainBoxes, storeLogin, synchronise, titled } from './app-driver';
 import { setUpEnvironment } from './environment';
 import { openTab, type ReferenceServer, type Served, waitForConsole } from './harness';
+import { scaled } from './wait-scale';
 
 // The app in a Chromium whose database worker finds no synchronous access handles, as in WebKit builds and
 // some private windows: it opens on IndexedDB, says so, and a synchronisation cut short there loses nothing.
@@ -97,7 +98,7 @@ describe('store on IndexedDB', () => {
       await titled(first.page);
       await first.page
         .locator('#display', { hasText: /^Sincronizando [2-9]\d* de / })
-        .waitFor({ timeout: 60_000 });
+        .waitFor({ timeout: scaled(60_000) });
       await first.page.close();
     } finally {
       server.switches.reset();

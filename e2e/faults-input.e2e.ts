@@ -177,5 +177,5 @@ describe('hostile input', () => {
     }
     expect(tab.errors).toEqual([]);
     await context.close();
-  }, 120_000);
+  });
 });

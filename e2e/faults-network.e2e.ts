@@ -14,6 +14,7 @@ import {
 } from './app-driver';
 import { setUpEnvironment } from './environment';
 import { openTab, type ReferenceServer, type Served, startReferenceServer } from './harness';
+import { scaled } from './wait-scale';
 
 let app: Served;
 let browser: Browser;
@@ -262,7 +263,7 @@ describe('a second tab', () => {
     expect(reopened.counts).toEqual(before.counts);
     expect(second.errors).toEqual([]);
     await tab.context.close();
-  }, 120_000);
+  });
 });
 
 describe('a reload in the middle of the block step', () => {
@@ -285,7 +286,7 @@ describe('a reload in the middle of the block step', () => {
     await titled(page);
     await page
       .locator('#display', { hasText: /^Sincronizando (25[1-9]|26\d|27[01]) de \d+ Blocos\.$/ })
-      .waitFor({ timeout: 60_000 });
+      .waitFor({ timeout: scaled(60_000) });
     await page.reload();
     await page.locator('#mainpage').waitFor({ state: 'visible' });
     big.switches.reset();
@@ -314,5 +315,5 @@ describe('a reload in the middle of the block step', () => {
     expect(after.map((b) => b.idlote).sort()).toEqual(offeredKeys(big));
     expect(tab.errors).toEqual([]);
     await tab.context.close();
-  }, 180_000);
+  });
 });

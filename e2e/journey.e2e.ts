@@ -104,7 +104,7 @@ const STEPS = {
     await J.click('#mnu_sincronizar');
     await J.click('#btnsinc');
     await J.titled();
-    await J.plainSeen('Processo de Sincronia Finalizado !', 600000);
+    await J.plainSeen('Processo de Sincronia Finalizado !', ${scaled(600_000)});
     await J.clickText('#syncblocks', 'Voltar');
     await J.visible('#mainmenu');
     return J.plain().filter((m) => m.startsWith('Processo'));`,
@@ -328,6 +328,6 @@ describe('the journey in every engine', () => {
     async (name) => {
       await journey(name);
     },
-    900_000,
+    scaled(900_000),
   );
 });

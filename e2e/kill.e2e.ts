@@ -173,7 +173,7 @@ describe('an integration cut by a kill of the browser', () => {
     expect(plain.take()).toContain('Confirma integrar o Pedido ? ');
     expect(running.tab.errors).toEqual([]);
     await close(running);
-  }, 240_000);
+  });
 });
 
 describe('a synchronisation cut by a kill of the browser', () => {
@@ -243,5 +243,5 @@ describe('a synchronisation cut by a kill of the browser', () => {
     await running.tab.page.waitForTimeout(1000);
     expect(await running.tab.page.locator('ion-alert').count()).toBe(0);
     await close(running);
-  }, 240_000);
+  });
 });

@@ -249,7 +249,7 @@ describe('the device back', () => {
     await gone('#reserva');
     await back();
     await menu();
-  }, 240_000);
+  });
 
   it("closes a bar's menu of actions first, leaving its screen open", async () => {
     await page.locator('#mnu_pedidos').click();

@@ -108,5 +108,5 @@ describe('offline start', () => {
     }
     expect(tab.errors).toEqual([]);
     await context.close();
-  }, 240_000);
+  });
 });

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeQrFixtures, type QrFixtures } from './fixtures/fake-camera';
 import { launchBrowser, openTab, type Served, startApp, type TestPage } from './harness';
+import { scaled } from './wait-scale';
 
 const BASE_URL = 'http://localhost:8088/telvio/';
 const READ_OK = 'Configuração obtida com sucesso.\n\nEntre com seu usuário e senha para acessar o App.';
@@ -121,7 +122,7 @@ describe('server configuration by QR code', () => {
     await page.waitForFunction(
       () => (document.querySelector<HTMLVideoElement>('#qrscanner video')?.readyState ?? 0) >= 2,
       null,
-      { timeout: 10_000 },
+      { timeout: scaled(10_000) },
     );
     expect(await scanner(page).getByText('Código', { exact: true }).isVisible()).toBe(true);
 

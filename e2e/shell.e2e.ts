@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { setUpEnvironment } from './environment';
 import { newPage, openTab, type Served, waitForConsole } from './harness';
+import { scaled } from './wait-scale';
 
 let app: Served;
 let browser: Browser;
@@ -93,14 +94,15 @@ describe('application shell', () => {
     await waitForConsole(tab, /Armazenamento persistente/);
     const completed = () => tab.console.filter((l) => l.startsWith('Query completed: ')).length;
     await tab.page.waitForFunction(() => true);
-    const deadline = Date.now() + 15_000;
+    const deadline = Date.now() + scaled(15_000);
     while (completed() < 33 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(completed()).toBe(33);
 
     tab.console.length = 0;
     await tab.page.reload();
     const failed = () => tab.console.filter((l) => l.startsWith('Query failed: ')).length;
-    while (failed() < 21 && Date.now() < deadline + 15_000) await new Promise((r) => setTimeout(r, 50));
+    while (failed() < 21 && Date.now() < deadline + scaled(15_000))
+      await new Promise((r) => setTimeout(r, 50));
     expect(failed()).toBe(21);
     expect(completed()).toBe(12);
     await tab.context.close();

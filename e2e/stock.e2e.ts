@@ -14,6 +14,7 @@ import {
   waitForConsole,
 } from './harness';
 import type { ProbeWindow } from './pages/probe-api';
+import { scaled } from './wait-scale';
 
 // The stock screens in the production build, on data synchronised from the reference server.
 
@@ -77,7 +78,7 @@ async function seed(statements: readonly string[]): Promise<void> {
 /** Answers the titled dialog on screen with "Ok" and returns its text. */
 async function okAlert(timeout = 60_000): Promise<string> {
   const alert = page.locator('ion-alert');
-  await alert.waitFor({ state: 'visible', timeout });
+  await alert.waitFor({ state: 'visible', timeout: scaled(timeout) });
   const message = await alert.locator('.alert-message').evaluate((el) => el.textContent ?? '');
   await alert.getByRole('button', { name: 'Ok' }).click();
   await alert.waitFor({ state: 'detached' });
@@ -85,7 +86,7 @@ async function okAlert(timeout = 60_000): Promise<string> {
 }
 
 async function until(check: () => boolean, timeout: number) {
-  const deadline = Date.now() + timeout;
+  const deadline = Date.now() + scaled(timeout);
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Timed out; plain boxes: ${plain.join(' | ')}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -160,7 +161,7 @@ beforeAll(async () => {
   expect(await okAlert(120_000)).toBe('Download de Imagens Finalizado !');
   await page.locator('#opcoes').getByText('Voltar').click();
   await page.locator('#mainmenu').waitFor({ state: 'visible' });
-}, 300_000);
+}, scaled(300_000));
 
 afterAll(async () => {
   await context?.close();

@@ -230,7 +230,7 @@ describe('synchronisation screen', () => {
     expect(await page.locator('#busy').isVisible()).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
-  }, 120_000);
+  });
 
   it('a photo import stopped with "Parar" goes on at the next import; a detail fetches its photos online, says none offline', async () => {
     const { page, context, plain, errors } = await loggedIn();

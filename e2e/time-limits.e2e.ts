@@ -35,7 +35,7 @@ beforeAll(async () => {
     startReferenceServer({ blocks: 12, customers: 10, testSwitches: true }),
   ]);
   app = await serveApp(appDir);
-}, 120_000);
+});
 afterAll(async () => {
   await browser?.close();
   await app?.close();
@@ -262,5 +262,5 @@ describe('a server that never answers', () => {
     expect(await violations()).toEqual([]);
     expect(tab.errors).toEqual([]);
     await context.close();
-  }, 180_000);
+  });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type EngineName, launchEngine } from './engines';
 import { type Served, startApp } from './harness';
+import { scaled } from './wait-scale';
 
 // A page reloaded while the first service worker installs finds that worker as one it did not register.
 // It is no new version: nothing waits behind a controller, so nothing may be offered. Each engine, each
@@ -17,7 +18,7 @@ afterAll(() => app.close());
 // the front; then the app has had its chance to offer and the state of the registration is read.
 const SETTLED = `
   const until = async (check, what) => {
-    const end = Date.now() + 60000;
+    const end = Date.now() + ${scaled(60_000)};
     while (!(await check())) {
       if (Date.now() > end) throw new Error('timed out waiting for ' + what);
       await new Promise((r) => setTimeout(r, 100));
@@ -61,6 +62,6 @@ describe('no false update offer', () => {
         }
       }
     },
-    300_000,
+    scaled(300_000),
   );
 });
