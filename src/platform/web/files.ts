@@ -3,12 +3,11 @@ import { NotAPictureError, pictureType, SNIFF_BYTES } from '../image-type';
 import type { Files, Timers } from '../ports';
 import { fetchDownload, readPieces, silenceLimit, systemTimers } from '../silence';
 import { INCOMING_SUFFIX } from './incoming';
+import { PictureUrls } from './picture-urls';
 
 // The data directory is a folder of its own in the origin's private file system, beside (never inside)
 // the database pool's folder.
 const DATA_FOLDER = 'data';
-// Object URLs kept for pictures; the oldest are revoked beyond this.
-const PICTURE_URLS = 300;
 
 type AsyncEntries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
 type Movable = { move?: (parent: FileSystemDirectoryHandle) => Promise<void> };
@@ -99,13 +98,7 @@ export function webFiles(options: WebFilesOptions = {}): Files {
     }
   };
 
-  const pictures = new Map<string, { url: string; lastModified: number; size: number }>();
-  const forgetPicture = (key: string) => {
-    const known = pictures.get(key);
-    if (!known) return;
-    URL.revokeObjectURL(known.url);
-    pictures.delete(key);
-  };
+  const pictures = new PictureUrls<{ lastModified: number; size: number }>();
 
   /** The paths being written now, whose partial copies a sweep for leftovers spares. */
   const writing = new Map<string, number>();
@@ -127,7 +120,7 @@ export function webFiles(options: WebFilesOptions = {}): Files {
     fill: (writable: FileSystemWritableFileStream) => Promise<unknown>,
   ) => {
     await whileWriting(segments, () => fillWhole(segments, fill));
-    forgetPicture(segments.join('/'));
+    pictures.forget(segments.join('/'));
   };
 
   const fillWhole = async (
@@ -226,28 +219,20 @@ export function webFiles(options: WebFilesOptions = {}): Files {
       const key = segments.join('/');
       const handle = await fileHandle(segments);
       if (!handle) {
-        forgetPicture(key);
+        pictures.forget(key);
         return null;
       }
       const file = await handle.getFile();
-      const known = pictures.get(key);
-      if (known && known.lastModified === file.lastModified && known.size === file.size) {
-        pictures.delete(key);
-        pictures.set(key, known);
-        return known.url;
-      }
-      // The URL of a file's old content stops reading once the file is replaced, so it goes.
-      forgetPicture(key);
+      const { lastModified, size } = file;
+      const kept = pictures.current(
+        key,
+        (known) => known.lastModified === lastModified && known.size === size,
+      );
+      if (kept) return kept;
       // Typed from the bytes, never from the name (a File's own type comes from its extension).
       const type = pictureType(new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer()));
       if (!type) throw new NotAPictureError(segments);
-      const url = URL.createObjectURL(file.slice(0, file.size, type));
-      pictures.set(key, { url, lastModified: file.lastModified, size: file.size });
-      for (const oldest of pictures.keys()) {
-        if (pictures.size <= PICTURE_URLS) break;
-        forgetPicture(oldest);
-      }
-      return url;
+      return pictures.keep(key, URL.createObjectURL(file.slice(0, file.size, type)), { lastModified, size });
     },
 
     async moveFolder(from, to) {
@@ -272,7 +257,7 @@ export function webFiles(options: WebFilesOptions = {}): Files {
           await copy.close();
           await sourceDir.removeEntry(name);
         }
-        forgetPicture([...source, name].join('/'));
+        pictures.forget([...source, name].join('/'));
       }
       const parent = await folder(source.slice(0, -1), false);
       // Not recursive: a folder that still holds a file stays.
@@ -293,9 +278,7 @@ export function webFiles(options: WebFilesOptions = {}): Files {
       } catch (error) {
         if (!isMissing(error)) throw error;
       }
-      const key = segments.join('/');
-      for (const known of [...pictures.keys()])
-        if (known === key || known.startsWith(`${key}/`)) forgetPicture(known);
+      pictures.forgetWithin(segments.join('/'));
     },
 
     async removeLeftovers() {

@@ -1,8 +1,9 @@
 import { checkMove, checkPath } from '../file-paths';
 import { NotAPictureError, pictureType, SNIFF_BYTES } from '../image-type';
 import type { Files } from '../ports';
-import { fetchWithin, readPieces, silenceLimit, systemTimers, TooLargeError } from '../silence';
+import { fetchDownload, readPieces, silenceLimit, systemTimers } from '../silence';
 import type { WebFilesOptions } from './files';
+import { PictureUrls } from './picture-urls';
 
 // The files port where the private file system is missing: every file is one IndexedDB record holding its
 // bytes, keyed by its path ("a/b/c"), beside one record per folder. Bytes, not Blobs: WebKit refuses Blobs
@@ -11,7 +12,6 @@ import type { WebFilesOptions } from './files';
 
 const IDB_NAME = 'corvanesales-files';
 const STORE = 'entries';
-const PICTURE_URLS = 300;
 
 interface FileEntry {
   kind: 'file';
@@ -91,20 +91,14 @@ export function idbFiles(options: WebFilesOptions = {}): Files {
     }
   };
 
-  const pictures = new Map<string, { url: string; stamp: number }>();
-  const forgetPicture = (key: string) => {
-    const known = pictures.get(key);
-    if (!known) return;
-    URL.revokeObjectURL(known.url);
-    pictures.delete(key);
-  };
+  const pictures = new PictureUrls<number>();
 
   const writeBytes = async (segments: readonly string[], bytes: ArrayBuffer) => {
     const { store, done } = await transaction('readwrite');
     putFolders(store, segments.slice(0, -1));
     store.put({ kind: 'file', bytes, stamp: nextStamp() } satisfies FileEntry, keyOf(segments));
     await done;
-    forgetPicture(keyOf(segments));
+    pictures.forget(keyOf(segments));
   };
 
   /** Names of the files directly in a folder (its records' keys one segment deeper). */
@@ -134,15 +128,13 @@ export function idbFiles(options: WebFilesOptions = {}): Files {
       const limit = silenceLimit(timeoutMs, timers);
       try {
         // Past the HTTP cache: a changed picture must replace the stored one, and this is the only copy kept.
-        const response = await fetchWithin(doFetch, url, { method: 'GET', cache: 'no-store' }, limit);
-        if (!response.ok) {
-          await response.body?.cancel().catch(() => {});
-          throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
-        }
-        if (Number(response.headers.get('content-length')) > maxBytes) {
-          await response.body?.cancel().catch(() => {});
-          throw new TooLargeError(maxBytes);
-        }
+        const response = await fetchDownload(
+          doFetch,
+          url,
+          { method: 'GET', cache: 'no-store' },
+          limit,
+          maxBytes,
+        );
         // Gathered piece by piece, stored in one transaction once whole: a broken transfer keeps the old file.
         const pieces: Uint8Array<ArrayBuffer>[] = [];
         const stored = await readPieces(
@@ -191,26 +183,15 @@ export function idbFiles(options: WebFilesOptions = {}): Files {
       const key = keyOf(segments);
       const file = await getFile(segments);
       if (!file) {
-        forgetPicture(key);
+        pictures.forget(key);
         return null;
       }
-      const known = pictures.get(key);
-      if (known && known.stamp === file.stamp) {
-        pictures.delete(key);
-        pictures.set(key, known);
-        return known.url;
-      }
-      forgetPicture(key);
+      const kept = pictures.current(key, (stamp) => stamp === file.stamp);
+      if (kept) return kept;
       // Typed from the bytes, never from the name.
       const type = pictureType(new Uint8Array(file.bytes, 0, Math.min(SNIFF_BYTES, file.bytes.byteLength)));
       if (!type) throw new NotAPictureError(segments);
-      const url = URL.createObjectURL(new Blob([file.bytes], { type }));
-      pictures.set(key, { url, stamp: file.stamp });
-      for (const oldest of pictures.keys()) {
-        if (pictures.size <= PICTURE_URLS) break;
-        forgetPicture(oldest);
-      }
-      return url;
+      return pictures.keep(key, URL.createObjectURL(new Blob([file.bytes], { type })), file.stamp);
     },
 
     async moveFolder(from, to) {
@@ -232,7 +213,7 @@ export function idbFiles(options: WebFilesOptions = {}): Files {
       const left = await request(store.count(below(sourceKey)));
       if (left === 0) store.delete(sourceKey);
       await done;
-      for (const name of moved) forgetPicture(keyOf([...source, name]));
+      for (const name of moved) pictures.forget(keyOf([...source, name]));
     },
 
     async remove(path) {
@@ -242,8 +223,7 @@ export function idbFiles(options: WebFilesOptions = {}): Files {
       const range = below(key);
       if (range) store.delete(range);
       await done;
-      for (const known of [...pictures.keys()])
-        if (known === key || known.startsWith(`${key}/`)) forgetPicture(known);
+      pictures.forgetWithin(key);
     },
 
     // Every write is one transaction: nothing partial is ever left.
