@@ -58,14 +58,43 @@ export interface WebFilesOptions {
   maxDownloadBytes?: number;
 }
 
-/** The files port on the Origin Private File System. */
-export function webFiles(options: WebFilesOptions = {}): Files {
-  const folderName = options.folder ?? DATA_FOLDER;
-  checkPath([folderName]);
+/** Hands the answer's pieces, as they come, to `take`; resolves to the bytes read. */
+export type ReadPieces = (take: (piece: Uint8Array<ArrayBuffer>) => Promise<void> | void) => Promise<number>;
+
+/**
+ * Downloads as both web files ports make them, under the options' silence and size limits: `store` reads
+ * the answer and resolves to the bytes it stored.
+ */
+export function downloader(options: WebFilesOptions) {
   const doFetch = options.fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const timers = options.timers ?? systemTimers;
   const timeoutMs = options.downloadTimeoutMs ?? 30_000;
   const maxBytes = options.maxDownloadBytes ?? 25 * 1024 * 1024;
+  return async (url: string, store: (read: ReadPieces) => Promise<number>): Promise<number> => {
+    const limit = silenceLimit(timeoutMs, timers);
+    try {
+      // Past the HTTP cache: a changed picture must replace the stored one, and the port keeps the only copy.
+      const response = await fetchDownload(
+        doFetch,
+        url,
+        { method: 'GET', cache: 'no-store' },
+        limit,
+        maxBytes,
+      );
+      return await store((take) =>
+        readPieces(response.body, limit, (piece) => take(piece as Uint8Array<ArrayBuffer>), maxBytes),
+      );
+    } finally {
+      limit.done();
+    }
+  };
+}
+
+/** The files port on the Origin Private File System. */
+export function webFiles(options: WebFilesOptions = {}): Files {
+  const folderName = options.folder ?? DATA_FOLDER;
+  checkPath([folderName]);
+  const download = downloader(options);
   let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
   const root = () => {
     if (!rootPromise) {
@@ -146,31 +175,15 @@ export function webFiles(options: WebFilesOptions = {}): Files {
   return {
     async download(url, path) {
       const segments = checkPath(path);
-      const limit = silenceLimit(timeoutMs, timers);
-      let stored = 0;
-      try {
-        // Past the HTTP cache: a changed picture must replace the stored one, and OPFS is the only copy kept.
-        const response = await fetchDownload(
-          doFetch,
-          url,
-          { method: 'GET', cache: 'no-store' },
-          limit,
-          maxBytes,
-        );
+      return download(url, async (read) => {
+        let stored = 0;
         // Piece by piece into the new copy as it arrives, never whole in memory; a broken transfer keeps
         // the old file.
         await writeWhole(segments, async (writable) => {
-          stored = await readPieces(
-            response.body,
-            limit,
-            (piece) => writable.write(piece as Uint8Array<ArrayBuffer>),
-            maxBytes,
-          );
+          stored = await read((piece) => writable.write(piece));
         });
-      } finally {
-        limit.done();
-      }
-      return stored;
+        return stored;
+      });
     },
 
     async read(path) {

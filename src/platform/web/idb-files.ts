@@ -1,8 +1,7 @@
 import { checkMove, checkPath } from '../file-paths';
 import { NotAPictureError, pictureType, SNIFF_BYTES } from '../image-type';
 import type { Files } from '../ports';
-import { fetchDownload, readPieces, silenceLimit, systemTimers } from '../silence';
-import type { WebFilesOptions } from './files';
+import { downloader, type WebFilesOptions } from './files';
 import { PictureUrls } from './picture-urls';
 
 // The files port where the private file system is missing: every file is one IndexedDB record holding its
@@ -54,10 +53,7 @@ const nextStamp = () => Date.now() * 1000 + (stamps++ % 1000);
 /** The files port on IndexedDB, with the same paths, checks and limits as the one on the private file system. */
 export function idbFiles(options: WebFilesOptions = {}): Files {
   const idbName = options.folder ? `${IDB_NAME}-${keyOf(checkPath([options.folder]))}` : IDB_NAME;
-  const doFetch = options.fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
-  const timers = options.timers ?? systemTimers;
-  const timeoutMs = options.downloadTimeoutMs ?? 30_000;
-  const maxBytes = options.maxDownloadBytes ?? 25 * 1024 * 1024;
+  const download = downloader(options);
   let opening: Promise<IDBDatabase> | null = null;
   const database = () => {
     if (!opening) {
@@ -125,29 +121,13 @@ export function idbFiles(options: WebFilesOptions = {}): Files {
   return {
     async download(url, path) {
       const segments = checkPath(path);
-      const limit = silenceLimit(timeoutMs, timers);
-      try {
-        // Past the HTTP cache: a changed picture must replace the stored one, and this is the only copy kept.
-        const response = await fetchDownload(
-          doFetch,
-          url,
-          { method: 'GET', cache: 'no-store' },
-          limit,
-          maxBytes,
-        );
+      return download(url, async (read) => {
         // Gathered piece by piece, stored in one transaction once whole: a broken transfer keeps the old file.
         const pieces: Uint8Array<ArrayBuffer>[] = [];
-        const stored = await readPieces(
-          response.body,
-          limit,
-          (piece) => void pieces.push(piece as Uint8Array<ArrayBuffer>),
-          maxBytes,
-        );
+        const stored = await read((piece) => void pieces.push(piece));
         await writeBytes(segments, await new Blob(pieces).arrayBuffer());
         return stored;
-      } finally {
-        limit.done();
-      }
+      });
     },
 
     async read(path) {
