@@ -2,6 +2,7 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { bus } from 'ionicons/icons';
 import { fixed0 } from '../lib/fixed-text';
+import { Choice } from '../stock/BlockFilters';
 import { useDialogFocus } from '../ui/dialog-focus';
 import { TitledModal } from '../ui/TitledModal';
 import { useObservable } from '../ui/use-observable';
@@ -104,21 +105,14 @@ export function CargaDialog({ cargas }: { cargas: CargasModel }) {
       onClosed={() => cargas.fechar()}
     >
       <IonContent className="ion-padding">
-        <label className="order-field" htmlFor="veiculo">
-          <span className="order-field__label">Selecione o Tipo de Veículo</span>
-          <select
-            id="veiculo"
-            className="order-select"
-            value={s.veiculo}
-            onChange={(e) => cargas.setVeiculo(e.target.value)}
-          >
-            {s.veiculos.map((v) => (
-              <option key={v.value} value={v.value}>
-                {v.label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <Choice
+          look="order"
+          id="veiculo"
+          label="Selecione o Tipo de Veículo"
+          value={s.veiculo}
+          options={s.veiculos}
+          onChange={(v) => cargas.setVeiculo(v)}
+        />
         <div className="order-field__label">Selecione os Blocos</div>
         <div id="blococarga" className="carga-blocos">
           {s.blocos.map((b) => (

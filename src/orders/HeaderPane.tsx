@@ -1,8 +1,13 @@
 import { useCallback } from 'react';
+import { Choice } from '../stock/BlockFilters';
 import { useObservable } from '../ui/use-observable';
 import { EMPRESAS } from './empresas';
 import { type CodeField, MOEDAS, type ReservaModel } from './reserva.model';
 import { SuggestInput } from './SuggestInput';
+
+/** The empty first choice of a list where nothing is chosen yet. */
+const NO_CHOICE = { value: '', label: '' };
+const MOEDA_CHOICES = MOEDAS.map((m) => ({ value: m, label: m }));
 
 export function Header({ model }: { model: ReservaModel }) {
   const s = useObservable(model.state);
@@ -31,54 +36,32 @@ export function Header({ model }: { model: ReservaModel }) {
         <span className="order-field__label">Código do Pedido</span>
         <input id="numeromov" className="order-input" readOnly value={s.numeromov} />
       </label>
-      <label className="order-field" htmlFor="coligada">
-        <span className="order-field__label">Empresa</span>
-        <select
-          id="coligada"
-          className="order-select"
-          value={s.coligada}
-          onChange={(e) => void model.setColigada(e.target.value)}
-        >
-          {EMPRESAS.map((e) => (
-            <option key={e.value} value={e.value}>
-              {e.label}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label className="order-field" htmlFor="codfilial">
-        <span className="order-field__label">Filial</span>
-        <select
-          id="codfilial"
-          className="order-select"
-          value={s.codfilial}
-          onChange={(e) => model.setFilial(e.target.value)}
-        >
-          {s.codfilial === '' ? <option value="" /> : null}
-          {s.filiais.map((f) => (
-            <option key={f.value} value={f.value}>
-              {f.label}
-            </option>
-          ))}
-        </select>
-      </label>
+      <Choice
+        look="order"
+        id="coligada"
+        label="Empresa"
+        value={s.coligada}
+        options={EMPRESAS}
+        onChange={(v) => void model.setColigada(v)}
+      />
+      <Choice
+        look="order"
+        id="codfilial"
+        label="Filial"
+        value={s.codfilial}
+        options={s.codfilial === '' ? [NO_CHOICE, ...s.filiais] : s.filiais}
+        onChange={(v) => model.setFilial(v)}
+      />
       {suggest('cliente', 'codcfo', 'Cliente', getcli)}
       {suggest('cond', 'codcpg', 'Condição de Pagamento')}
-      <label className="order-field" htmlFor="codmoeda">
-        <span className="order-field__label">Moeda</span>
-        <select
-          id="codmoeda"
-          className="order-select"
-          value={s.codmoeda}
-          onChange={(e) => model.setMoeda(e.target.value)}
-        >
-          {MOEDAS.map((m) => (
-            <option key={m} value={m}>
-              {m}
-            </option>
-          ))}
-        </select>
-      </label>
+      <Choice
+        look="order"
+        id="codmoeda"
+        label="Moeda"
+        value={s.codmoeda}
+        options={MOEDA_CHOICES}
+        onChange={(v) => model.setMoeda(v)}
+      />
       {suggest('vendedor', 'codven', 'Vendedor')}
       {suggest('rep', 'codrpr', 'Representante')}
     </>
