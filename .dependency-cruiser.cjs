@@ -4,6 +4,30 @@ const FEATURES = '^src/(sync|stock|orders)/';
 const TESTS = '\\.(test|e2e)\\.tsx?$|/fixtures/';
 const ROOT = '^src/(app/compose\\.ts|main\\.tsx)$';
 
+// Each layer's rule: the folders below src/ it is (a regular expression), and the only ones it may import.
+const LAYERS = [
+  ['lib-imports-nothing-of-the-app', 'lib', 'lib'],
+  [
+    'platform-below-everything',
+    'platform',
+    'lib|platform',
+    'Ports and adapters never reach into the store, clients, features, views or the app.',
+  ],
+  [
+    'store-and-server-below-features',
+    '(store|server)',
+    'lib|platform|store|server',
+    'Settings reach the clients as arguments.',
+  ],
+  [
+    'core-below-views-and-features',
+    'core',
+    'lib|platform|store|server|core',
+    'The context, settings and shared models every screen gets: no view, feature or start-up.',
+  ],
+  ['ui-below-features', 'ui', 'lib|platform|core|ui'],
+];
+
 module.exports = {
   forbidden: [
     {
@@ -21,39 +45,13 @@ module.exports = {
       from: { path: '^src/', pathNot: [ROOT, '^src/platform/(web|node)/', TESTS] },
       to: { path: '^src/platform/(web|node)/' },
     },
-    {
-      name: 'lib-imports-nothing-of-the-app',
+    ...LAYERS.map(([name, layer, imports, comment]) => ({
+      name,
+      ...(comment ? { comment } : {}),
       severity: 'error',
-      from: { path: '^src/lib/', pathNot: TESTS },
-      to: { path: '^src/', pathNot: '^src/lib/' },
-    },
-    {
-      name: 'platform-below-everything',
-      comment: 'Ports and adapters never reach into the store, clients, features, views or the app.',
-      severity: 'error',
-      from: { path: '^src/platform/', pathNot: TESTS },
-      to: { path: '^src/', pathNot: ['^src/(lib|platform)/'] },
-    },
-    {
-      name: 'store-and-server-below-features',
-      comment: 'Settings reach the clients as arguments.',
-      severity: 'error',
-      from: { path: '^src/(store|server)/', pathNot: TESTS },
-      to: { path: '^src/', pathNot: ['^src/(lib|platform|store|server)/'] },
-    },
-    {
-      name: 'core-below-views-and-features',
-      comment: 'The context, settings and shared models every screen gets: no view, feature or start-up.',
-      severity: 'error',
-      from: { path: '^src/core/', pathNot: TESTS },
-      to: { path: '^src/', pathNot: ['^src/(lib|platform|store|server|core)/'] },
-    },
-    {
-      name: 'ui-below-features',
-      severity: 'error',
-      from: { path: '^src/ui/', pathNot: TESTS },
-      to: { path: '^src/', pathNot: ['^src/(lib|platform|core|ui)/'] },
-    },
+      from: { path: `^src/${layer}/`, pathNot: TESTS },
+      to: { path: '^src/', pathNot: `^src/(${imports})/` },
+    })),
     {
       name: 'features-below-the-app',
       severity: 'error',
