@@ -20,6 +20,7 @@ import {
   useState,
 } from 'react';
 import type { ShellModel } from '../core/shell.model';
+import { currentOpener, giveFocusBack, takeFocus } from '../platform/dom/focus-rule';
 import { type BarLayout, barLayout } from './layout';
 import './screen-bar.css';
 
@@ -170,52 +171,21 @@ function useScreenFocus(
 ): void {
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, as the screen opens and closes; the refs are read then
   useEffect(() => {
-    const active = document.activeElement;
-    // The list that opened this screen may have hidden itself first, dropping the focus to the page.
-    const opener = active instanceof HTMLElement && active !== document.body ? active : lastFocused;
-    const target: (HTMLElement & { componentOnReady?(): Promise<unknown> }) | null | undefined =
-      heading.current ?? header.current?.querySelector<HTMLElement>('.back-action');
-    // Ionic's button takes the focus only once it is drawn, and a screen only once it is shown (its
-    // container may show it a moment after it mounts): tried again for a few frames.
-    let frames = 30;
-    const take = () => {
-      if (!target?.isConnected || document.activeElement === target) return;
-      // The user (or the screen itself) has put the cursor somewhere in the meantime, or is typing: it
-      // stays there.
-      const now = document.activeElement;
-      if (now instanceof HTMLElement && now.matches('input, textarea, select, [contenteditable="true"]'))
-        return;
-      if (now instanceof HTMLElement && now !== document.body && now !== opener && !target.contains(now))
-        return;
-      // Ionic's button is focused through its own inner button.
-      const inner = target.shadowRoot?.querySelector<HTMLElement>('button') ?? target;
-      if (target.checkVisibility()) inner.focus({ preventScroll: true });
-      if (document.activeElement !== target && --frames > 0) requestAnimationFrame(take);
-    };
-    void (target?.componentOnReady?.() ?? Promise.resolve()).then(take);
+    const opener = currentOpener();
+    const target = heading.current ?? header.current?.querySelector<HTMLElement>('.back-action');
+    const stop = target ? takeFocus(target, header.current, opener) : () => {};
     return () => {
-      frames = 0;
-      let left = 30;
+      stop();
       // A list may have drawn its row anew meanwhile: the same button is found by its id or its name.
       const id = opener?.id;
       const name = opener?.getAttribute('aria-label');
-      const again = (): HTMLElement | null =>
-        opener?.isConnected
-          ? opener
-          : id
-            ? document.getElementById(id)
-            : name
-              ? document.querySelector<HTMLElement>(`[aria-label="${CSS.escape(name)}"]`)
-              : null;
-      const giveBack = () => {
-        // The cursor already on something shown (the user went on, or the next screen took it) stays.
-        const now = document.activeElement;
-        if (now instanceof HTMLElement && now !== document.body && now.checkVisibility()) return;
-        const el = again();
-        if (el?.checkVisibility()) el.focus({ preventScroll: true });
-        else if (--left > 0) requestAnimationFrame(giveBack);
-      };
-      requestAnimationFrame(giveBack);
+      giveFocusBack(opener, header.current, () =>
+        id
+          ? document.getElementById(id)
+          : name
+            ? document.querySelector<HTMLElement>(`[aria-label="${CSS.escape(name)}"]`)
+            : null,
+      );
     };
   }, []);
 }
@@ -269,17 +239,6 @@ function ActionsMenu({
     </IonPopover>
   );
 }
-
-// The last element that had the focus, for a screen opened after its opener's list was hidden.
-let lastFocused: HTMLElement | null = null;
-if (typeof document !== 'undefined')
-  document.addEventListener(
-    'focusin',
-    (e) => {
-      if (e.target instanceof HTMLElement && e.target !== document.body) lastFocused = e.target;
-    },
-    true,
-  );
 
 /** The room one action takes as drawn (its margins included), from the first button of the bar's end. */
 function actionWidth(end: HTMLElement | null): number | undefined {
