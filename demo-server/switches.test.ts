@@ -74,6 +74,31 @@ describe('test switches', () => {
     expect((await listservice(server, 'getquerysql', { sql: queryText('VWCORVANE089') })).status).toBe(200);
   });
 
+  it('hold keeps the matching answers back until released, then answers them whole', async () => {
+    const all = await (await blocks()).text();
+    server.switches.set('getquerysql', 'hold', { after: 1 });
+    expect(await (await blocks()).text()).toBe(all);
+    let answered = 0;
+    const held = [blocks(), blocks()].map((p) =>
+      p.then((r) => {
+        answered++;
+        return r.text();
+      }),
+    );
+    // The switch's own count shows both requests arrived and wait.
+    await expect.poll(() => server.switches.list()[0].failed).toBe(2);
+    expect(answered).toBe(0);
+    server.switches.release();
+    expect(await Promise.all(held)).toEqual([all, all]);
+    expect(await (await blocks()).text()).toBe(all);
+    // A reset lets a held answer go as well.
+    server.switches.set('getquerysql', 'hold');
+    const again = blocks();
+    await expect.poll(() => server.switches.list()[0].failed).toBe(1);
+    server.switches.reset();
+    expect(await (await again).text()).toBe(all);
+  });
+
   it('is driven over HTTP as well', async () => {
     const post = (p: string, body: unknown) =>
       fetch(`${server.origin}${p}`, { method: 'POST', body: JSON.stringify(body) });

@@ -19,6 +19,7 @@ export const SWITCH_MODES = [
   'huge',
   'answer',
   'fraction',
+  'hold',
 ] as const;
 
 export type SwitchTarget = (typeof SWITCH_TARGETS)[number];
@@ -50,12 +51,16 @@ export interface ActiveSwitch extends SwitchOptions {
   mode: SwitchMode;
   seen: number;
   failed: number;
+  /** 'hold': settles once the switches are released or reset. */
+  released?: Promise<void>;
 }
 
 export interface TestSwitches {
   readonly enabled: boolean;
   set(target: SwitchTarget, mode: SwitchMode, opts?: SwitchOptions): void;
   reset(): void;
+  /** Lets the answers held by 'hold' switches go, as they are (the switches stay set). */
+  release(): void;
   list(): readonly ActiveSwitch[];
   /** Server side: the switch that applies to this request, if any (counts the request). */
   decide(target: SwitchTarget, subject: string): ActiveSwitch | undefined;
@@ -63,6 +68,16 @@ export interface TestSwitches {
 
 export function createSwitches(enabled: boolean): TestSwitches {
   let active: ActiveSwitch[] = [];
+  let openHolds: (() => void)[] = [];
+  let released = Promise.resolve();
+  const release = () => {
+    for (const open of openHolds) open();
+    openHolds = [];
+  };
+  const hold = () => {
+    if (openHolds.length === 0) released = new Promise<void>((resolve) => openHolds.push(resolve));
+    return released;
+  };
   return {
     enabled,
     set(target, mode, opts = {}) {
@@ -71,11 +86,20 @@ export function createSwitches(enabled: boolean): TestSwitches {
       if (!SWITCH_TARGETS.includes(target)) throw new Error(`unknown switch target ${target}`);
       if (!SWITCH_MODES.includes(mode)) throw new Error(`unknown switch mode ${mode}`);
       active = active.filter((s) => !(s.target === target && s.match === opts.match));
-      active.push({ ...opts, target, mode, seen: 0, failed: 0 });
+      active.push({
+        ...opts,
+        target,
+        mode,
+        seen: 0,
+        failed: 0,
+        released: mode === 'hold' ? hold() : undefined,
+      });
     },
     reset() {
       active = [];
+      release();
     },
+    release,
     list: () => active,
     decide(target, subject) {
       if (!enabled) return undefined;
@@ -130,6 +154,9 @@ export async function failWith(
   if (sw.ms !== undefined || sw.mode === 'slow') await sleep(sw.ms ?? 3000);
   switch (sw.mode) {
     case 'slow':
+      return real();
+    case 'hold':
+      await sw.released;
       return real();
     case 'error':
       return text(sw.status ?? 500, 'Erro interno do servidor.');
