@@ -27,6 +27,8 @@ export interface A11yApp {
   emptyStock: string;
   /** What the engine and the sizes found on the login panel (only when asked for). */
   login: { axe: string[]; small: string[] };
+  /** What the engine found on the photo import's box while it ran, on phone and tablet (when asked for). */
+  importing: string[];
 }
 
 /**
@@ -34,17 +36,18 @@ export interface A11yApp {
  * order built; `checkLogin` first checks the login panel on phone and tablet. The fields are there once the
  * file's tests run.
  */
-export function setUpA11yApp(options: { checkLogin?: boolean } = {}): A11yApp {
+export function setUpA11yApp(options: { checkLogin?: boolean; checkImport?: boolean } = {}): A11yApp {
   const a = {
     inOrder: [],
     orderCode: '',
     progressNamed: false,
     emptyStock: '',
     login: { axe: [], small: [] },
+    importing: [],
   } as Partial<A11yApp> as A11yApp;
   let browser: import('playwright-core').Browser;
   let origin = '';
-  setUpEnvironment({ server: { blocks: 30, customers: 20 } }, (env) => {
+  setUpEnvironment({ server: { blocks: 30, customers: 20, testSwitches: options.checkImport } }, (env) => {
     ({ browser, server: a.server } = env);
     origin = env.app.origin;
   });
@@ -88,7 +91,17 @@ export function setUpA11yApp(options: { checkLogin?: boolean } = {}): A11yApp {
     await page.locator('#syncblocks').getByText('Voltar').click();
     tab.plain.take();
     await page.locator('#mnu_opcoes').click();
+    // The import held at its second block's photo list while the engine looks at its box.
+    if (options.checkImport) server.switches.set('retfilesfoto', 'hold', { after: 1 });
     await page.locator('#btn_importarimagens').click();
+    if (options.checkImport) {
+      await page.locator('#busy #btnparar').waitFor({ state: 'visible' });
+      a.importing.push(...(await axeViolations(page, 'telefone importação de fotos')));
+      await page.setViewportSize(TABLET);
+      a.importing.push(...(await axeViolations(page, 'tablet importação de fotos')));
+      await page.setViewportSize(PHONE);
+      server.switches.reset();
+    }
     await titled(page);
     await page.locator('#opcoes').getByText('Voltar').click();
     await page.locator('#mnu_pedidos').click();

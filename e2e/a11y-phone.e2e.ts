@@ -5,7 +5,7 @@ import { leaveEditor, noFindings, onMenu, openStock, searchStock, setUpA11yApp, 
 // the names of row actions and suggestion fields, where the focus goes, and what an empty list says.
 
 describe('accessibility on the phone', () => {
-  const a = setUpA11yApp({ checkLogin: true });
+  const a = setUpA11yApp({ checkLogin: true, checkImport: true });
 
   it('the login panel passes the engine on phone and tablet, with targets of 48 px', () => {
     const { login } = a;
@@ -16,6 +16,10 @@ describe('accessibility on the phone', () => {
   it('names the synchronisation progress bar', () => {
     const { progressNamed } = a;
     expect(progressNamed).toBe(true);
+  });
+
+  it('the photo import, while it runs, shows a box that passes the engine on phone and tablet', () => {
+    expect(a.importing).toEqual([]);
   });
 
   it('every screen and dialog passes the engine on the phone, with targets of 48 px', async () => {

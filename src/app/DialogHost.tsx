@@ -59,7 +59,7 @@ export function DialogHost({ dialogs, busyDetail }: { dialogs: DialogService; bu
       tabIndex={-1}
     >
       <div className="busy-box">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label="Aguarde" />
         <span id="busytext">{busy}</span>
         {busy === null ? null : busyDetail}
       </div>

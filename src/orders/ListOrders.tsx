@@ -67,7 +67,7 @@ export default function ListOrders({ app }: ScreenProps) {
             { id: 'btnpesquisa', label: 'Pesquisar', icon: search, onClick: () => model.pesquisa() },
           ]}
         />
-        <div className="orders-list-area" id="listpedidos">
+        <main className="orders-list-area" id="listpedidos">
           {/* Kept mounted while empty, so a rebuilt list draws at once. */}
           <VirtualList
             count={s.rows.length}
@@ -78,7 +78,7 @@ export default function ListOrders({ app }: ScreenProps) {
             initialRows={FIRST_SCREEN}
             minColumnWidth={COLUMN_WIDTH}
           />
-        </div>
+        </main>
       </div>
       <input type="hidden" id="id_pedido" value={s.editor?.id_pedido ?? ''} />
       <div id="unicobloco" className="orders-cover" hidden={!covered}>

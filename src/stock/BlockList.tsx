@@ -130,7 +130,7 @@ export function BlockListScreen({
           ]}
         />
         {selection?.on ? <MarkingBar count={selection.marked.length} onCancel={selection.cancel} /> : null}
-        <div className="stock-list-area" id="listblocos">
+        <main className="stock-list-area" id="listblocos">
           {s.phase === 'listed' && s.size > 0 ? (
             <VirtualList
               className="stock-scroller"
@@ -147,7 +147,7 @@ export function BlockListScreen({
           ) : (
             <ListNote phase={s.phase} size={s.size} semBlocos={s.semBlocos} />
           )}
-        </div>
+        </main>
       </div>
       <div id={ids.detail} className="stock-detail-layer" hidden={!covered}>
         {s.detail !== null ? (

@@ -1,5 +1,5 @@
 import { IonButtons, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import type { useDialogFocus } from './dialog-focus';
 
 interface Props {
@@ -36,10 +36,34 @@ export function TitledModal({
   actions,
   children,
 }: Props) {
+  const host = useRef<HTMLIonModalElement>(null);
+  // Ionic names its inner dialog element from the host's label as it loads. Once it has (by the first
+  // presenting), the label is kept off the host, where it would name an element without a role and be
+  // content outside any landmark; Ionic's React wrapper writes it again at each of its renders.
+  const loaded = useRef(false);
+  useLayoutEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    const unlabel = () => {
+      if (loaded.current && el.hasAttribute('aria-label')) el.removeAttribute('aria-label');
+    };
+    const observer = new MutationObserver(unlabel);
+    observer.observe(el, { attributes: true, attributeFilter: ['aria-label'] });
+    const present = () => {
+      loaded.current = true;
+      unlabel();
+    };
+    el.addEventListener('ionModalWillPresent', present);
+    return () => {
+      observer.disconnect();
+      el.removeEventListener('ionModalWillPresent', present);
+    };
+  }, []);
   return (
     <IonModal
       id={id}
       className={className}
+      ref={host}
       aria-label={title}
       isOpen={isOpen}
       onWillPresent={focus?.onWillPresent}
