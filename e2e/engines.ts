@@ -22,8 +22,17 @@ export interface Engine {
   reload(): Promise<void>;
   /** Runs an async function body in the page (`args` is its one argument) and returns its JSON value. */
   run<T>(body: string, args?: unknown): Promise<T>;
+  /** The window as it shows now, as PNG. */
+  screenshot(): Promise<Buffer>;
   close(): Promise<void>;
 }
+
+/** The window's size in CSS pixels; a phone's unless asked otherwise. */
+export interface EngineSize {
+  width: number;
+  height: number;
+}
+const PHONE: EngineSize = { width: 412, height: 820 };
 
 export const FIREFOX_PATH = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 export const MINIBROWSER_PATH =
@@ -33,13 +42,13 @@ const wrap = (body: string) => `(async (args) => {\n${body}\n})`;
 // One expression, evaluated by the driver itself: the app's content policy forbids eval in the page.
 const expression = (body: string, args: unknown) => `${wrap(body)}(${JSON.stringify(args ?? null)})`;
 
-async function chromiumEngine(withoutAccessHandles = false): Promise<Engine> {
+async function chromiumEngine(withoutAccessHandles: boolean, size: EngineSize): Promise<Engine> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
-  const context = await browser.newContext({ viewport: { width: 412, height: 820 } });
+  const context = await browser.newContext({ viewport: size });
   if (withoutAccessHandles) {
     await context.route(/\/assets\/db\.worker-[^/]+\.js$/, async (route) => {
       const response = await route.fetch();
@@ -54,11 +63,12 @@ async function chromiumEngine(withoutAccessHandles = false): Promise<Engine> {
     goto: async (url) => void (await page.goto(url)),
     reload: async () => void (await page.reload()),
     run: (body, args) => page.evaluate(expression(body, args)),
+    screenshot: () => page.screenshot(),
     close: () => browser.close(),
   };
 }
 
-async function firefoxEngine(): Promise<Engine> {
+async function firefoxEngine(size: EngineSize): Promise<Engine> {
   if (!existsSync(FIREFOX_PATH)) throw new Error(`Firefox ESR not found at ${FIREFOX_PATH}`);
   const puppeteer = (await import('puppeteer-core')).default;
   const profile = await mkdtemp(join(tmpdir(), 'corvane-firefox-'));
@@ -68,7 +78,7 @@ async function firefoxEngine(): Promise<Engine> {
     headless: true,
     userDataDir: profile,
     protocolTimeout: 600_000,
-    defaultViewport: { width: 412, height: 820 },
+    defaultViewport: size,
   });
   const page = await browser.newPage();
   return {
@@ -77,6 +87,7 @@ async function firefoxEngine(): Promise<Engine> {
     goto: async (url) => void (await page.goto(url)),
     reload: async () => void (await page.reload()),
     run: (body, args) => page.evaluate(expression(body, args)) as never,
+    screenshot: async () => Buffer.from(await page.screenshot()),
     close: async () => {
       await browser.close();
       await rm(profile, { recursive: true, force: true });
@@ -94,7 +105,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function webkitEngine(): Promise<Engine> {
+async function webkitEngine(size: EngineSize): Promise<Engine> {
   if (!existsSync(MINIBROWSER_PATH)) throw new Error(`MiniBrowser not found at ${MINIBROWSER_PATH}`);
   const port = await freePort();
   // MiniBrowser has no headless mode of its own: a virtual display of its own for each run.
@@ -142,7 +153,7 @@ async function webkitEngine(): Promise<Engine> {
     );
     const s = `/session/${session.sessionId}`;
     await call('POST', `${s}/timeouts`, { script: 600_000, pageLoad: 120_000 });
-    await call('POST', `${s}/window/rect`, { width: 412, height: 820 }).catch(() => {});
+    await call('POST', `${s}/window/rect`, size).catch(() => {});
     return {
       name: 'webkit',
       version: `${session.capabilities.browserName} ${session.capabilities.browserVersion}`,
@@ -161,6 +172,7 @@ async function webkitEngine(): Promise<Engine> {
         if (out.error !== undefined) throw new Error(out.error);
         return out.ok as T;
       },
+      screenshot: async () => Buffer.from(await call<string>('GET', `${s}/screenshot`), 'base64'),
       close: async () => {
         await call('DELETE', s).catch(() => {});
         stop();
@@ -172,8 +184,8 @@ async function webkitEngine(): Promise<Engine> {
   }
 }
 
-export function launchEngine(name: EngineName): Promise<Engine> {
-  if (name === 'chromium' || name === 'chromium-indexeddb') return chromiumEngine(name !== 'chromium');
-  if (name === 'firefox') return firefoxEngine();
-  return webkitEngine();
+export function launchEngine(name: EngineName, size: EngineSize = PHONE): Promise<Engine> {
+  if (name === 'chromium' || name === 'chromium-indexeddb') return chromiumEngine(name !== 'chromium', size);
+  if (name === 'firefox') return firefoxEngine(size);
+  return webkitEngine(size);
 }
