@@ -3,10 +3,11 @@ import { memo, useCallback } from 'react';
 import type { AppServices } from '../core/app-services';
 import { showparecer } from '../stock/editbloco.model';
 import { IconButton } from '../ui/IconButton';
-import { useObservable } from '../ui/use-observable';
+import { useObservablePart } from '../ui/use-observable';
 import type { ItemCard, ItensModel } from './itens.model';
 
-export function ItensPane({
+/** The item cards; drawn again only when the items or their prices change, not with the editor around them. */
+export const ItensPane = memo(function ItensPane({
   app,
   itens,
   onRemove,
@@ -15,15 +16,16 @@ export function ItensPane({
   itens: ItensModel;
   onRemove(guid: string): void;
 }) {
-  const s = useObservable(itens.state);
+  const list = useObservablePart(itens.state, (s) => s.itens);
+  const precos = useObservablePart(itens.state, (s) => s.precos);
   const onParecer = useCallback((guid: string) => void showparecer(app.ctx, guid), [app]);
   return (
     <div id="itensreserva">
-      {s.itens.map((item) => (
+      {list.map((item) => (
         <ItemCardView
           key={item.GUID}
           item={item}
-          preco={s.precos[item.GUID] ?? ''}
+          preco={precos[item.GUID] ?? ''}
           itens={itens}
           onRemove={onRemove}
           onParecer={onParecer}
@@ -31,7 +33,7 @@ export function ItensPane({
       ))}
     </div>
   );
-}
+});
 
 /** One item card; a keystroke in one price field re-renders its own card only. */
 const ItemCardView = memo(function ItemCardView({
@@ -47,25 +49,32 @@ const ItemCardView = memo(function ItemCardView({
   onRemove(guid: string): void;
   onParecer(guid: string): void;
 }) {
+  // One text node after each label, not a blank and the value apart: 200 cards draw 1,200 nodes fewer.
   return (
     <div className="item-card" id={`item${item.GUID}`}>
       <div>
-        <b>Bloco</b> {item.titulo}
+        <b>Bloco</b>
+        {` ${item.titulo}`}
       </div>
       <div>
-        <b>Med. Brut.:</b> {item.medBrut}
+        <b>Med. Brut.:</b>
+        {` ${item.medBrut}`}
       </div>
       <div>
-        <b>Med. Liq.:</b> {item.medLiq}
+        <b>Med. Liq.:</b>
+        {` ${item.medLiq}`}
       </div>
       <div>
-        <b>Peso B:</b> {item.peso}
+        <b>Peso B:</b>
+        {` ${item.peso}`}
       </div>
       <div>
-        <b>Classificação:</b> {item.classificacao}
+        <b>Classificação:</b>
+        {` ${item.classificacao}`}
       </div>
       <div>
-        <b>Frente:</b> {item.frente}
+        <b>Frente:</b>
+        {` ${item.frente}`}
       </div>
       <label className="item-card__price" htmlFor={`preco${item.GUID}`}>
         <b>Preco Unitário:</b>
