@@ -206,31 +206,54 @@ function ScreenHost({ app, screen, run }: { app: AppServices; screen: ShellState
 // Ionic's own overlays: the panels of the screens, the titled dialogs and the bars' menus of actions.
 const IONIC_OVERLAYS = ['Modal', 'Alert', 'Popover'] as const;
 
-/** Each open Ionic overlay is a layer of its own: back closes it as if dismissed, leaving its screen open. */
+/**
+ * Each open Ionic overlay is a layer of its own: back closes it as if dismissed, leaving its screen open.
+ * It stops being a layer as soon as it starts leaving, by back or by its own buttons: its history entry
+ * must not be walked to again while it animates out (a back pressed then would be taken for our own).
+ */
 function ionicOverlayLayers(shell: ShellModel): () => void {
   const open = new Map<EventTarget, () => void>();
+  const leave = (overlay: EventTarget) => {
+    open.get(overlay)?.();
+    open.delete(overlay);
+  };
+  const register = (overlay: HTMLIonModalElement) => {
+    open.set(
+      overlay,
+      shell.onBack(() => {
+        leave(overlay);
+        // Refused (still presenting, or it asked to stay): it is a layer again.
+        void overlay.dismiss(undefined, 'backdrop').then(
+          (closed) => {
+            if (
+              !closed &&
+              overlay.isConnected &&
+              !overlay.classList.contains('overlay-hidden') &&
+              !open.has(overlay)
+            )
+              register(overlay);
+          },
+          () => undefined,
+        );
+      }),
+    );
+  };
   const presented = (ev: Event) => {
     const overlay = ev.target as HTMLIonModalElement | null;
     if (!overlay || open.has(overlay)) return;
-    open.set(
-      overlay,
-      shell.onBack(() => void overlay.dismiss(undefined, 'backdrop')),
-    );
+    register(overlay);
   };
   const dismissed = (ev: Event) => {
-    if (!ev.target) return;
-    open.get(ev.target)?.();
-    open.delete(ev.target);
+    if (ev.target) leave(ev.target);
   };
-  for (const kind of IONIC_OVERLAYS) {
-    document.addEventListener(`ion${kind}WillPresent`, presented);
-    document.addEventListener(`ion${kind}DidDismiss`, dismissed);
-  }
+  const events = IONIC_OVERLAYS.flatMap((kind) => [
+    [`ion${kind}WillPresent`, presented],
+    [`ion${kind}WillDismiss`, dismissed],
+    [`ion${kind}DidDismiss`, dismissed],
+  ]) as Array<[string, (ev: Event) => void]>;
+  for (const [type, listener] of events) document.addEventListener(type, listener);
   return () => {
-    for (const kind of IONIC_OVERLAYS) {
-      document.removeEventListener(`ion${kind}WillPresent`, presented);
-      document.removeEventListener(`ion${kind}DidDismiss`, dismissed);
-    }
+    for (const [type, listener] of events) document.removeEventListener(type, listener);
     for (const off of open.values()) off();
     open.clear();
   };
