@@ -22,6 +22,7 @@ import {
 import type { ShellModel } from '../core/shell.model';
 import { currentOpener, giveFocusBack, takeFocus } from '../platform/dom/focus-rule';
 import { type BarLayout, barLayout } from './layout';
+import { useNoLeftOverlay } from './no-left-overlay';
 import './screen-bar.css';
 
 /** An icon button of a bar: what it says and does. Its id stays with it, in the bar or in the menu. */
@@ -203,8 +204,11 @@ function ActionsMenu({
   onClosed(run: (() => void) | null): void;
 }) {
   const chosen = useRef<(() => void) | null>(null);
+  const host = useRef<HTMLIonPopoverElement>(null);
+  useNoLeftOverlay(host);
   return (
     <IonPopover
+      ref={host}
       className="screen-bar__menu"
       isOpen={event !== null && actions.length > 0}
       event={event ?? undefined}

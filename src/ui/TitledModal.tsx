@@ -1,6 +1,7 @@
 import { IonButtons, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import type { useDialogFocus } from './dialog-focus';
+import { useNoLeftOverlay } from './no-left-overlay';
 
 interface Props {
   id: string;
@@ -59,11 +60,12 @@ export function TitledModal({
       el.removeEventListener('ionModalWillPresent', present);
     };
   }, []);
+  useNoLeftOverlay(host);
   return (
     <IonModal
+      ref={host}
       id={id}
       className={className}
-      ref={host}
       aria-label={title}
       isOpen={isOpen}
       onWillPresent={focus?.onWillPresent}
