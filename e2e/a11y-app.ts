@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, expect } from 'vitest';
 import { buildOrder, type DriverTab, plainBoxes, storeLogin, titled } from './app-driver';
-import { axeViolations, outOfReach, overlappingTexts, settled, smallTargets, withAxe } from './axe';
+import { axeViolations, cutTexts, outOfReach, overlappingTexts, settled, smallTargets, withAxe } from './axe';
 import { setUpEnvironment } from './environment';
 import { newPage, type ReferenceServer } from './harness';
 import { scaled } from './wait-scale';
@@ -131,18 +131,24 @@ export const noFindings = (): Findings => ({ axe: [], small: [], away: [], over:
 
 /**
  * phone: the engine and the sizes; tablet: the engine; zoom (200%): every control within reach; text
- * (system text at 200 %): every control within reach and no text over another.
+ * (system text at 200 %): the engine, every control within reach, no text over another and no dialog
+ * title cut.
  */
 export type Mode = 'phone' | 'tablet' | 'zoom' | 'text';
 
 async function check(page: Page, found: Findings, where: string, mode: Mode) {
-  if (mode === 'phone' || mode === 'tablet') found.axe.push(...(await axeViolations(page, where)));
+  if (mode !== 'zoom') found.axe.push(...(await axeViolations(page, where)));
   if (mode === 'phone') found.small.push(...(await smallTargets(page, where)));
   if (mode === 'zoom' || mode === 'text') {
     await settled(page);
     found.away.push(...(await outOfReach(page, where)));
   }
-  if (mode === 'text') found.over.push(...(await overlappingTexts(page, where)));
+  if (mode === 'text') {
+    found.over.push(...(await overlappingTexts(page, where)));
+    // A dialog's title shows whole.
+    const titles = await cutTexts(page.locator('ion-modal.show-modal .modal-title'));
+    found.over.push(...titles.map((t) => `${where}: título cortado "${t}"`));
+  }
 }
 
 /** The system's text size, as Android's font size gives it to the page: 16 px text becomes 32 px. */

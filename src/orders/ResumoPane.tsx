@@ -1,15 +1,16 @@
+import { ReadingArea } from '../ui/ReadingArea';
 import { useObservablePart } from '../ui/use-observable';
 import type { ItensModel, ResumoLine } from './itens.model';
 
 export function ResumoPane({ itens }: { itens: ItensModel }) {
   const resumo = useObservablePart(itens.state, (s) => s.resumo);
   return (
-    <div id="itensresumo">
+    <ReadingArea id="itensresumo" label="Resumo do pedido">
       {(resumo ?? []).map((line, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the summary is rebuilt whole, lines never move
         <ResumoRow key={i} line={line} />
       ))}
-    </div>
+    </ReadingArea>
   );
 }
 

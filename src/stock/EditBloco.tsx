@@ -7,6 +7,7 @@ import { useObservable } from '../ui/use-observable';
 import { useOpen } from '../ui/use-open';
 import { EditBlocoModel, NO_PHOTOS_IMPORTED, type Picture } from './editbloco.model';
 import './stock.css';
+import { ReadingArea } from '../ui/ReadingArea';
 
 /** The technical report's picture, written by the synchronisation; the other files are imported photos. */
 const REPORT_FILE = 'defeito.jpg';
@@ -62,7 +63,7 @@ export function DetalheBloco({ app, guid, photos, onClose }: Props) {
             Compartilhar Bloco
           </IonButton>
         ) : null}
-        <div id="editabloco" className="detail-box" hidden={s.view !== 'data'}>
+        <ReadingArea id="editabloco" className="detail-box" label="Dados do Bloco" hidden={s.view !== 'data'}>
           {s.lines.map((line) => (
             <div key={line.label} className="detail-line">
               <b>{line.label}</b>{' '}
@@ -76,7 +77,7 @@ export function DetalheBloco({ app, guid, photos, onClose }: Props) {
             </div>
           ))}
           {s.lines.length > 0 ? <div className="detail-line">&nbsp;</div> : null}
-        </div>
+        </ReadingArea>
         {photos ? (
           <div id="tablefotos" className="detail-photos" hidden={s.view !== 'photos'}>
             <b>Fotos</b>

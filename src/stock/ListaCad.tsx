@@ -1,6 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { useCallback, useState } from 'react';
 import type { ScreenProps } from '../core/app-services';
+import { ReadingArea } from '../ui/ReadingArea';
 import { ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
 import { useOpen } from '../ui/use-open';
@@ -17,26 +18,28 @@ export function ListaCad({ app }: ScreenProps) {
     <div className="ion-page" id="listacad">
       <ScreenBar title="Cadastros" onBack={back} shell={app.shell} />
       <IonContent className="ion-padding">
-        <h2 className="cad-heading">Veículos</h2>
-        <div id="listaveiculos">
-          {s.veiculos.map((line, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the lines are rebuilt whole and never reordered
-            <div key={i} className="cad-line">
-              {line}
-            </div>
-          ))}
-        </div>
-        <hr className="cad-separator" />
-        <h2 className="cad-heading">Cond Pagto.</h2>
-        <div id="listacondpagto">
-          {s.condicoes.map((line, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the lines are rebuilt whole and never reordered
-            <div key={i} className="cad-line">
-              {line}
-            </div>
-          ))}
-        </div>
-        <hr className="cad-separator" />
+        <ReadingArea label="Cadastros">
+          <h2 className="cad-heading">Veículos</h2>
+          <div id="listaveiculos">
+            {s.veiculos.map((line, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the lines are rebuilt whole and never reordered
+              <div key={i} className="cad-line">
+                {line}
+              </div>
+            ))}
+          </div>
+          <hr className="cad-separator" />
+          <h2 className="cad-heading">Cond Pagto.</h2>
+          <div id="listacondpagto">
+            {s.condicoes.map((line, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the lines are rebuilt whole and never reordered
+              <div key={i} className="cad-line">
+                {line}
+              </div>
+            ))}
+          </div>
+          <hr className="cad-separator" />
+        </ReadingArea>
       </IonContent>
     </div>
   );

@@ -81,8 +81,10 @@ export function TitledModal({
       <div className="modal-header">
         <IonToolbar color={color}>
           <IonTitle>
-            {icon !== undefined && <IonIcon icon={icon} aria-hidden="true" />}
-            {icon !== undefined ? ` ${title}` : title}
+            <span className="modal-title">
+              {icon !== undefined && <IonIcon icon={icon} aria-hidden="true" />}
+              {icon !== undefined ? ` ${title}` : title}
+            </span>
           </IonTitle>
           {actions !== undefined && <IonButtons slot="end">{actions}</IonButtons>}
         </IonToolbar>
