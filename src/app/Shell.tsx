@@ -194,7 +194,7 @@ function ScreenHost({ app, screen, run }: { app: AppServices; screen: ShellState
           onError={failed}
           onRetry={() => setAttempt((n) => n + 1)}
         >
-          <Suspense fallback={<IonSpinner className="screen-loading" />}>
+          <Suspense fallback={<IonSpinner className="screen-loading" aria-label="Abrindo a tela" />}>
             <Screen key={run} app={app} />
           </Suspense>
         </ScreenBoundary>
