@@ -91,6 +91,8 @@ export class ItensModel {
     resumo: null,
   });
   private reading = 0;
+  /** The last items read started: "Aplicar" waits for the reads going on, so the price reaches every item. */
+  private read: Promise<void> = Promise.resolve();
   /** The price fields as last read or written. */
   private storedPrecos: Readonly<Record<string, string>> = {};
   /** The price fields of a confirmed save, until their write has ended. */
@@ -104,7 +106,21 @@ export class ItensModel {
   ) {}
 
   /** Re-reads the items; the price fields show the stored prices again. */
-  async showitensreserva(): Promise<void> {
+  showitensreserva(): Promise<void> {
+    const read = this.readItems();
+    this.read = read;
+    return read;
+  }
+
+  /** Resolves once no items read is going on, the ones started meanwhile included. */
+  private async itemsRead(): Promise<void> {
+    for (let read = this.read; ; read = this.read) {
+      await read;
+      if (read === this.read) return;
+    }
+  }
+
+  private async readItems(): Promise<void> {
     const run = ++this.reading;
     this.state.update({ itens: [], precos: {} });
     try {
@@ -195,6 +211,8 @@ export class ItensModel {
   /** "Aplicar": the same price in every field, then the items tab. */
   async aplicar(): Promise<void> {
     if (!(await this.ctx.dialogs.plainConfirm(CONFIRMA_PRECO))) return;
+    // Pressed while the items are being read (the picker just closed): the price is for the items read.
+    await this.itemsRead();
     const { itens, novovalor } = this.state.get();
     const precos: Record<string, string> = {};
     for (const i of itens) precos[i.GUID] = novovalor;

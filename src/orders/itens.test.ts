@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { blockGuid, guidOf, ordersContext } from './fixtures/orders';
+import { SELECT_ITENS } from './queries';
 import { ReservaModel } from './reserva.model';
 
 const ID = guidOf('a1');
@@ -71,6 +72,43 @@ describe('order items and prices', () => {
     const stored = await t.ctx.db.run('SELECT valorunitario FROM tb_cart ORDER BY idcart');
     expect(stored.rows.map((r) => r.valorunitario)).toEqual(['5', '6']);
   });
+
+  it.each([
+    // [items reads started before "Aplicar" (the picker closed that many times), the order they end in]
+    [0, []],
+    [1, [0]],
+    [2, [0, 1]],
+    [2, [1, 0]],
+    [3, [2, 0, 1]],
+  ])(
+    'with %j items reads going on, ending in the order %j: the price reaches every item',
+    async (reads, ends) => {
+      const t = await setup({ plainConfirm: [true] });
+      await t.blocks([{ numero: '1' }, { numero: '2' }, { numero: '3' }]);
+      for (const n of ['1', '2', '3']) await t.item(ID, n, '5');
+      await t.m.itens.showitensreserva();
+      // The items reads are held until the test lets each end.
+      const held: (() => void)[] = [];
+      const run = t.ctx.db.run.bind(t.ctx.db);
+      t.ctx.db.run = async (sql, params) => {
+        if (sql === SELECT_ITENS) await new Promise<void>((release) => held.push(release));
+        return run(sql, params);
+      };
+      const going = Array.from({ length: reads }, () => t.m.itens.showitensreserva());
+      await vi.waitFor(() => expect(held).toHaveLength(reads));
+      t.m.itens.openPrecos();
+      t.m.itens.setNovovalor('99,9');
+      const applied = t.m.itens.aplicar();
+      for (const i of ends) {
+        held[i]();
+        await going[i];
+      }
+      await applied;
+      const all = Object.fromEntries(['1', '2', '3'].map((n) => [blockGuid(n), '99,9']));
+      expect(t.m.itens.state.get()).toMatchObject({ precosOpen: false, precos: all });
+      expect(t.m.itens.state.get().itens).toHaveLength(3);
+    },
+  );
 
   it('removes an item at once, with its load row in this order, after the titled confirmation', async () => {
     const t = await setup({ confirm: [2, 1] });
