@@ -25,6 +25,10 @@ const notStored = (idmov: string) =>
   'Anote o número do movimento e comunique ao suporte.';
 const failure = (answer: string, status: string, details: Record<string, unknown>) =>
   `Erro ao integrar: \n${answer}\n${status}\n${JSON.stringify(details)}`;
+/** A failure without the service's own answer: the ERP may hold the movement, and the user is told so. */
+const inDoubt = (answer: string, status: string, details: Record<string, unknown>) =>
+  `${failure(answer, status, details)}\nO ERP pode ter recebido o pedido. Envie novamente: o reenvio leva a ` +
+  'mesma identificação de integração do pedido e atualiza o mesmo movimento, sem criar outro.';
 
 /** A loopback stand-in for the order web service: records each request, answers what the test sets. */
 interface Recorded {
@@ -530,8 +534,8 @@ describe('the answer of the order web service', () => {
         '<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body/></soap:Envelope>',
       ),
       {
-        kind: 'failure',
-        message: failure(
+        kind: 'unanswered',
+        message: inDoubt(
           '<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body/></soap:Envelope>',
           'noresult',
           {
@@ -583,8 +587,8 @@ describe('the answer of the order web service', () => {
       'an answer that is not XML',
       ok('Servidor em manutenção'),
       {
-        kind: 'failure',
-        message: failure('Servidor em manutenção', 'parsererror', {
+        kind: 'unanswered',
+        message: inDoubt('Servidor em manutenção', 'parsererror', {
           status: 200,
           statusText: 'OK',
           responseText: 'Servidor em manutenção',
@@ -595,8 +599,8 @@ describe('the answer of the order web service', () => {
       'an error status with a movement-like body',
       ok(soapResult('70001'), 503, 'Service Unavailable'),
       {
-        kind: 'failure',
-        message: failure(soapResult('70001'), 'error', {
+        kind: 'unanswered',
+        message: inDoubt(soapResult('70001'), 'error', {
           status: 503,
           statusText: 'Service Unavailable',
           responseText: soapResult('70001'),
@@ -607,7 +611,7 @@ describe('the answer of the order web service', () => {
       'no answer at all',
       { error: 'fetch failed' },
       {
-        kind: 'failure',
+        kind: 'unanswered',
         message:
           'Erro ao integrar: \n\nerror\n{"status":0,"statusText":"","responseText":"","error":"fetch failed"}\n' +
           'O ERP pode ter recebido o pedido. Envie novamente: o reenvio leva a mesma identificação de integração ' +
@@ -618,7 +622,7 @@ describe('the answer of the order web service', () => {
       'no answer within the time limit',
       { error: 'O servidor não respondeu a tempo (90 s sem resposta).', timedOut: true },
       {
-        kind: 'failure',
+        kind: 'unanswered',
         message:
           'Erro ao integrar: \n\ntimeout\n{"status":0,"statusText":"","responseText":"",' +
           '"error":"O servidor não respondeu a tempo (90 s sem resposta)."}\n' +
@@ -644,8 +648,8 @@ describe('the answer of the order web service', () => {
       throw new Error('DOMParser is not defined');
     });
     expect(answer).toEqual({
-      kind: 'failure',
-      message: failure('<a/>', 'parsererror', { status: 200, statusText: 'OK', responseText: '<a/>' }),
+      kind: 'unanswered',
+      message: inDoubt('<a/>', 'parsererror', { status: 200, statusText: 'OK', responseText: '<a/>' }),
     });
   });
 

@@ -100,7 +100,8 @@ async function integrate(
   const answer = readOrderAnswer(exchange, ctx.xml);
   ctx.busy.stop();
   if (answer.kind !== 'movement') {
-    if ('response' in exchange) await clearMark(ctx, guid);
+    // Only the service's own answer settles it; without one the mark stays and the list keeps saying so.
+    if (answer.kind !== 'unanswered') await clearMark(ctx, guid);
     await ctx.dialogs.alert(answer.message, TITLE);
     return;
   }
@@ -203,7 +204,7 @@ async function storeMovement(ctx: AppContext, guid: string, idmov: string): Prom
   }
 }
 
-/** The server answered without a movement: nothing is in doubt. A failed clear leaves a harmless hint. */
+/** The service answered without a movement: nothing is in doubt. A failed clear leaves a harmless hint. */
 async function clearMark(ctx: AppContext, guid: string): Promise<void> {
   const clear = markAnswered(guid);
   try {

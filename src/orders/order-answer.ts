@@ -6,15 +6,21 @@ import { SOAP_ENVELOPE_NS } from './soap-envelope';
 /** A result this long or longer is the server's explanation of a refusal, not a movement number. */
 export const REFUSAL_MIN_LENGTH = 13;
 
+/**
+ * 'failure': the service answered, without a movement (a SOAP fault, an empty or non-numeric result).
+ * 'unanswered': its answer never came whole (no answer, an error page, a cut or foreign body): the ERP may
+ * hold the movement all the same.
+ */
 export type OrderAnswer =
   | { kind: 'movement'; idmov: string }
   | { kind: 'refused'; message: string }
-  | { kind: 'failure'; message: string };
+  | { kind: 'failure'; message: string }
+  | { kind: 'unanswered'; message: string };
 
 /** What came back from the POST: an HTTP answer, or the transport's error when none arrived. */
 export type Exchange = { response: HttpResponse } | { error: string; timedOut?: boolean };
 
-/** Said after every failure where no answer came: the ERP may hold the movement all the same. */
+/** Said after every failure where the service's answer did not come: the ERP may hold the movement. */
 export const RESEND_SAME_MOVEMENT =
   'O ERP pode ter recebido o pedido. Envie novamente: o reenvio leva a mesma identificação de ' +
   'integração do pedido e atualiza o mesmo movimento, sem criar outro.';
@@ -31,25 +37,30 @@ export function readOrderAnswer(exchange: Exchange, parse: XmlParse): OrderAnswe
   if ('error' in exchange) {
     const details = { status: 0, statusText: '', responseText: '', error: exchange.error };
     const failure = failureMessage('', exchange.timedOut ? 'timeout' : 'error', details);
-    return { kind: 'failure', message: `${failure}\n${RESEND_SAME_MOVEMENT}` };
+    return { kind: 'unanswered', message: `${failure}\n${RESEND_SAME_MOVEMENT}` };
   }
   const { status, statusText, body } = exchange.response;
-  const fail = (word: string) => ({
-    kind: 'failure' as const,
-    message: failureMessage(body, word, { status, statusText, responseText: body }),
+  const message = (word: string) => failureMessage(body, word, { status, statusText, responseText: body });
+  const fail = (word: string) => ({ kind: 'failure' as const, message: message(word) });
+  // Not the service's own answer: a cut body, a proxy's page, an error status without a SOAP fault.
+  const unanswered = (word: string) => ({
+    kind: 'unanswered' as const,
+    message: `${message(word)}\n${RESEND_SAME_MOVEMENT}`,
   });
-  if (status < 200 || status > 299) return fail('error');
   let root: ReturnType<XmlParse>;
   try {
     root = parse(body);
   } catch {
     root = null;
   }
-  if (!root) return fail('parsererror');
-  if (findElements(root, 'Fault', SOAP_ENVELOPE_NS).length > 0) return fail('error');
+  const fault = root !== null && findElements(root, 'Fault', SOAP_ENVELOPE_NS).length > 0;
+  if (status < 200 || status > 299) return fault ? fail('error') : unanswered('error');
+  if (!root) return unanswered('parsererror');
+  if (fault) return fail('error');
   const result = findElements(root, 'GeraPedidoBlocosResult')[0];
-  const text = result ? textContent(result) : '';
-  // No result, or an empty one, is no movement number: storing it would mark the order integrated.
+  if (!result) return unanswered('noresult');
+  const text = textContent(result);
+  // An empty result is no movement number: storing it would mark the order integrated.
   if (text.trim() === '') return fail('noresult');
   if ([...text].length >= REFUSAL_MIN_LENGTH) return { kind: 'refused', message: text };
   // A movement number is a positive number: "Erro" or "0" stored as one would mark the order integrated
