@@ -116,6 +116,20 @@ async function timedSearch(
   );
 }
 
+/**
+ * The reference page in place of the app. A navigation the app still has under way as it is left (once
+ * seen: net::ERR_ABORTED) can abort this one; it is then made once more.
+ */
+async function openReference(page: Page, origin: string): Promise<void> {
+  const url = `${origin}/bench-stock/stock.html`;
+  try {
+    await page.goto(url);
+  } catch (error) {
+    if (!String(error).includes('ERR_ABORTED')) throw error;
+    await page.goto(url);
+  }
+}
+
 /** The app in this page, logged in, on the stock screen with its search panel closed. */
 async function openStockScreen(page: Page, origin: string): Promise<void> {
   await openLoggedIn(page, origin);
@@ -142,7 +156,7 @@ async function measureSize(page: Page, origin: string, blocks: number, full: boo
   const lines: string[] = [];
   const firstScreen: Record<number, number> = {};
 
-  await page.goto(`${origin}/bench-stock/stock.html`);
+  await openReference(page, origin);
   await page.waitForFunction(() => 'corvaneStock' in window);
   const t = Date.now();
   await call('fill', blocks, MATERIAL);
@@ -216,7 +230,7 @@ async function measureSize(page: Page, origin: string, blocks: number, full: boo
 
   if (full) {
     // The same searches with every block's photos imported: the rows draw their thumbnails too.
-    await page.goto(`${origin}/bench-stock/stock.html`);
+    await openReference(page, origin);
     await page.waitForFunction(() => 'corvaneStock' in window);
     await call('photos', SEARCH, 120);
     await call('close');

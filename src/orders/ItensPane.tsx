@@ -2,7 +2,7 @@ import { image, trash } from 'ionicons/icons';
 import { memo, useCallback } from 'react';
 import type { AppServices } from '../core/app-services';
 import { showparecer } from '../stock/editbloco.model';
-import { IconButton } from '../ui/IconButton';
+import { iconButton } from '../ui/IconButton';
 import { useObservablePart } from '../ui/use-observable';
 import type { ItemCard, ItensModel } from './itens.model';
 
@@ -86,22 +86,20 @@ const ItemCardView = memo(function ItemCardView({
           onChange={(e) => itens.setPreco(item.GUID, e.target.value)}
         />
       </label>
-      <IconButton
-        className="card-btn is-danger btn-remover"
-        label={`Remover Bloco ${item.numero}`}
-        icon={trash}
-        onClick={() => onRemove(item.GUID)}
-      >
-        Remover Bloco
-      </IconButton>
-      <IconButton
-        className="card-btn is-light btn-parecer"
-        label={`Parecer Técnico do Bloco ${item.numero}`}
-        icon={image}
-        onClick={() => onParecer(item.GUID)}
-      >
-        Parecer Técnico
-      </IconButton>
+      {iconButton({
+        className: 'card-btn is-danger btn-remover',
+        label: `Remover Bloco ${item.numero}`,
+        icon: trash,
+        onClick: () => onRemove(item.GUID),
+        children: 'Remover Bloco',
+      })}
+      {iconButton({
+        className: 'card-btn is-light btn-parecer',
+        label: `Parecer Técnico do Bloco ${item.numero}`,
+        icon: image,
+        onClick: () => onParecer(item.GUID),
+        children: 'Parecer Técnico',
+      })}
       <hr />
     </div>
   );

@@ -16,7 +16,15 @@ interface Props {
  * A plain button with an ionicons icon drawn as a mask: light enough for lists that draw dozens of them at
  * once, where `ion-button` with `ion-icon` costs two web components each.
  */
-export function IconButton({ className, label, icon, onClick, children }: Props) {
+export function IconButton(props: Props) {
+  return iconButton(props);
+}
+
+/**
+ * The same button as a plain call, not a component: a list drawing hundreds of them (the order's item
+ * cards) then makes no component instance for each.
+ */
+export function iconButton({ className, label, icon, onClick, children }: Props) {
   const classes = ['icon-button', children ? 'icon-button--text' : '', className ?? ''].filter(Boolean);
   return (
     <button
