@@ -19,6 +19,9 @@ const received: Record<string, unknown>[] = [];
 
 beforeAll(async () => {
   server = http.createServer((_, res) => void res.writeHead(404).end());
+  // No idle timeout: the client in this process retires idle connections itself, and on a busy machine a
+  // server timer firing late would reset a request just sent on one (ECONNRESET).
+  server.keepAliveTimeout = 0;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   base = `${origin}/telvio/`;

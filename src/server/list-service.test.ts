@@ -93,6 +93,9 @@ beforeAll(async () => {
     });
     reply(req, res);
   });
+  // No idle timeout: the client in this process retires idle connections itself, and on a busy machine a
+  // server timer firing late would reset a request just sent on one (ECONNRESET).
+  server.keepAliveTimeout = 0;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/telvio/`;
 });

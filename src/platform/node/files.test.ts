@@ -152,6 +152,9 @@ describe('download limits', () => {
   let answer: (res: ServerResponse) => void = (res) => res.end();
   beforeAll(async () => {
     peer = createServer((_req, res) => answer(res));
+    // No idle timeout: the client in this process retires idle connections itself, and on a busy machine a
+    // server timer firing late would reset a request just sent on one (ECONNRESET).
+    peer.keepAliveTimeout = 0;
     await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
     peerUrl = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/corvane//Imagens/g/foto.jpg`;
   });
