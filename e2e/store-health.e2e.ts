@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { titled, until } from './app-driver';
 import { setUpEnvironment } from './environment';
 import { openTab, type Served } from './harness';
+import { scaled } from './wait-scale';
 
 // The local database checked when the app opens: a damaged file, and a pool the browser removed.
 
@@ -64,9 +65,12 @@ describe('the local database at start-up', () => {
     const context = await usedDevice();
     const bare = await bareOriginPage(context);
     // The pool keeps the database in an opaque file: its path in a header, the SQLite file after 4096 bytes.
-    const head = await bare.evaluate(async () => {
-      // The closed app's worker lets go of the file when it ends, and with it of the app's lock.
-      for (let wait = 0; wait < 100 && ((await navigator.locks.query()).held ?? []).length > 0; wait++) {
+    const head = await bare.evaluate(async (limit) => {
+      // The closed app's worker lets go of the file when it ends, and with it of the app's lock: the file
+      // is only touched after that, however long it takes, or the worker's last writes would undo ours.
+      const end = Date.now() + limit;
+      while (((await navigator.locks.query()).held ?? []).length > 0) {
+        if (Date.now() > end) throw new Error('the closed app still holds its lock');
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       const root = await navigator.storage.getDirectory();
@@ -78,21 +82,21 @@ describe('the local database at start-up', () => {
         if (new TextDecoder().decode(bytes.subarray(0, bytes.indexOf(0))) !== '/corvanesales.db') continue;
         const before = new TextDecoder().decode(bytes.subarray(4096, 4096 + 15));
         // The closed app's worker may hold the file a moment longer.
-        for (let attempt = 0; ; attempt++) {
+        for (;;) {
           try {
             const writable = await handle.createWritable({ keepExistingData: true });
             await writable.write({ type: 'write', position: 4096, data: new Uint8Array(100).fill(0x5a) });
             await writable.close();
             break;
           } catch (error) {
-            if (attempt > 50) throw error;
+            if (Date.now() > end) throw error;
             await new Promise((resolve) => setTimeout(resolve, 100));
           }
         }
         return { before, size: bytes.length - 4096 };
       }
       return null;
-    });
+    }, scaled(60_000));
     expect(head?.before).toBe('SQLite format 3');
     await bare.close();
 
