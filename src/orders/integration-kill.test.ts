@@ -3,7 +3,7 @@
 // ERP (INTEGRADO with the ERP's number; EM ABERTO without the unanswered note only when the ERP has
 // nothing); the next attempt, on the app opened again, ends with the one movement stored.
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { erpHeader, freeBlocks } from '../../demo-server/fixtures/erp-orders';
 import { soapFault } from '../../demo-server/order-service';
 import type { DemoServer } from '../../demo-server/server';
@@ -23,10 +23,20 @@ let server: DemoServer;
 let n = 0;
 
 beforeAll(async () => {
-  server = await startTestServer({ blocks: 400, customers: 20, quiet: true, testSwitches: true });
+  server = await startTestServer({ blocks: 120, customers: 20, quiet: true, testSwitches: true });
 });
 afterAll(() => server.close());
 beforeEach(() => server.switches.reset());
+// Each case's movements go once it is over, so that its blocks are free for the next case.
+afterEach(() => {
+  const erp = server.erp;
+  const ids = "SELECT IDMOV FROM TMOV WHERE IDINTEGRACAO LIKE 'f%'";
+  erp.transaction(() => {
+    for (const table of ['TITMLOTEPRD', 'TITMMOVCOMPL', 'TITMMOV'])
+      erp.prepare(`DELETE FROM ${table} WHERE IDMOV IN (${ids})`).run();
+    erp.prepare(`DELETE FROM TMOV WHERE IDMOV IN (${ids})`).run();
+  })();
+});
 
 /** Never settles: the app's chain stops there, as when the app is ended. */
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
@@ -74,6 +84,9 @@ async function device(short: { on: boolean }) {
   );
   return { a, guid, blocks };
 }
+
+/** The ERP's connection counts its writes: a late request has landed once they grow. */
+const erpWrites = () => (server.erp.prepare('SELECT total_changes() AS c').get() as { c: number }).c;
 
 const movementsOf = (guid: string) =>
   (server.erp.prepare('SELECT IDMOV FROM TMOV WHERE IDINTEGRACAO = ?').all(guid) as { IDMOV: number }[]).map(
@@ -221,58 +234,89 @@ const KILLS: Record<string, Kill | null> = {
 };
 
 const CASES = Object.keys(ANSWERS).flatMap((answer) => Object.keys(KILLS).map((kill) => [answer, kill]));
+const PAIRS = Object.keys(ANSWERS).flatMap((first) => Object.keys(ANSWERS).map((second) => [first, second]));
+
+type Device = Awaited<ReturnType<typeof device>>;
+
+/**
+ * One attempt with the server answering `answerName` and the app ended at `killName`; checks the
+ * agreement on the app opened again, which it answers.
+ */
+async function attempt(d: Device, a: App, answerName: string, killName: string): Promise<App> {
+  const answer = ANSWERS[answerName];
+  const kill = KILLS[killName];
+  const short = { on: answer.silent === true };
+  a.ctx.http = limitedHttp(a.ctx.http, short);
+  const held = movementsOf(d.guid).length > 0;
+  const idmovBefore = (await rowOf(a, d.guid)).idmov;
+  answer.arrange(d.blocks);
+  let reached = () => {};
+  const killed = new Promise<void>((resolve) => {
+    reached = resolve;
+  });
+  kill?.arm(a, reached);
+  const landed = answer.records && (kill?.sends ?? true);
+  const records = held || landed;
+  const writesBefore = erpWrites();
+  // A killed app's chain never ends: the test goes on from the kill point, once the ERP is settled.
+  const first = integrarpedido(a.ctx, d.guid, a.list.showorders);
+  await (kill ? Promise.race([first, killed]) : first);
+  await settled(records, d.guid);
+  // A late answer lands after the app gave up; it must not land in a later case.
+  if (landed && answer.silent)
+    await expect.poll(erpWrites, { timeout: 20_000 }).toBeGreaterThan(writesBefore);
+  if (!kill) {
+    const row = await rowOf(a, d.guid);
+    const told = lastMessage(a) === INTEGRADO_COM_SUCESSO;
+    if (told) expect(row.nomestatus).toBe('INTEGRADO');
+    else expect(row.idmov).toBe(idmovBefore);
+    // The user knows whenever this attempt may have reached the ERP without the list saying INTEGRADO.
+    if (!held && records && row.nomestatus !== 'INTEGRADO')
+      expect(lastMessage(a)).toContain(RESEND_SAME_MOVEMENT);
+  }
+  short.on = false;
+  server.switches.reset();
+  server.erp
+    .prepare('UPDATE BLOCO SET EMOFERTA = 1 WHERE GUID IN (?, ?)')
+    .run(d.blocks[0].GUID, d.blocks[1].GUID);
+  await a.ctx.db.close();
+  const fresh = await app({ on: false }, a.dir);
+  await expectAgreement(fresh, d.guid);
+  return fresh;
+}
+
+/** The next attempt, with the server answering as it should: the one movement, stored, nothing in doubt. */
+async function lastAttempt(d: Device, a: App): Promise<void> {
+  const before = movementsOf(d.guid);
+  await integrarpedido(a.ctx, d.guid, a.list.showorders);
+  expect(lastMessage(a)).toBe(INTEGRADO_COM_SUCESSO);
+  const after = movementsOf(d.guid);
+  expect(after).toHaveLength(1);
+  if (before.length) expect(after).toEqual(before);
+  expect(await rowOf(a, d.guid)).toMatchObject({
+    nomestatus: 'INTEGRADO',
+    idmov: after[0],
+    semresposta: false,
+  });
+  await a.ctx.db.close();
+}
 
 describe('whatever the answer and wherever the app is ended, the order and the ERP agree', () => {
-  it.each(CASES)('first answer: %s; %s', async (answerName, killName) => {
-    const answer = ANSWERS[answerName];
-    const kill = KILLS[killName];
-    const short = { on: answer.silent === true };
-    const { a, guid, blocks } = await device(short);
-    answer.arrange(blocks);
-    let reached = () => {};
-    const killed = new Promise<void>((resolve) => {
-      reached = resolve;
-    });
-    kill?.arm(a, reached);
-    const records = answer.records && (kill?.sends ?? true);
-    // A killed app's chain never ends: the test goes on from the kill point, once the ERP is settled.
-    const first = integrarpedido(a.ctx, guid, a.list.showorders);
-    let fresh: App;
-    if (kill) {
-      await Promise.race([first, killed]);
-      await settled(records, guid);
-      await a.ctx.db.close();
-      fresh = await app(short, a.dir);
-    } else {
-      await first;
-      await settled(records, guid);
-      const row = await rowOf(a, guid);
-      // The user knows whenever the ERP may hold the order while the list does not say INTEGRADO.
-      if (movementsOf(guid).length > 0 && row.nomestatus !== 'INTEGRADO')
-        expect(lastMessage(a)).toContain(RESEND_SAME_MOVEMENT);
-      expect(lastMessage(a) === INTEGRADO_COM_SUCESSO).toBe(row.nomestatus === 'INTEGRADO');
-      fresh = await app(short, a.dir);
-    }
-    await expectAgreement(fresh, guid);
-    const before = movementsOf(guid);
+  it.each(CASES)('first answer: %s; %s', async (answer, kill) => {
+    const d = await device({ on: false });
+    await lastAttempt(d, await attempt(d, d.a, answer, kill));
+  });
 
-    // The next attempt, with the server answering as it should.
-    server.switches.reset();
-    server.erp
-      .prepare('UPDATE BLOCO SET EMOFERTA = 1 WHERE GUID IN (?, ?)')
-      .run(blocks[0].GUID, blocks[1].GUID);
-    short.on = false;
-    await integrarpedido(fresh.ctx, guid, fresh.list.showorders);
-    expect(lastMessage(fresh)).toBe(INTEGRADO_COM_SUCESSO);
-    const after = movementsOf(guid);
-    expect(after).toHaveLength(1);
-    if (before.length) expect(after).toEqual(before);
-    expect(await rowOf(fresh, guid)).toMatchObject({
-      nomestatus: 'INTEGRADO',
-      idmov: after[0],
-      semresposta: false,
-    });
-    await fresh.ctx.db.close();
+  it.each(CASES)('an integrated order sent again, answered: %s; %s', async (answer, kill) => {
+    const d = await device({ on: false });
+    await integrarpedido(d.a.ctx, d.guid, d.a.list.showorders);
+    await lastAttempt(d, await attempt(d, d.a, answer, kill));
+  });
+
+  it.each(PAIRS)('answered %s, then %s', async (first, second) => {
+    const d = await device({ on: false });
+    const a = await attempt(d, d.a, first, 'not killed');
+    await lastAttempt(d, await attempt(d, a, second, 'not killed'));
   });
 });
 
@@ -326,8 +370,6 @@ describe('an impatient user', () => {
     });
 
     // The first one lands at last: it finds the movement by the order's integration id.
-    // The ERP's connection counts its writes: the late request has landed once they grow.
-    const erpWrites = () => (server.erp.prepare('SELECT total_changes() AS c').get() as { c: number }).c;
     const before = erpWrites();
     server.switches.release();
     await expect.poll(erpWrites, { timeout: 20_000 }).not.toBe(before);

@@ -463,17 +463,32 @@ describe('one integration at a time, and nothing lost in flight', () => {
     expect(list.state.get().rows.find((r) => r.GUID === ORDER)?.semresposta).toBe(false);
   });
 
-  it('an answer clears the mark, a movement that could not be stored keeps it, a deleted order drops it', async () => {
+  it('a movement clears the mark, a movement that could not be stored keeps it, a deleted order drops it', async () => {
     const t = await setup();
+    reply = { status: 200, body: soapResult('Cliente bloqueado para vendas.') };
+    await t.integrate();
+    expect(await marks(t)).toEqual([]);
+
+    reply = { status: 200, body: soapResult('70001') };
     await t.ctx.db.run(
       "CREATE TRIGGER semespaco BEFORE UPDATE OF idmov ON tb_pedidos BEGIN SELECT RAISE(ABORT, 'disco cheio'); END",
     );
     await t.integrate();
     expect(await marks(t)).toEqual([ORDER]);
     await t.ctx.db.run('DROP TRIGGER semespaco');
-    reply = { status: 200, body: soapResult('Cliente bloqueado para vendas.') };
+    // The ERP holds the movement: a refusal or a fault of the resend speaks for that request alone.
+    for (const answer of [
+      { status: 200, body: soapResult('Cliente bloqueado para vendas.') },
+      { status: 500, body: SOAP_FAULT },
+    ]) {
+      reply = answer;
+      await t.integrate();
+      expect(await marks(t)).toEqual([ORDER]);
+    }
+    reply = { status: 200, body: soapResult('70001') };
     await t.integrate();
     expect(await marks(t)).toEqual([]);
+    expect(await storedOrder(t.ctx.db, ORDER)).toMatchObject({ idmov: '70001' });
 
     reply = { status: 0, body: '' };
     await t.integrate();

@@ -95,13 +95,16 @@ async function integrate(
   if (!(await readyToSend(ctx, guid))) return;
   ctx.busy.start(BUSY_INTEGRANDO);
   const envelope = await envelopeOf(ctx, guid);
-  if (envelope === null || !(await markBeforeSending(ctx, guid))) return;
+  if (envelope === null) return;
+  const mark = await markBeforeSending(ctx, guid);
+  if (mark === 'not marked') return;
   const exchange = await post(ctx, envelope);
   const answer = readOrderAnswer(exchange, ctx.xml);
   ctx.busy.stop();
   if (answer.kind !== 'movement') {
-    // Only the service's own answer settles it; without one the mark stays and the list keeps saying so.
-    if (answer.kind !== 'unanswered') await clearMark(ctx, guid);
+    // Only the service's own answer settles this request; without one the mark stays and the list keeps
+    // saying so. An earlier send in doubt may have landed all the same: only a movement settles that.
+    if (answer.kind !== 'unanswered' && mark === 'new') await clearMark(ctx, guid);
     await ctx.dialogs.alert(answer.message, TITLE);
     return;
   }
@@ -167,18 +170,17 @@ async function envelopeOf(ctx: AppContext, guid: string): Promise<string | null>
 
 /**
  * Committed before the order leaves: if no answer is ever handled (no network, time limit, the app killed),
- * the order says so and a resend updates the same movement. Unmarked, it is not sent: false, after stopping
- * the busy indicator and saying why.
+ * the order says so and a resend updates the same movement. 'earlier' when a mark was already there.
+ * Unmarked, it is not sent: 'not marked', after stopping the busy indicator and saying why.
  */
-async function markBeforeSending(ctx: AppContext, guid: string): Promise<boolean> {
+async function markBeforeSending(ctx: AppContext, guid: string): Promise<'new' | 'earlier' | 'not marked'> {
   try {
-    await markSent(ctx.db, guid, ctx.clock.now());
-    return true;
+    return (await markSent(ctx.db, guid, ctx.clock.now())) ? 'earlier' : 'new';
   } catch (e) {
     ctx.busy.stop();
     ctx.log.log(`Erro registrando o envio do pedido ${guid}: ${messageOf(e)}`);
     await ctx.dialogs.alert(markNotWritten(messageOf(e)), TITLE);
-    return false;
+    return 'not marked';
   }
 }
 

@@ -10,7 +10,8 @@ export const SEM_RESPOSTA = 'Integração sem resposta: envie novamente';
 export const markNotWritten = (message: string): string =>
   `O pedido não foi enviado: não foi possível registrar o envio neste dispositivo.\n${message}`;
 
-export const MARK_SENT = 'INSERT OR REPLACE INTO app_integration_sent (guid, sent_at) VALUES (?, ?)';
+// An earlier mark stays as it is, with the time of the first send left in doubt.
+export const MARK_SENT = 'INSERT OR IGNORE INTO app_integration_sent (guid, sent_at) VALUES (?, ?)';
 const LIST = 'SELECT guid FROM app_integration_sent';
 
 /** The GUIDs of the orders sent and unanswered. */
@@ -19,9 +20,13 @@ export async function pendingIntegrations(db: Database): Promise<Set<string>> {
   return new Set(rows.map((r) => String(r.guid)));
 }
 
-/** Committed before the request leaves. */
-export async function markSent(db: Database, guid: string, at: Date): Promise<void> {
-  await db.run(MARK_SENT, [guid, at.toISOString()]);
+/**
+ * Committed before the request leaves. True when the order was already in doubt from an earlier send:
+ * then only a movement number settles it, since a refusal or a fault speaks for this request alone.
+ */
+export async function markSent(db: Database, guid: string, at: Date): Promise<boolean> {
+  const { rowsAffected } = await db.run(MARK_SENT, [guid, at.toISOString()]);
+  return rowsAffected === 0;
 }
 
 /** The server answered (or the order is gone): the order is no longer in doubt. */
