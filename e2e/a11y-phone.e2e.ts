@@ -35,12 +35,15 @@ describe('accessibility on the phone', () => {
     await openStock(page);
     await searchStock(page, inOrder[0]);
     const row = page.locator('#listblocos .block-row[id^=li]', { hasText: `${inOrder[0]} - ` });
+    // Counted once the list shows the row: the search's answer comes after its panel has closed.
+    await row.waitFor();
     for (const name of ['Parecer Técnico do Bloco', 'Detalhes do Bloco', 'Incluir Bloco'])
       expect(await row.getByRole('button', { name: `${name} ${inOrder[0]}` }).count()).toBe(1);
     await page.locator('#navblocos .back-action').click();
 
     await page.locator('#mnu_pedidos').click();
     const order = page.locator('#listpedidos .order-row', { hasText: `Pedido:${orderCode}` });
+    await order.waitFor();
     for (const name of ['Abrir', 'Integrar', 'Finalizar', 'Excluir', 'Imprimir'])
       expect(await order.getByRole('button', { name: `${name} Pedido ${orderCode}` }).count()).toBe(1);
 
