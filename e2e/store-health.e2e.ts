@@ -75,27 +75,41 @@ describe('the local database at start-up', () => {
       }
       const root = await navigator.storage.getDirectory();
       const pool = await (await root.getDirectoryHandle('.sqlite-pool')).getDirectoryHandle('.opaque');
+      const files = new Map<string, { handle: FileSystemFileHandle; bytes: Uint8Array }>();
       for await (const entry of (pool as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
         if (entry.kind !== 'file') continue;
         const handle = entry as FileSystemFileHandle;
         const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-        if (new TextDecoder().decode(bytes.subarray(0, bytes.indexOf(0))) !== '/corvanesales.db') continue;
-        const before = new TextDecoder().decode(bytes.subarray(4096, 4096 + 15));
-        // The closed app's worker may hold the file a moment longer.
+        files.set(new TextDecoder().decode(bytes.subarray(0, bytes.indexOf(0))), { handle, bytes });
+      }
+      // The closed app's worker may hold a file a moment longer.
+      const overwrite = async (
+        handle: FileSystemFileHandle,
+        position: number,
+        data: Uint8Array<ArrayBuffer>,
+      ) => {
         for (;;) {
           try {
             const writable = await handle.createWritable({ keepExistingData: true });
-            await writable.write({ type: 'write', position: 4096, data: new Uint8Array(100).fill(0x5a) });
+            await writable.write({ type: 'write', position, data });
             await writable.close();
-            break;
+            return;
           } catch (error) {
             if (Date.now() > end) throw error;
             await new Promise((resolve) => setTimeout(resolve, 100));
           }
         }
-        return { before, size: bytes.length - 4096 };
-      }
-      return null;
+      };
+      const db = files.get('/corvanesales.db');
+      if (!db) return null;
+      // A write the closing cut short leaves a journal, which the next opening would play back over the
+      // damage: a journal whose first bytes are zero is no longer hot.
+      const journal = files.get('/corvanesales.db-journal');
+      const hotJournal = !!journal && journal.bytes.length > 4096 && journal.bytes[4096] !== 0;
+      if (journal && hotJournal) await overwrite(journal.handle, 4096, new Uint8Array(512));
+      const before = new TextDecoder().decode(db.bytes.subarray(4096, 4096 + 15));
+      await overwrite(db.handle, 4096, new Uint8Array(100).fill(0x5a));
+      return { before, size: db.bytes.length - 4096, hotJournal };
     }, scaled(60_000));
     expect(head?.before).toBe('SQLite format 3');
     await bare.close();
