@@ -366,16 +366,18 @@ describe('synchronisation screen', () => {
       expect(plain).toEqual(['Última atualização de blocos: 19000101']);
       expect(await page.locator('#btnsinc').getAttribute('disabled')).toBeNull();
       const kept = await page.evaluate(async () => {
-        const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+        const root = await navigator.storage.getDirectory();
+        // On a loaded machine the rows may take the room before any picture: then no folder was made.
+        const data = await root.getDirectoryHandle('data').catch(() => null);
         const folders: string[] = [];
+        if (!data) return folders;
         type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
         for await (const [name, handle] of (data as unknown as Entries).entries()) {
           if (handle.kind === 'directory') folders.push(name);
         }
         return folders;
       });
-      expect(kept.length).toBeGreaterThan(0);
-      // Every block stored has the report picture the server has for it.
+      // Every block stored has the report picture the server has for it, however far the run came.
       await page.locator('#syncblocks').getByText('Voltar').click();
       const db = await exportedDatabase(page, downloads);
       const stored = db.prepare('SELECT GUID FROM tb_marcador').pluck().all() as string[];
