@@ -20,27 +20,27 @@ export function ListaCad({ app }: ScreenProps) {
       <IonContent className="ion-padding">
         <ReadingArea label="Cadastros">
           <h2 className="cad-heading">Veículos</h2>
-          <div id="listaveiculos">
-            {s.veiculos.map((line, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the lines are rebuilt whole and never reordered
-              <div key={i} className="cad-line">
-                {line}
-              </div>
-            ))}
-          </div>
+          <CadLines id="listaveiculos" lines={s.veiculos} />
           <hr className="cad-separator" />
           <h2 className="cad-heading">Cond Pagto.</h2>
-          <div id="listacondpagto">
-            {s.condicoes.map((line, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the lines are rebuilt whole and never reordered
-              <div key={i} className="cad-line">
-                {line}
-              </div>
-            ))}
-          </div>
+          <CadLines id="listacondpagto" lines={s.condicoes} />
           <hr className="cad-separator" />
         </ReadingArea>
       </IonContent>
+    </div>
+  );
+}
+
+/** One register's lines, as the synchronisation stored them. */
+function CadLines({ id, lines }: { id: string; lines: readonly string[] }) {
+  return (
+    <div id={id}>
+      {lines.map((line, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the lines are rebuilt whole and never reordered
+        <div key={i} className="cad-line">
+          {line}
+        </div>
+      ))}
     </div>
   );
 }
