@@ -81,6 +81,35 @@ async function backToMenu(max: number) {
 }
 
 describe('a back pressed at any moment of an opening', () => {
+  it('finds the entry of a layer that a tap opened, however soon after the tap it comes', async () => {
+    // What the browser's own back goes by: its list of entries, not the page's view of it.
+    const cdp = await page.context().newCDPSession(page);
+    const browserIndex = async () => (await cdp.send('Page.getNavigationHistory')).currentIndex;
+    const base = await browserIndex();
+    const screens = [
+      { tap: '#mnu_cadastros', screen: '#listacad', layers: 1 },
+      { tap: '#mnu_estoque', screen: '#listablocos', layers: 2 },
+    ];
+    for (let i = 0; i < 12; i++) {
+      const { tap, screen, layers } = screens[i % 2];
+      await page.locator(tap).click();
+      expect(await browserIndex(), `tap ${i} on ${tap}`).toBeGreaterThan(base);
+      await page.locator(screen).waitFor({ state: 'visible' });
+      // Closed by back or by its own button: either way the entries it leaves ahead go at the next tap.
+      if (i % 4 < 2) await backToMenu(layers);
+      else {
+        if (layers > 1) {
+          await page.locator('#pesqblocos .btn-buscar').first().waitFor({ state: 'visible' });
+          await page.goBack();
+          await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
+        }
+        await page.locator(`${screen} .back-action`).first().click();
+        await backToMenu(0);
+      }
+    }
+    await cdp.detach();
+  });
+
   it('closes a plain screen from the menu, wherever its opening is', async () => {
     for (const delay of DELAYS_MS) {
       await page.locator('#mnu_cadastros').click();

@@ -134,7 +134,10 @@ export function bindBackToHistory(layers: Layers, win: Window = window): () => v
     const want = layers.depth.get();
     const have = depthOf(history.state);
     if (have < want) {
-      if (ahead > have) {
+      // Only after the user's back with no touch since: a new entry then would be one that Chromium's back
+      // skips, so the entries that back left ahead are walked to. Otherwise a push, which is there at once:
+      // a traversal lands later, and a back pressed before it would find no entry of the layer.
+      if (awaitingTouch && ahead > have) {
         const from = have;
         traverseHistory(() => Math.min(layers.depth.get(), ahead) - depthOf(history.state), win).then(
           () => {
@@ -169,6 +172,19 @@ export function bindBackToHistory(layers: Layers, win: Window = window): () => v
   function schedule() {
     scheduled ??= setTimeout(reconcile, 0);
   }
+  // A layer that opens gets its entry before the task that opened it ends: a back pressed right after the
+  // tap must find it, however late the next task comes on a busy device.
+  let soon = false;
+  const scheduleSoon = () => {
+    if (soon) return;
+    soon = true;
+    queueMicrotask(() => {
+      soon = false;
+      clearTimeout(scheduled);
+      reconcile();
+    });
+  };
+  const onDepth = () => (layers.depth.get() > at ? scheduleSoon() : schedule());
 
   const onPopState = () => {
     const landed = depthOf(history.state);
@@ -202,7 +218,7 @@ export function bindBackToHistory(layers: Layers, win: Window = window): () => v
   ahead = 0;
   win.addEventListener('popstate', onPopState);
   for (const type of TOUCHES) win.addEventListener(type, onTouch, true);
-  const unsubscribe = layers.depth.subscribe(schedule);
+  const unsubscribe = layers.depth.subscribe(onDepth);
   onStay.add(schedule);
   schedule();
   return () => {
