@@ -228,15 +228,15 @@ export async function walk(page: Page, found: Findings, label: string, mode: Mod
   await at('detalhe: dados');
   await detail.locator('#btnfotos').click();
   await detail.locator('#tablefotos').waitFor({ state: 'visible' });
-  await at('detalhe: fotos');
+  // The first block of the demo data has photos; on a busy machine they come late.
   const photo = detail.locator('#tablefotos .detail-photo__button').first();
-  if ((await photo.count()) > 0) {
-    await photo.click();
-    await page.locator('#pictureviewer').waitFor({ state: 'visible' });
-    await at('visualizador de foto');
-    await page.keyboard.press('Escape');
-    await page.locator('#pictureviewer').waitFor({ state: 'detached' });
-  }
+  await photo.waitFor();
+  await at('detalhe: fotos');
+  await photo.click();
+  await page.locator('#pictureviewer').waitFor({ state: 'visible' });
+  await at('visualizador de foto');
+  await page.keyboard.press('Escape');
+  await page.locator('#pictureviewer').waitFor({ state: 'detached' });
   await detail.locator('#btndados').click();
   await detail.getByText('Voltar').click();
   await detail.waitFor({ state: 'detached' });

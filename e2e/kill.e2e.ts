@@ -240,7 +240,8 @@ describe('a synchronisation cut by a kill of the browser', () => {
     // Told once only.
     running = await launch();
     await running.tab.page.locator('#mainpage').waitFor({ state: 'visible' });
-    await running.tab.page.waitForTimeout(1000);
+    // Nothing to wait for: an absence. Long enough for the start-up to have told it.
+    await running.tab.page.waitForTimeout(scaled(1000));
     expect(await running.tab.page.locator('ion-alert').count()).toBe(0);
     await close(running);
   });

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { titled as answer, exportedDatabase, storeLogin, until } from './app-driver';
 import { setUpEnvironment } from './environment';
 import { newPage, type ReferenceServer, type Served } from './harness';
+import { scaled } from './wait-scale';
 
 let app: Served;
 let browser: Browser;
@@ -443,7 +444,7 @@ describe('synchronisation screen', () => {
     );
     await page.reload();
     await page.locator('#mainpage').waitFor({ state: 'visible' });
-    await page.waitForTimeout(1000);
+    await page.waitForTimeout(scaled(1000));
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

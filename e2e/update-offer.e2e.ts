@@ -30,7 +30,7 @@ const SETTLED = `
   await registration.update();
   document.dispatchEvent(new Event('visibilitychange'));
   // An offer would follow the check within moments: give it a second and a half to show.
-  await new Promise((r) => setTimeout(r, 1500));
+  await new Promise((r) => setTimeout(r, ${scaled(1500)}));
   const offered = [...document.querySelectorAll('ion-alert')].map((a) => a.textContent);
   return {
     offered,
