@@ -107,6 +107,26 @@ describe('a back pressed at any moment of an opening', () => {
         await backToMenu(0);
       }
     }
+    // A screen's nested layer: the block detail from the list.
+    await page.locator('#mnu_estoque').click();
+    const panel = page.locator('#pesqblocos');
+    await expect.poll(() => panel.locator('#filtromat option').count()).toBeGreaterThan(1);
+    await panel.locator('#filtromat').selectOption({ index: 1 });
+    await panel.locator('.btn-buscar').first().click();
+    await panel.waitFor({ state: 'hidden' });
+    await expect.poll(depth).toBe(1);
+    const list = await browserIndex();
+    const info = page.locator('#listblocos .block-row[id^=li] .btn-info').first();
+    for (let i = 0; i < 8; i++) {
+      await info.click();
+      expect(await browserIndex(), `detail ${i}`).toBeGreaterThan(list);
+      await page.locator('#editbloco').waitFor({ state: 'visible' });
+      if (i % 2 === 0) await page.goBack();
+      else await page.locator('#editbloco .back-action').click();
+      await page.locator('#editbloco').waitFor({ state: 'detached' });
+      await expect.poll(depth).toBe(1);
+    }
+    await backToMenu(1);
     await cdp.detach();
   });
 
