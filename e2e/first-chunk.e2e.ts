@@ -6,8 +6,24 @@ import { distDir } from './servers';
 
 // What a phone downloads before the first panel: the entry script of the built page and every chunk it
 // imports statically (dynamic imports come later). The rewrite of @ionic/react keeps it small; a change that
-// pulls a screen, the overlays or a library into it shows here as a size, not as a slower start on a phone.
-const FIRST_CHUNK_LIMIT_KB = 120;
+// pulls the main panel, a screen, the overlays or a library into it shows here as a size, not as a slower
+// start on a phone.
+const FIRST_CHUNK_LIMIT_KB = 95;
+/** Ionic elements the login panel does not show: defined once it is up. */
+const LATER = [
+  'ion-modal',
+  'ion-alert',
+  'ion-loading',
+  'ion-popover',
+  'ion-header',
+  'ion-toolbar',
+  'ion-buttons',
+  'ion-label',
+  'ion-list-header',
+  'ion-badge',
+  'ion-progress-bar',
+  'ion-title',
+];
 
 function staticGraph(entry: string): string[] {
   const seen = new Set<string>();
@@ -24,7 +40,7 @@ function staticGraph(entry: string): string[] {
 }
 
 describe('the first download', () => {
-  it(`stays under ${FIRST_CHUNK_LIMIT_KB} KB gzipped and leaves the screens and overlays out`, () => {
+  it(`stays under ${FIRST_CHUNK_LIMIT_KB} KB gzipped and leaves the main panel, the screens and overlays out`, () => {
     const html = readFileSync(join(distDir, 'index.html'), 'utf8');
     const entry = html.match(/<script type="module"[^>]*src="\/?([^"]+)"/)?.[1];
     expect(entry, 'entry script in index.html').toBeTruthy();
@@ -35,10 +51,13 @@ describe('the first download', () => {
       FIRST_CHUNK_LIMIT_KB,
     );
     const first = files.map((f) => readFileSync(join(distDir, f), 'utf8')).join('\n');
-    for (const tag of ['ion-modal', 'ion-alert', 'ion-loading']) {
+    // Each element's definition names it as a case of the definer's switch.
+    expect(first, 'the login panel defined in the first download').toMatch(/case\s*["'`]ion-input["'`]/);
+    for (const tag of LATER) {
       expect(first, `${tag} defined in the first download`).not.toMatch(
-        new RegExp(`customElements\\.define\\(["'\`]${tag}["'\`]`),
+        new RegExp(`case\\s*["'\`]${tag}["'\`]`),
       );
     }
+    expect(first, 'the main menu in the first download').not.toContain('mnu_estoque');
   });
 });

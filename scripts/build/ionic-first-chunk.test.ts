@@ -9,7 +9,7 @@ describe('the first-chunk rewrite of @ionic/react', () => {
   it('finds every shape it relies on in the installed Ionic', () => {
     const { code, misses } = markIonicReact(entry);
     expect(misses).toEqual([]);
-    for (const name of IONIC_LATER) expect(code).not.toContain(`@ionic/core/components/${name}.js'`);
+    for (const name of IONIC_LATER) expect(code).not.toContain(`/components/${name}.js'`);
     expect(code).toContain('/*@__PURE__*/ createReactComponent(');
   });
 
@@ -42,12 +42,29 @@ describe('the first-chunk rewrite of @ionic/react', () => {
           /^import \{ defineCustomElement as [\w$]+ \} from '@ionic\/core\/components\/ion-modal\.js';$/m,
           '',
         ),
-      'expected ion-alert, ion-loading, ion-modal once each',
+      'expected ion-alert, ion-icon, ion-loading, ion-modal, ion-popover once each',
     ],
     [
-      'overlays imported otherwise',
+      'a component imported with its class gone',
+      (s: string) =>
+        s.replace(
+          /^import \{ IonToolbar as [\w$]+, defineCustomElement as [\w$]+ \} from '@ionic\/core\/components\/ion-toolbar\.js';$/m,
+          '',
+        ),
+      'expected ion-badge, ion-buttons, ion-header, ion-label, ion-list-header, ion-progress-bar, ion-title, ion-toolbar once each',
+    ],
+    [
+      'components imported otherwise',
+      (s: string) =>
+        s
+          .replaceAll("from '@ionic/core/components/", "from '@ionic/core/dist/components/")
+          .replaceAll("from 'ionicons/components/", "from 'ionicons/dist/components/"),
+      'nothing matched: definitions imported alone',
+    ],
+    [
+      'classes imported otherwise',
       (s: string) => s.replaceAll("from '@ionic/core/components/", "from '@ionic/core/dist/components/"),
-      'nothing matched: overlay definitions',
+      'nothing matched: definitions imported with their classes',
     ],
   ])('%s is named', (_case, mangle, named) => {
     const { misses } = markIonicReact(mangle(entry));

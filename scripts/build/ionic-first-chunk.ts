@@ -1,7 +1,44 @@
 import type { Plugin } from 'vite';
 
-/** Ionic's overlays, defined once the first panel is up: no view before a screen shows them. */
-export const IONIC_LATER = ['ion-alert', 'ion-loading', 'ion-modal'];
+/** An Ionic element defined after the login panel, from its own module, in one of two groups. */
+interface Deferred {
+  tag: string;
+  /** The module that defines it (it exports `defineCustomElement`). */
+  module: string;
+  /**
+   * How @ionic/react imports it: the definition alone (the overlays, the icon) or with its class, which the
+   * wrapper reads when it renders (from the registry then, where the element is by that time).
+   */
+  imported: 'definition' | 'class';
+}
+
+const core = (tag: string, imported: Deferred['imported']): Deferred => ({
+  tag,
+  module: `@ionic/core/components/${tag}.js`,
+  imported,
+});
+
+/** The main panel's bar, menu buttons and icons: loaded with the main panel's code. */
+export const IONIC_MAIN_PANEL: readonly Deferred[] = [
+  core('ion-header', 'class'),
+  core('ion-toolbar', 'class'),
+  core('ion-buttons', 'class'),
+  { tag: 'ion-icon', module: 'ionicons/components/ion-icon.js', imported: 'definition' },
+];
+/** The overlays and what only the screens show, loaded once the first panel is up; screens wait for it. */
+export const IONIC_SCREENS: readonly Deferred[] = [
+  core('ion-alert', 'definition'),
+  core('ion-loading', 'definition'),
+  core('ion-modal', 'definition'),
+  core('ion-popover', 'definition'),
+  core('ion-badge', 'class'),
+  core('ion-label', 'class'),
+  core('ion-list-header', 'class'),
+  core('ion-progress-bar', 'class'),
+  core('ion-title', 'class'),
+];
+/** Every element left out of the first chunk. */
+export const IONIC_LATER: readonly string[] = [...IONIC_MAIN_PANEL, ...IONIC_SCREENS].map((d) => d.tag);
 const IONIC_LATER_ID = 'virtual:corvane-ionic-later';
 const IONIC_REACT_ENTRY = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 
@@ -10,9 +47,15 @@ interface Rewrite {
   name: string;
   pattern: RegExp;
   replacement: string;
-  /** The names the pattern must find, each once, when the rewrite is only right for exactly those. */
+  /** The names (the pattern's group `tag`) it must find, each once, when only right for exactly those. */
   expect?: readonly string[];
 }
+
+const ALL_DEFERRED = [...IONIC_MAIN_PANEL, ...IONIC_SCREENS];
+const deferred = (imported: Deferred['imported']) => ALL_DEFERRED.filter((d) => d.imported === imported);
+/** The module path of one of `list` (each module's path ends in its tag), naming the tag. */
+const modules = (list: readonly Deferred[]) =>
+  `(?:@ionic/core|ionicons)/components/(?<tag>${list.map((d) => d.tag).join('|')})\\.js`;
 
 const REWRITES: readonly Rewrite[] = [
   {
@@ -26,13 +69,28 @@ const REWRITES: readonly Rewrite[] = [
     replacement: 'const $1 = /*@__PURE__*/ (() => class $1 extends $2 {\n$3})();\n',
   },
   {
-    name: `overlay definitions imported from @ionic/core (${IONIC_LATER.join(', ')})`,
+    name: `definitions imported alone (${deferred('definition')
+      .map((d) => d.tag)
+      .join(', ')})`,
     pattern: new RegExp(
-      `^import \\{ defineCustomElement as ([\\w$]+) \\} from '@ionic/core/components/(${IONIC_LATER.join('|')})\\.js';$`,
+      `^import \\{ defineCustomElement as ([\\w$]+) \\} from '${modules(deferred('definition'))}';$`,
       'gm',
     ),
     replacement: 'const $1 = () => {};',
-    expect: IONIC_LATER,
+    expect: deferred('definition').map((d) => d.tag),
+  },
+  {
+    name: `definitions imported with their classes (${deferred('class')
+      .map((d) => d.tag)
+      .join(', ')})`,
+    pattern: new RegExp(
+      `^import \\{ (Ion\\w+) as ([\\w$]+), defineCustomElement as ([\\w$]+) \\} from '${modules(deferred('class'))}';$`,
+      'gm',
+    ),
+    // Until the definition arrives the element takes its values as attributes, as any unknown tag.
+    replacement:
+      "const $3 = () => {};\nconst $2 = { name: '$1', get prototype() { return customElements.get('$<tag>')?.prototype ?? HTMLElement.prototype; } };",
+    expect: deferred('class').map((d) => d.tag),
   },
 ];
 
@@ -44,7 +102,8 @@ export interface Marked {
 
 /**
  * Marks @ionic/react's published entry so that what the app does not use can go: wrappers built by calls
- * and classes become pure expressions, and the overlays' definitions leave the first chunk. A rewrite that
+ * and classes become pure expressions, and the definitions of what the login panel does not show leave the
+ * first chunk. A rewrite that
  * finds nothing is reported, since an upgrade of Ionic would otherwise grow the first chunk in silence.
  */
 export function markIonicReact(source: string): Marked {
@@ -57,7 +116,7 @@ export function markIonicReact(source: string): Marked {
       continue;
     }
     if (rewrite.expect) {
-      const names = found.map((m) => m[2]).sort();
+      const names = found.map((m) => m.groups?.tag ?? '').sort();
       const wanted = [...rewrite.expect].sort();
       if (names.join() !== wanted.join()) {
         misses.push(`expected ${wanted.join(', ')} once each, found ${names.join(', ')}: ${rewrite.name}`);
@@ -72,9 +131,10 @@ export function markIonicReact(source: string): Marked {
 /**
  * @ionic/react pulls into the first chunk every component it wraps that the app uses anywhere, and a few
  * (navigation, tabs, router outlet) it builds with calls and classes not marked pure, which stay though
- * unused. The build marks them (markIonicReact) and defines the overlays' custom elements from
- * `virtual:corvane-ionic-later` instead, loaded after the first panel (the screens wait for it; alerts wait
- * for their element by themselves). The build fails, naming the pattern, when a rewrite finds nothing.
+ * unused. The build marks them (markIonicReact) and defines the elements the login panel does not show from
+ * `virtual:corvane-ionic-later` instead: `ionicMainPanel()` (the main panel waits for it) and `ionicLater()`
+ * (the overlays and the screens' own; the screens wait for it, alerts wait for their element by themselves),
+ * both loaded once the first panel is up. The build fails, naming the pattern, when a rewrite finds nothing.
  */
 export function ionicFirstChunk(): Plugin {
   let building = false;
@@ -86,18 +146,27 @@ export function ionicFirstChunk(): Plugin {
     resolveId: (id) => (id === IONIC_LATER_ID ? `\0${IONIC_LATER_ID}` : null),
     load(id) {
       if (id !== `\0${IONIC_LATER_ID}`) return null;
-      // The dev server serves @ionic/react pre-bundled and untouched: its overlays are defined already.
-      if (!building) return 'export function ionicLater() {\n  return Promise.resolve();\n}';
-      const imports = IONIC_LATER.map((name) => `import('@ionic/core/components/${name}.js')`).join(', ');
+      // The dev server serves @ionic/react pre-bundled and untouched: everything is defined already.
+      if (!building) {
+        return [
+          'export function ionicMainPanel() {\n  return Promise.resolve();\n}',
+          'export function ionicLater() {\n  return Promise.resolve();\n}',
+        ].join('\n');
+      }
+      const imports = (list: readonly Deferred[]) => list.map((d) => `import('${d.module}')`).join(', ');
       // A failed download is asked for again next time.
       return [
-        'let ready;',
-        'export function ionicLater() {',
-        `  ready ??= Promise.all([${imports}]).then(`,
+        'function once(load) {',
+        '  let ready;',
+        '  return () => (ready ??= load().then(',
         '    (modules) => { for (const m of modules) m.defineCustomElement(); },',
         '    (error) => { ready = undefined; throw error; },',
-        '  );',
-        '  return ready;',
+        '  ));',
+        '}',
+        `export const ionicMainPanel = once(() => Promise.all([${imports(IONIC_MAIN_PANEL)}]));`,
+        `const screens = once(() => Promise.all([${imports(IONIC_SCREENS)}]));`,
+        'export function ionicLater() {',
+        '  return Promise.all([ionicMainPanel(), screens()]).then(() => undefined);',
         '}',
       ].join('\n');
     },
