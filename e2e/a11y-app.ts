@@ -178,7 +178,7 @@ const firstMaterial = (page: Page) =>
 
 /** A bar action, from the bar or, when it did not fit there, from the bar's menu. */
 export async function act(page: Page, bar: string, id: string) {
-  const inBar = page.locator(`#${bar} ion-toolbar #${id}`);
+  const inBar = page.locator(`#${bar} .screen-bar__row #${id}`);
   if ((await inBar.count()) === 0) await page.locator(`#${bar}_mais`).click();
   await page.locator(`#${id}`).click();
 }

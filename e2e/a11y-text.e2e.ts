@@ -24,8 +24,7 @@ describe('accessibility at 200 % text', () => {
       await page.locator('#listpedidos .order-row .btn-editar').first().click();
       await page.locator('#reserva').waitFor({ state: 'visible' });
       expect(await reachable(page.locator('#navreserva .back-action'))).toBe(true);
-      for (const tab of await page.locator('#navtab ion-button').all())
-        expect(await reachable(tab)).toBe(true);
+      for (const tab of await page.locator('#navtab button').all()) expect(await reachable(tab)).toBe(true);
       // The actions that moved into the bar's menu: each within reach, their labels whole.
       const more = page.locator('#navreserva_mais');
       expect(await more.count()).toBe(1);

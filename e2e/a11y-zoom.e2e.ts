@@ -25,7 +25,7 @@ describe('accessibility at 200% zoom', () => {
     await onMenu(page);
     /** The action in its bar, or else in the bar's menu: reached either way, and the menu closed again. */
     const barAction = async (bar: string, id: string) => {
-      const inBar = page.locator(`#${bar} ion-toolbar #${id}`);
+      const inBar = page.locator(`#${bar} .screen-bar__row #${id}`);
       if ((await inBar.count()) > 0) return reachable(inBar);
       const more = page.locator(`#${bar}_mais`);
       if (!(await reachable(more))) return false;
@@ -64,14 +64,14 @@ describe('accessibility at 200% zoom', () => {
     await page.locator('#reserva').waitFor({ state: 'visible' });
     for (const id of ['btnsalvar', 'btndesfazer', 'btnestoque', 'btnprecos'])
       expect(await barAction('navreserva', id), id).toBe(true);
-    for (const tab of await page.locator('#navtab ion-button').all()) expect(await reachable(tab)).toBe(true);
+    for (const tab of await page.locator('#navtab button').all()) expect(await reachable(tab)).toBe(true);
     // An action in the menu does what it does in the bar.
     await act(page, 'navreserva', 'btnprecos');
     await page.locator('#modalprecos').waitFor({ state: 'visible' });
     await page.locator('#modalprecos ion-button', { hasText: 'Fechar' }).click();
     await page.locator('#modalprecos').waitFor({ state: 'hidden' });
     // The cursor comes back to the menu's button, the menu having gone.
-    if ((await page.locator('#navreserva ion-toolbar #btnprecos').count()) === 0)
+    if ((await page.locator('#navreserva .screen-bar__row #btnprecos').count()) === 0)
       await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('navreserva_mais');
 
     await leaveEditor(page);

@@ -96,7 +96,7 @@ describe('offline from the first visit', () => {
     await detail.locator('#tablefotos').waitFor({ state: 'visible' });
     await detail.getByText('Voltar').click();
     await detail.waitFor({ state: 'detached' });
-    if ((await page.locator('#navblocos ion-toolbar #btnetiqueta').count()) === 0) {
+    if ((await page.locator('#navblocos .screen-bar__row #btnetiqueta').count()) === 0) {
       await page.locator('#navblocos_mais').click();
     }
     await scan(page, '#btnetiqueta', `BLOCO ${block.BLOCO}`);

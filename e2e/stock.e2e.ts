@@ -414,7 +414,7 @@ describe('stock list', () => {
     const share = page.locator('#btncompartilharblocos');
     // In the bar, or in its menu when the bar is narrow.
     const tapShare = async () => {
-      if ((await page.locator('#navblocos ion-toolbar #btncompartilharblocos').count()) === 0)
+      if ((await page.locator('#navblocos .screen-bar__row #btncompartilharblocos').count()) === 0)
         await page.locator('#navblocos_mais').click();
       await share.click();
     };

@@ -6,6 +6,7 @@ import { Choice } from '../stock/BlockFilters';
 import { useDialogFocus } from '../ui/dialog-focus';
 import { TitledModal } from '../ui/TitledModal';
 import { useObservable } from '../ui/use-observable';
+import { useOpenedOnce } from '../ui/use-opened-once';
 import { ACIMA_DA_CAPACIDADE, type CargaPeso, type CargasModel } from './cargas.model';
 
 export function CargasPane({ cargas }: { cargas: CargasModel }) {
@@ -94,6 +95,7 @@ function PesoText({
 export function CargaDialog({ cargas }: { cargas: CargasModel }) {
   const s = useObservable(cargas.state);
   const focus = useDialogFocus();
+  if (!useOpenedOnce(s.dialogOpen)) return null;
   return (
     <TitledModal
       id="modalcarga"

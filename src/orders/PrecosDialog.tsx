@@ -4,12 +4,14 @@ import { logoUsd } from 'ionicons/icons';
 import { useDialogFocus } from '../ui/dialog-focus';
 import { TitledModal } from '../ui/TitledModal';
 import { useObservablePart } from '../ui/use-observable';
+import { useOpenedOnce } from '../ui/use-opened-once';
 import type { ItensModel } from './itens.model';
 
 export function PrecosDialog({ itens }: { itens: ItensModel }) {
   const precosOpen = useObservablePart(itens.state, (s) => s.precosOpen);
   const novovalor = useObservablePart(itens.state, (s) => s.novovalor);
   const focus = useDialogFocus();
+  if (!useOpenedOnce(precosOpen)) return null;
   return (
     <TitledModal
       id="modalprecos"

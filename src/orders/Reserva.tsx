@@ -1,4 +1,4 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { arrowUndo, cube, logoUsd, save, shareSocial } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppServices } from '../core/app-services';
@@ -84,15 +84,16 @@ export function Reserva({ app, host }: { app: AppServices; host: ReservaHost }) 
         <ScreenBar id="navreserva" onBack={back} shell={app.shell} actions={actions} />
         <div className="order-tabs" id="navtab">
           {TABS.map(([to, label, id]) => (
-            <IonButton
+            <button
+              type="button"
               key={to}
               id={id}
-              fill={pane === to ? 'solid' : 'clear'}
+              className={pane === to ? 'order-tab is-current' : 'order-tab'}
               aria-current={pane === to ? 'true' : undefined}
               onClick={() => tab(to)}
             >
               {label}
-            </IonButton>
+            </button>
           ))}
         </div>
         <IonContent ref={content} id="divpedido" className="ion-padding" aria-busy={!loaded}>

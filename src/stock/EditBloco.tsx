@@ -2,7 +2,7 @@ import { IonBadge, IonButton, IonContent, IonIcon } from '@ionic/react';
 import { cube, image, shareSocial } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import type { AppServices } from '../core/app-services';
-import { ScreenBar } from '../ui/ScreenBar';
+import { BarButton, ScreenBar } from '../ui/ScreenBar';
 import { useObservable } from '../ui/use-observable';
 import { useOpen } from '../ui/use-open';
 import { EditBlocoModel, NO_PHOTOS_IMPORTED, type Picture } from './editbloco.model';
@@ -41,12 +41,13 @@ export function DetalheBloco({ app, guid, photos, onClose }: Props) {
         start={
           photos ? (
             <>
-              <IonButton id="btndados" aria-label="Dados do Bloco" onClick={() => model.showdata()}>
-                <IonIcon slot="icon-only" icon={cube} aria-hidden="true" />
-              </IonButton>
-              <IonButton id="btnfotos" aria-label="Fotos do Bloco" onClick={() => model.showpicblock()}>
-                <IonIcon slot="icon-only" icon={image} aria-hidden="true" />
-              </IonButton>
+              <BarButton id="btndados" label="Dados do Bloco" icon={cube} onClick={() => model.showdata()} />
+              <BarButton
+                id="btnfotos"
+                label="Fotos do Bloco"
+                icon={image}
+                onClick={() => model.showpicblock()}
+              />
             </>
           ) : null
         }

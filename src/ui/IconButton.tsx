@@ -16,20 +16,11 @@ interface Props {
  * A plain button with an ionicons icon drawn as a mask: light enough for lists that draw dozens of them at
  * once, where `ion-button` with `ion-icon` costs two web components each.
  */
-export function IconButton(props: Props) {
-  return iconButton(props);
-}
-
-/**
- * The same button as a plain call, not a component: a list drawing hundreds of them (the order's item
- * cards) then makes no component instance for each.
- */
-export function iconButton({ className, label, icon, onClick, children }: Props) {
-  const classes = ['icon-button', children ? 'icon-button--text' : '', className ?? ''].filter(Boolean);
+export function IconButton({ className, label, icon, onClick, children }: Props) {
   return (
     <button
       type="button"
-      className={classes.join(' ')}
+      className={iconButtonClass(className, Boolean(children))}
       aria-label={children ? undefined : label}
       title={label}
       onClick={onClick}
@@ -38,4 +29,9 @@ export function iconButton({ className, label, icon, onClick, children }: Props)
       {children}
     </button>
   );
+}
+
+/** The classes of such a button: with its text beside the icon (`withText`) or the icon alone. */
+export function iconButtonClass(className: string | undefined, withText: boolean): string {
+  return ['icon-button', withText ? 'icon-button--text' : '', className ?? ''].filter(Boolean).join(' ');
 }

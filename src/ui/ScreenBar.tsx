@@ -1,17 +1,9 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPopover,
-  IonToolbar,
-} from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import {
+  type MouseEvent,
   type ReactNode,
+  type Ref,
   type RefObject,
   useCallback,
   useEffect,
@@ -22,6 +14,7 @@ import {
 import type { ShellModel } from '../core/shell.model';
 import { currentOpener, giveFocusBack, takeFocus } from '../platform/dom/focus-rule';
 import { type BarLayout, barLayout } from './layout';
+import { maskIconClass } from './mask-icon';
 import { useNoLeftOverlay } from './no-left-overlay';
 import './screen-bar.css';
 
@@ -51,20 +44,22 @@ interface Props {
 /**
  * A screen's own navigation bar with its back action. At large text or on a narrow screen the title moves
  * under the buttons rather than being cut, and the actions that do not fit go into a "Mais ações" menu.
+ * Plain elements drawn as Ionic's header, toolbar and buttons: a screen opening on a slow phone builds no
+ * web component for its bar.
  */
 export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start, actions = [] }: Props) {
   // Registered once per bar, so that the bar keeps its place among the open layers.
   const latest = useRef(onBack);
   latest.current = onBack;
   useEffect(() => shell.onBack(() => latest.current()), [shell]);
-  const header = useRef<HTMLIonHeaderElement>(null);
-  const startRef = useRef<HTMLIonButtonsElement>(null);
-  const endRef = useRef<HTMLIonButtonsElement>(null);
+  const header = useRef<HTMLDivElement>(null);
+  const startRef = useRef<HTMLDivElement>(null);
+  const endRef = useRef<HTMLDivElement>(null);
   const heading = useRef<HTMLHeadingElement>(null);
   const measureRef = useRef<HTMLSpanElement>(null);
   const [layout, setLayout] = useState<BarLayout>({ titleBelow: false, shown: actions.length });
   const [menu, setMenu] = useState<Event | null>(null);
-  const moreRef = useRef<HTMLIonButtonElement>(null);
+  const moreRef = useRef<HTMLButtonElement>(null);
   const count = actions.length;
 
   const measure = useCallback(() => {
@@ -83,8 +78,9 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
 
   useScreenFocus(heading, header);
 
+  // Measured when the observer first reports, after the browser's own layout and before its paint: the
+  // opening screen forces no layout of its own.
   useLayoutEffect(() => {
-    measure();
     const observer = new ResizeObserver(measure);
     for (const el of [header.current, startRef.current, measureRef.current, endRef.current])
       if (el) observer.observe(el);
@@ -103,62 +99,96 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
     );
 
   return (
-    <IonHeader id={id} ref={header} className="screen-bar">
+    // biome-ignore lint/a11y/useSemanticElements: a banner wherever the screen sits, as Ionic's header; a <header> inside the order list's area would be none
+    <div id={id} ref={header} className="screen-bar" role="banner">
       {/* The title's width on one line, to tell whether it fits beside the buttons. */}
       {title === undefined ? null : (
         <span ref={measureRef} className="screen-bar__measure" aria-hidden="true">
           {typeof title === 'string' ? title : (measureText(title) ?? '')}
         </span>
       )}
-      <IonToolbar color="primary">
-        <IonButtons slot="start" ref={startRef}>
-          <IonButton className="back-action" onClick={onBack}>
-            <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
+      <div className="screen-bar__row">
+        <div className="screen-bar__start" ref={startRef}>
+          <button type="button" className="screen-bar__button back-action" onClick={onBack}>
+            <span className={`screen-bar__back-icon ${maskIconClass(arrowBack)}`} aria-hidden="true" />
             {backText}
-          </IonButton>
+          </button>
           {start}
-        </IonButtons>
-        {layout.titleBelow ? null : titleEl}
+        </div>
+        {/* Takes the room between the buttons, however wide its title: a title too wide goes under them. */}
+        <div className="screen-bar__content">{layout.titleBelow ? null : titleEl}</div>
         {count > 0 ? (
-          <IonButtons slot="end" ref={endRef}>
+          <div className="screen-bar__end" ref={endRef}>
             {inBar.map((a) => (
-              <IonButton key={a.id} id={a.id} aria-label={a.label} onClick={a.onClick}>
-                <IonIcon slot="icon-only" icon={a.icon} aria-hidden="true" />
-              </IonButton>
+              <BarButton key={a.id} id={a.id} label={a.label} icon={a.icon} onClick={a.onClick} />
             ))}
             {inMenu.length > 0 ? (
-              <IonButton
-                ref={moreRef}
+              <BarButton
+                buttonRef={moreRef}
                 id={id ? `${id}_mais` : undefined}
                 className="screen-bar__more"
-                aria-label="Mais ações"
-                aria-expanded={menu !== null}
+                label="Mais ações"
+                icon={ellipsisVertical}
+                expanded={menu !== null}
                 onClick={(e) => setMenu(e.nativeEvent)}
-              >
-                <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-              </IonButton>
+              />
             ) : null}
-          </IonButtons>
+          </div>
         ) : null}
-      </IonToolbar>
-      {layout.titleBelow ? (
-        <IonToolbar color="primary" className="screen-bar__below">
-          {titleEl}
-        </IonToolbar>
-      ) : null}
-      <ActionsMenu
-        actions={inMenu}
-        event={menu}
-        onClosed={(run) => {
-          setMenu(null);
-          if (!run) return;
-          // A dialog the action opens gives the cursor back here when it closes.
-          moreRef.current?.focus();
-          run();
-        }}
-        onChoose={() => setMenu(null)}
-      />
-    </IonHeader>
+      </div>
+      {layout.titleBelow ? <div className="screen-bar__row screen-bar__below">{titleEl}</div> : null}
+      {/* Built only while some action is in it: a bar where all fit makes no popover. */}
+      {inMenu.length === 0 ? null : (
+        <ActionsMenu
+          actions={inMenu}
+          event={menu}
+          onClosed={(run) => {
+            setMenu(null);
+            if (!run) return;
+            // A dialog the action opens gives the cursor back here when it closes.
+            moreRef.current?.focus();
+            run();
+          }}
+          onChoose={() => setMenu(null)}
+        />
+      )}
+    </div>
+  );
+}
+
+/** An icon button of a bar, named by its label. */
+export function BarButton({
+  id,
+  label,
+  icon,
+  className,
+  expanded,
+  buttonRef,
+  onClick,
+}: {
+  id?: string;
+  label: string;
+  icon: string;
+  className?: string;
+  /** For a button that opens a menu: whether it is open. */
+  expanded?: boolean;
+  buttonRef?: Ref<HTMLButtonElement>;
+  onClick(event: MouseEvent<HTMLButtonElement>): void;
+}) {
+  return (
+    <button
+      ref={buttonRef}
+      type="button"
+      id={id}
+      className={
+        className ? `screen-bar__button is-icon-only ${className}` : 'screen-bar__button is-icon-only'
+      }
+      aria-label={label}
+      aria-expanded={expanded}
+      onClick={onClick}
+    >
+      <span className={`screen-bar__icon ${maskIconClass(icon)}`} aria-hidden="true" />
+    </button>
   );
 }
 
@@ -168,7 +198,7 @@ export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start
  */
 function useScreenFocus(
   heading: RefObject<HTMLHeadingElement | null>,
-  header: RefObject<HTMLIonHeaderElement | null>,
+  header: RefObject<HTMLElement | null>,
 ): void {
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, as the screen opens and closes; the refs are read then
   useEffect(() => {
