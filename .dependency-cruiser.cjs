@@ -2,7 +2,8 @@
 // `npm run check:imports` fails on a cycle or an import against that direction.
 const FEATURES = '^src/(sync|stock|orders)/';
 const TESTS = '\\.(test|e2e)\\.tsx?$|/fixtures/';
-const ROOT = '^src/(app/compose\\.ts|main\\.tsx)$';
+// The composition root; open-store.ts is its part fetched after the first panel.
+const ROOT = '^src/(app/(compose|open-store)\\.ts|main\\.tsx)$';
 
 // Each layer's rule: the folders below src/ it is (a regular expression), and the only ones it may import.
 const LAYERS = [

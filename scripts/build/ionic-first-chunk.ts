@@ -153,13 +153,15 @@ export function ionicFirstChunk(): Plugin {
           'export function ionicLater() {\n  return Promise.resolve();\n}',
         ].join('\n');
       }
-      const imports = (list: readonly Deferred[]) => list.map((d) => `import('${d.module}')`).join(', ');
+      // An element defined already (Ionic's own icon, which its input brings) is not fetched again.
+      const imports = (list: readonly Deferred[]) =>
+        list.map((d) => `customElements.get('${d.tag}') ? null : import('${d.module}')`).join(', ');
       // A failed download is asked for again next time.
       return [
         'function once(load) {',
         '  let ready;',
         '  return () => (ready ??= load().then(',
-        '    (modules) => { for (const m of modules) m.defineCustomElement(); },',
+        '    (modules) => { for (const m of modules) m?.defineCustomElement(); },',
         '    (error) => { ready = undefined; throw error; },',
         '  ));',
         '}',

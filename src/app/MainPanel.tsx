@@ -29,8 +29,17 @@ const MENU: readonly MenuEntry[] = [
 ];
 
 /** `mainpage`: the main navigation bar, the main menu and the screen container. */
-export function MainPanel({ app, state }: { app: AppServices; state: ShellState }) {
+export function MainPanel({
+  app,
+  state,
+  onMounted,
+}: {
+  app: AppServices;
+  state: ShellState;
+  onMounted?: () => void;
+}) {
   const content = useRef<HTMLIonContentElement>(null);
+  useEffect(() => onMounted?.(), [onMounted]);
   useEffect(() => {
     if (state.scrollTopRequest > 0) void content.current?.scrollToTop(0);
   }, [state.scrollTopRequest]);

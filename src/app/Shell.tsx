@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppServices } from '../core/app-services';
 import type { ShellModel, ShellState } from '../core/shell.model';
 import { messageOf } from '../lib/text';
@@ -28,7 +28,18 @@ export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?
     };
   }, []);
 
-  useEffect(() => onFirstRender?.(), [onFirstRender]);
+  // The first panel is up once the login panel is drawn, or the main panel once its code is there: only
+  // then does the rest of the start (the database, the overlays) take the network and the processor.
+  const told = useRef(false);
+  const firstPanel = useCallback(() => {
+    if (told.current) return;
+    told.current = true;
+    onFirstRender?.();
+  }, [onFirstRender]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the panel shown at the first render
+  useEffect(() => {
+    if (state.panel === 'login' || state.blocked) firstPanel();
+  }, [firstPanel]);
   useDeviceBack(app);
 
   if (state.blocked) {
@@ -44,7 +55,7 @@ export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?
     <>
       <LoginPanel app={app} hidden={state.panel !== 'login'} />
       {mainBuilt ? (
-        <MainPanelHost app={app} state={state} />
+        <MainPanelHost app={app} state={state} onShown={firstPanel} />
       ) : (
         <div id="mainpage" className="ion-page" hidden />
       )}
@@ -54,7 +65,15 @@ export function Shell({ app, onFirstRender }: { app: AppServices; onFirstRender?
 }
 
 /** The main panel once its code is there; "Tentar novamente" when it could not be fetched. */
-function MainPanelHost({ app, state }: { app: AppServices; state: ShellState }) {
+function MainPanelHost({
+  app,
+  state,
+  onShown,
+}: {
+  app: AppServices;
+  state: ShellState;
+  onShown: () => void;
+}) {
   const [attempt, setAttempt] = useState(0);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt asks for the code again
   const View = useMemo(() => lazy(async () => ({ default: await loadMainPanel() })), [attempt]);
@@ -62,7 +81,10 @@ function MainPanelHost({ app, state }: { app: AppServices; state: ShellState }) 
   return (
     <LoadBoundary
       key={attempt}
-      onError={(error) => app.ctx.log.log(`Erro ao carregar o painel principal: ${messageOf(error)}`)}
+      onError={(error) => {
+        app.ctx.log.log(`Erro ao carregar o painel principal: ${messageOf(error)}`);
+        onShown();
+      }}
       failure={
         <div id="mainpage" className="ion-page" hidden={state.panel !== 'main'}>
           <LoadFailure onRetry={() => setAttempt((n) => n + 1)} />
@@ -70,7 +92,7 @@ function MainPanelHost({ app, state }: { app: AppServices; state: ShellState }) 
       }
     >
       <Suspense fallback={empty}>
-        <View app={app} state={state} />
+        <View app={app} state={state} onMounted={onShown} />
       </Suspense>
     </LoadBoundary>
   );

@@ -8,6 +8,7 @@ import { DialogService } from '../core/dialogs.model';
 import { LoginModel } from '../core/login.model';
 import { runController } from '../core/run-controller';
 import { ShellModel } from '../core/shell.model';
+import { loadOnce } from '../lib/load-once';
 import { createLog } from '../lib/log';
 import { messageOf } from '../lib/text';
 import { parseXmlDom } from '../lib/xml-dom';
@@ -20,21 +21,18 @@ import { systemTimers } from '../platform/silence';
 import { serviceWorkerUpdater } from '../platform/web/app-updater';
 import { bindBackToHistory } from '../platform/web/back-history';
 import { browserClipboard } from '../platform/web/clipboard';
-import { DatabaseInUseError, LocalStoreUnavailableError, openWebDatabase } from '../platform/web/database';
 import { windowBrowser } from '../platform/web/external-browser';
 import { downloadFileSaver } from '../platform/web/file-saver';
-import { webFiles } from '../platform/web/files';
 import { afterFirstPaint } from '../platform/web/first-paint';
 import { onForeground } from '../platform/web/foreground';
-import { idbFiles } from '../platform/web/idb-files';
 import { webImageShrinker } from '../platform/web/image-shrinker';
 import { localStorageKeyValue } from '../platform/web/key-value';
 import { browserNetwork } from '../platform/web/network';
-import { createWebPictureViewer } from '../platform/web/picture-viewer';
-import { createWebQrScanner } from '../platform/web/qr-scanner';
+import { onDemandPictureViewer, onDemandQrScanner } from '../platform/web/on-demand';
 import { screenWakeLock } from '../platform/web/screen-wake';
 import { browserStorageUse, requestPersistentStorage } from '../platform/web/storage';
 import { announceInterruptedRun } from '../sync/run-record';
+import { unopened } from './open-store-texts';
 import { startup } from './startup';
 import { offerUpdates, watchForUpdates } from './update';
 
@@ -56,10 +54,18 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
   });
   const painted = shown.then(() => afterFirstPaint());
   const kv = localStorageKeyValue();
-  const opening = painted.then(() => openWebDatabase({ previous: kv.get(LOCAL_STORE_KEY) }));
-  // Code kept out of the first chunk: Ionic's overlay elements (alerts wait for them by themselves) and
-  // the focus trap of layers. A failed download is asked for again when needed.
-  painted.then(() => Promise.all([ionicLater(), loadFocusTrap()])).catch(() => {});
+  const storeCode = loadOnce(() => import('./open-store'));
+  const opening = painted.then(async () =>
+    (await storeCode()).openWebDatabase({ previous: kv.get(LOCAL_STORE_KEY) }),
+  );
+  const qr = onDemandQrScanner();
+  const viewer = onDemandPictureViewer((path) => ctx.pictures.url(path), log);
+  // Code kept out of the first chunk: Ionic's overlay elements (alerts wait for them by themselves), the
+  // focus trap of layers, the QR scanner and the picture viewer. A failed download is asked for again when
+  // needed.
+  painted
+    .then(() => Promise.all([ionicLater(), loadFocusTrap(), qr.preload(), viewer.preload()]))
+    .catch(() => {});
   opening.then(
     (db) => {
       kv.set(LOCAL_STORE_KEY, db.store);
@@ -70,14 +76,14 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
           : `Base de dados local: IndexedDB, modo compatível (OPFS indisponível: ${db.fallbackReason ?? 'não usado'})`,
       );
     },
-    (error: unknown) => {
-      const message = error instanceof LocalStoreUnavailableError ? error.detail : messageOf(error);
-      log.log(`Erro abrindo a base de dados: ${message}`);
-      shell.block(
-        error instanceof DatabaseInUseError || error instanceof LocalStoreUnavailableError
-          ? error.message
-          : `Não foi possível abrir a base de dados deste dispositivo.\n${message}`,
+    async (error: unknown) => {
+      // The store's own code may be what could not be fetched.
+      const { detail, message } = await storeCode().then(
+        (m) => m.storeFailure(error),
+        () => ({ detail: messageOf(error), message: unopened(messageOf(error)) }),
       );
+      log.log(`Erro abrindo a base de dados: ${detail}`);
+      shell.block(message);
     },
   );
   const filesOptions = {
@@ -85,12 +91,13 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
     downloadTimeoutMs: config.downloadTimeoutMs,
     maxDownloadBytes: config.maxDownloadBytes,
   };
-  // Pictures are kept on the same store as the database.
   const files = deferredFiles(
-    opening.then(
-      (db) => (db.store === 'opfs' ? webFiles(filesOptions) : idbFiles(filesOptions)),
-      () => webFiles(filesOptions),
-    ),
+    opening
+      .then(
+        (db) => db,
+        () => null,
+      )
+      .then(async (db) => (await storeCode()).filesOn(db, filesOptions)),
   );
   const timers = systemTimers;
   const ctx: AppContext = {
@@ -103,8 +110,8 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
     pictures: boundedPictures(files, config.maxPicturePixels),
     images: webImageShrinker(config.maxPicturePixels),
     saver: downloadFileSaver(),
-    qr: createWebQrScanner(),
-    viewer: createWebPictureViewer((path) => ctx.pictures.url(path), log),
+    qr,
+    viewer,
     browser: windowBrowser(),
     clipboard: browserClipboard(),
     dialogs,

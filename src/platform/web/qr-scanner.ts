@@ -1,6 +1,7 @@
 import type { BarcodeFormat } from 'barcode-detector/ponyfill';
 import type { QrScanner, ScanOutcome } from '../ports';
 import { element, overlayExits, overlayHistorySettled } from './overlay';
+import { type Reading, textsOf } from './qr-texts';
 import './qr-scanner.css';
 
 /** The part of the BarcodeDetector API used here; the native class and the ponyfill both have it. */
@@ -16,27 +17,11 @@ interface DetectorClass {
 const FRAME_INTERVAL_MS = 200;
 const NOT_A_PICTURE = 'Não foi possível abrir esta imagem. Escolha outra.';
 
-/** What a scan reads: the configuration QR code, or a block's label (QR code or barcode). */
-type Reading = 'qr' | 'labels';
+/** What each reading looks for. */
 const FORMATS: Record<Reading, BarcodeFormat[]> = {
   qr: ['qr_code'],
   labels: ['qr_code', 'data_matrix', 'code_128', 'code_39', 'code_93', 'ean_13', 'ean_8', 'itf', 'upc_a'],
 };
-/** The texts of a reading: a label is named as one, since it may be a barcode. */
-function textsOf(reading: Reading) {
-  const picture = reading === 'qr' ? 'uma imagem do QR Code' : 'uma foto da etiqueta';
-  const code = reading === 'qr' ? 'QR Code' : 'código';
-  return {
-    noCamera: `Nenhuma câmera disponível. Escolha ${picture}.`,
-    cameraRefused: `O uso da câmera não foi permitido. Escolha ${picture}.`,
-    cameraBusy: `A câmera está em uso por outro aplicativo. Escolha ${picture}.`,
-    cameraFailed: `Não foi possível usar a câmera. Escolha ${picture}.`,
-    noCodeInPicture: `Nenhum ${code} encontrado na imagem.`,
-    readerFailed: `o leitor de ${code} não pôde ser carregado.`,
-    aimHint:
-      reading === 'qr' ? 'Aponte a câmera para o QR Code.' : 'Aponte a câmera para a etiqueta do bloco.',
-  };
-}
 type Texts = ReturnType<typeof textsOf>;
 
 const detectors = new Map<Reading, Promise<Detector>>();
