@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { blockGuid, guidOf, ordersContext } from './fixtures/orders';
-import { SELECT_ITENS } from './queries';
+import {
+  RESUMO_MATERIAIS,
+  RESUMO_TOTAIS,
+  SELECT_BLOCOS_SEM_CARGA,
+  SELECT_CARGAS,
+  SELECT_ITENS,
+} from './queries';
 import { ReservaModel } from './reserva.model';
 
 const ID = guidOf('a1');
@@ -204,5 +210,20 @@ describe('order items and prices', () => {
     await t.m.showcarga();
     expect(texts(t.m.itens.state.get().resumo)).toEqual(expected);
     expect(t.m.state.get().pane).toBe('resumo');
+  });
+});
+
+describe("an order's reads", () => {
+  it.each([
+    ['items', SELECT_ITENS],
+    ['loads', SELECT_CARGAS],
+    ['blocks without a load', SELECT_BLOCOS_SEM_CARGA],
+    ['summary totals', RESUMO_TOTAIS],
+    ['summary by material', RESUMO_MATERIAIS],
+  ])('reads the %s by index, scanning neither every block nor every item', async (_, sql) => {
+    const t = await setup();
+    const plan = (await t.ctx.db.run(`EXPLAIN QUERY PLAN ${sql}`, [ID])).rows.map((r) => String(r.detail));
+    expect(plan.filter((step) => /^SCAN (m|c)\b/.test(step))).toEqual([]);
+    expect(plan.join('; ')).toMatch(/USING (COVERING )?INDEX/);
   });
 });

@@ -106,6 +106,10 @@ export const APP_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS app_marcador_lastsync ON tb_marcador (lastsync DESC)',
   // The material list with its counts and a material's faces read this index alone, not every row.
   'CREATE INDEX IF NOT EXISTS app_marcador_material ON tb_marcador (material, frente)',
+  // An order's items, loads and blocks are found by the order and by each block's GUID: opening an order
+  // reads its own rows, not every block and every item of every order.
+  'CREATE INDEX IF NOT EXISTS app_cart_integrado ON tb_cart (integrado)',
+  'CREATE INDEX IF NOT EXISTS app_marcador_guid ON tb_marcador (GUID)',
 ];
 
 function describe(result: RunResult): string {
