@@ -59,7 +59,8 @@ export function DialogHost({ dialogs, busyDetail }: { dialogs: DialogService; bu
       tabIndex={-1}
     >
       <div className="busy-box">
-        <IonSpinner name="crescent" aria-label="Aguarde" />
+        {/* Drawn only while busy: a start draws no spinner it does not show. */}
+        {isBusy ? <IonSpinner name="crescent" aria-label="Aguarde" /> : null}
         <span id="busytext">{busy}</span>
         {busy === null ? null : busyDetail}
       </div>
