@@ -87,7 +87,12 @@ export async function buildTestPages(): Promise<string> {
       outDir,
       emptyOutDir: true,
       target: 'es2022',
-      rollupOptions: { input: { 'db-probe': join(pagesDir, 'db-probe.html') } },
+      rollupOptions: {
+        input: {
+          'db-probe': join(pagesDir, 'db-probe.html'),
+          'item-cards': join(pagesDir, 'item-cards.html'),
+        },
+      },
     },
   });
   return outDir;
