@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import type { AppServices } from '../core/app-services';
 import { useObservable } from '../ui/use-observable';
@@ -6,13 +6,13 @@ import { useObservable } from '../ui/use-observable';
 /** `loginpage`: the user and password fields, "Entrar" and the QR configuration link. */
 export function LoginPanel({ app, hidden }: { app: AppServices; hidden: boolean }) {
   const form = useObservable(app.login.form);
-  const userRef = useRef<HTMLIonInputElement>(null);
+  const userRef = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
-    if (form.focusUser > 0) void userRef.current?.setFocus();
+    if (form.focusUser > 0) userRef.current?.focus();
   }, [form.focusUser]);
   useEffect(() => {
-    if (form.selectUser > 0) void userRef.current?.getInputElement().then((el) => el.select());
+    if (form.selectUser > 0) userRef.current?.select();
   }, [form.selectUser]);
 
   return (
@@ -26,29 +26,33 @@ export function LoginPanel({ app, hidden }: { app: AppServices; hidden: boolean 
               void app.login.setlogin();
             }}
           >
-            <IonList inset>
-              <IonItem>
-                <IonInput
-                  id="inputEmail"
+            {/* Plain fields drawn as Ionic's inset list of inputs: the first panel starts no web component
+                it can do without. */}
+            <div className="login-fields">
+              <div id="inputEmail" className="login-field">
+                <input
                   ref={userRef}
+                  className="login-field__input"
                   placeholder="Usuário"
-                  autocomplete="username"
-                  autocapitalize="off"
+                  autoComplete="username"
+                  autoCapitalize="off"
+                  autoCorrect="off"
+                  spellCheck={false}
                   value={form.user}
-                  onIonInput={(e) => app.login.setUser(String(e.detail.value ?? ''))}
+                  onInput={(e) => app.login.setUser(e.currentTarget.value)}
                 />
-              </IonItem>
-              <IonItem>
-                <IonInput
-                  id="inputPassword"
+              </div>
+              <div id="inputPassword" className="login-field">
+                <input
+                  className="login-field__input"
                   type="password"
                   placeholder="Senha"
-                  autocomplete="current-password"
+                  autoComplete="current-password"
                   value={form.password}
-                  onIonInput={(e) => app.login.setPassword(String(e.detail.value ?? ''))}
+                  onInput={(e) => app.login.setPassword(e.currentTarget.value)}
                 />
-              </IonItem>
-            </IonList>
+              </div>
+            </div>
             <IonButton id="btnentrar" expand="block" type="submit">
               Entrar
             </IonButton>
