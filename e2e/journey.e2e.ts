@@ -10,7 +10,7 @@ import { scaled } from './wait-scale';
 
 // Helpers put in front of every step run in the page. Waits are for states, with generous limits: a
 // loaded machine made WebKit take over two minutes for the quote.
-const PAGE_LIBRARY = String.raw`
+const PAGE_LIBRARY = `
 const J = {
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
   q: (sel, root = document) => root.querySelector(sel),
@@ -135,6 +135,31 @@ const STEPS = {
     await J.click('#navblocos .back-action');
     await J.visible('#mainmenu');
     return images.length;`,
+  deviceBack: `
+    const depth = () => history.state?.corvaneDepth ?? 0;
+    const back = async (want) => {
+      history.back();
+      await J.until(() => depth() === want, 'the entry at depth ' + want);
+    };
+    // The panel over the list, then the list: one back each.
+    await J.click('#mnu_estoque');
+    await J.visible('#pesqblocos ion-button.btn-buscar');
+    await J.until(() => depth() === 2, 'the entry of the panel');
+    await back(1);
+    await J.hidden('#pesqblocos');
+    await J.visible('#listablocos');
+    await back(0);
+    await J.visible('#mainmenu');
+    // A back right after the tap closes the screen the tap opened, and nothing opens after it. The back
+    // comes as an event of its own, after the tap's.
+    const landed = new Promise((r) => addEventListener('popstate', r, { once: true }));
+    (await J.visible('#mnu_cadastros')).click();
+    await J.sleep(0);
+    history.back();
+    await landed;
+    await J.until(() => depth() === 0 && J.shown(J.q('#mainmenu')) && !J.q('#listacad'), 'the menu again');
+    await J.sleep(500);
+    return { depth: depth(), menu: J.shown(J.q('#mainmenu')), screen: J.q('#listacad') !== null };`,
   order: `
     await J.click('#mnu_pedidos');
     await J.visible('#listorders');
@@ -280,6 +305,7 @@ async function journey(name: EngineName) {
         pictures: block.fotos,
       }),
     ).toBeGreaterThanOrEqual(block.fotos);
+    expect(await step('deviceBack')).toEqual({ depth: 0, menu: true, screen: false });
     const order = await step<{ code: string; load: string }>('order', {
       numeros,
       cliente: one(

@@ -15,8 +15,8 @@ const isOverlayEntry = (state: unknown): boolean =>
 // A traversal of our own lands as a popstate later. They run one at a time, and until one has landed
 // nobody takes that popstate for the user's back; if it never comes, we go on anyway.
 const SETTLE_MS = 1000;
-/** Events that give the page a user activation. */
-const TOUCHES = ['pointerdown', 'keydown'] as const;
+/** Events that give the page a user activation; a click alone comes from a screen reader's activation. */
+const TOUCHES = ['pointerdown', 'keydown', 'click'] as const;
 let queue: Promise<void> = Promise.resolve();
 let traversing = 0;
 
