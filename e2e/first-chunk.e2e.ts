@@ -8,7 +8,7 @@ import { distDir } from './servers';
 // imports statically (dynamic imports come later). The rewrite of @ionic/react keeps it small; a change that
 // pulls the main panel, a screen, the overlays or a library into it shows here as a size, not as a slower
 // start on a phone.
-const FIRST_CHUNK_LIMIT_KB = 95;
+const FIRST_CHUNK_LIMIT_KB = 85;
 /** Ionic elements the login panel does not show: defined once it is up. */
 const LATER = [
   'ion-modal',
@@ -23,6 +23,8 @@ const LATER = [
   'ion-badge',
   'ion-progress-bar',
   'ion-title',
+  'ion-input',
+  'ion-list',
 ];
 
 function staticGraph(entry: string): string[] {
@@ -51,12 +53,12 @@ describe('the first download', () => {
       FIRST_CHUNK_LIMIT_KB,
     );
     const first = files.map((f) => readFileSync(join(distDir, f), 'utf8')).join('\n');
-    // Each element's definition names it as a case of the definer's switch.
-    expect(first, 'the login panel defined in the first download').toMatch(/case\s*["'`]ion-input["'`]/);
+    // Each element's definer walks a list of tags headed by its own: ["ion-x", its dependencies…].forEach.
+    const definer = (tag: string) =>
+      new RegExp(`\\[\\s*(["'\`])${tag}\\1(\\s*,\\s*(["'\`])[a-z-]+\\3)*\\s*\\]\\.forEach`);
+    expect(first, 'the login panel defined in the first download').toMatch(definer('ion-content'));
     for (const tag of LATER) {
-      expect(first, `${tag} defined in the first download`).not.toMatch(
-        new RegExp(`case\\s*["'\`]${tag}["'\`]`),
-      );
+      expect(first, `${tag} defined in the first download`).not.toMatch(definer(tag));
     }
     expect(first, 'the main menu in the first download').not.toContain('mnu_estoque');
   });

@@ -51,7 +51,7 @@ describe('the first-chunk rewrite of @ionic/react', () => {
           /^import \{ IonToolbar as [\w$]+, defineCustomElement as [\w$]+ \} from '@ionic\/core\/components\/ion-toolbar\.js';$/m,
           '',
         ),
-      'expected ion-badge, ion-buttons, ion-header, ion-label, ion-list-header, ion-progress-bar, ion-title, ion-toolbar once each',
+      'expected ion-badge, ion-buttons, ion-header, ion-input, ion-label, ion-list, ion-list-header, ion-progress-bar, ion-title, ion-toolbar once each',
     ],
     [
       'components imported otherwise',

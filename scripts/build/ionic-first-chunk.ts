@@ -32,6 +32,9 @@ export const IONIC_SCREENS: readonly Deferred[] = [
   core('ion-modal', 'definition'),
   core('ion-popover', 'definition'),
   core('ion-badge', 'class'),
+  // The login panel draws its fields as plain inputs.
+  core('ion-input', 'class'),
+  core('ion-list', 'class'),
   core('ion-label', 'class'),
   core('ion-list-header', 'class'),
   core('ion-progress-bar', 'class'),
