@@ -3,6 +3,7 @@ import { useSyncExternalStore } from 'react';
 import type { AppServices } from '../core/app-services';
 import { type RunState, runController } from '../core/run-controller';
 import '../sync/run.css';
+import { paced } from '../ui/use-observable';
 
 const NAMES = { sync: 'Sincronização', photos: 'Importação de imagens' } as const;
 
@@ -14,7 +15,7 @@ function percent(run: RunState): number | null {
 export function RunIndicator({ app }: { app: AppServices }) {
   const runs = runController(app.ctx);
   // A short text as snapshot, so the bar renders only when what it shows changes.
-  const shown = useSyncExternalStore(runs.state.subscribe, () => {
+  const shown = useSyncExternalStore(paced(runs.state.subscribe, app.ctx.clock.after), () => {
     const run = runs.state.get();
     if (!run?.running) return '';
     const p = percent(run);

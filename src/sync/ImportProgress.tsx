@@ -4,11 +4,12 @@ import type { AppContext } from '../core/context';
 import { runController } from '../core/run-controller';
 import { importProgressText } from './run-texts';
 import './run.css';
+import { paced } from '../ui/use-observable';
 
 /** Under the busy text while the photo import runs: "k de N blocos · X MB" and "Parar". */
 export function ImportProgress({ ctx }: { ctx: AppContext }) {
   const runs = runController(ctx);
-  const shown = useSyncExternalStore(runs.state.subscribe, () => {
+  const shown = useSyncExternalStore(paced(runs.state.subscribe, ctx.clock.after), () => {
     const run = runs.state.get();
     // Behind the screens, the import's figures no longer stand under another work's busy text.
     if (!run?.running || run.kind !== 'photos' || run.total === null || run.background) return '';

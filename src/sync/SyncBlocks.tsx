@@ -3,20 +3,40 @@ import { sync } from 'ionicons/icons';
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import type { ScreenProps } from '../core/app-services';
 import { runController } from '../core/run-controller';
+import type { Observable } from '../lib/observable';
+import type { Timers } from '../platform/ports';
 import { ScreenBar } from '../ui/ScreenBar';
-import { useObservable } from '../ui/use-observable';
+import { paced, useObservablePart } from '../ui/use-observable';
 import { remainingText } from './run-texts';
-import { syncModel } from './sync.model';
+import { type SyncScreenState, syncModel } from './sync.model';
+
+/** The progress line: every text the run sets, rendered alone so that the rest of the screen stays still. */
+function ProgressLine({ screen }: { screen: Observable<SyncScreenState> }) {
+  const display = useObservablePart(screen, (s) => s.display);
+  return (
+    <div id="display" className="ion-padding-vertical">
+      {display}
+    </div>
+  );
+}
+
+/** The bar under the line, while a step counts; its value is shown at a pace, not at every block. */
+function ProgressBar({ screen, after }: { screen: Observable<SyncScreenState>; after: Timers['after'] }) {
+  const shown = useObservablePart(screen, (s) => s.progress !== null);
+  const value = useSyncExternalStore(paced(screen.subscribe, after), () => screen.get().progress);
+  if (!shown) return null;
+  return <IonProgressBar id="syncprogress" aria-label="Progresso da sincronização" value={value ?? 0} />;
+}
 
 /** "Sincronizar Dados": starts the synchronisation run and shows its progress. */
 export default function SyncBlocks({ app }: ScreenProps) {
   const model = syncModel(app.ctx);
   // A run still going on shows where it is; otherwise the screen opens idle.
   const [screen] = useState(() => model.open());
-  const state = useObservable(screen);
+  const disabled = useObservablePart(screen, (s) => s.disabled);
   const runs = runController(app.ctx);
   // The time-left text as snapshot: it changes once a minute, not at every block.
-  const eta = useSyncExternalStore(runs.state.subscribe, () => {
+  const eta = useSyncExternalStore(paced(runs.state.subscribe, app.ctx.clock.after), () => {
     const run = runs.state.get();
     return run?.running && run.kind === 'sync' && run.eta !== null ? remainingText(run.eta) : null;
   });
@@ -26,16 +46,12 @@ export default function SyncBlocks({ app }: ScreenProps) {
     <div className="ion-page" id="syncblocks">
       <ScreenBar title="Sincronizar Dados" onBack={close} shell={app.shell} />
       <IonContent className="ion-padding">
-        <IonButton id="btnsinc" expand="block" disabled={state.disabled} onClick={start}>
+        <IonButton id="btnsinc" expand="block" disabled={disabled} onClick={start}>
           <IonIcon slot="start" icon={sync} aria-hidden="true" />
           Sincronizar !
         </IonButton>
-        <div id="display" className="ion-padding-vertical">
-          {state.display}
-        </div>
-        {state.progress === null ? null : (
-          <IonProgressBar id="syncprogress" aria-label="Progresso da sincronização" value={state.progress} />
-        )}
+        <ProgressLine screen={screen} />
+        <ProgressBar screen={screen} after={app.ctx.clock.after} />
         {eta ? (
           <div id="synceta" className="run-eta">
             {eta}

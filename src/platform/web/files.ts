@@ -1,3 +1,4 @@
+import { taskPool } from '../../lib/task-pool';
 import { checkMove, checkPath } from '../file-paths';
 import { NotAPictureError, pictureType, SNIFF_BYTES } from '../image-type';
 import type { Files, Timers } from '../ports';
@@ -24,6 +25,8 @@ async function fileNames(dir: FileSystemDirectoryHandle): Promise<string[]> {
 
 /** Folders below the data directory a sweep for leftovers looks into: a block's, or the thumbnails'. */
 const LEFTOVER_DEPTH = 2;
+/** Folders a sweep lists at once. */
+const SWEEPS_AT_ONCE = 8;
 
 /** The file whose partial copy this is (Chromium's writable swap file, or a download's), or null. */
 function copyOf(name: string): string | null {
@@ -296,12 +299,19 @@ export function webFiles(options: WebFilesOptions = {}): Files {
 
     async removeLeftovers() {
       let removed = 0;
+      // A folder a block: thousands of them, each listing a round trip to the browser, so several at once.
+      const pool = taskPool(SWEEPS_AT_ONCE);
       const sweep = async (dir: FileSystemDirectoryHandle, at: readonly string[], depth: number) => {
         const found: [string, FileSystemHandle][] = [];
         for await (const entry of (dir as unknown as AsyncEntries).entries()) found.push(entry);
+        const below: Promise<void>[] = [];
         for (const [name, handle] of found) {
           if (handle.kind === 'directory') {
-            if (depth > 0) await sweep(handle as FileSystemDirectoryHandle, [...at, name], depth - 1);
+            if (depth === 0) continue;
+            const next = () => sweep(handle as FileSystemDirectoryHandle, [...at, name], depth - 1);
+            // Only the data directory's own folders share the pool: a folder never waits for a slot
+            // held by the folder above it.
+            below.push(at.length === 0 ? pool.run(next) : next());
             continue;
           }
           const of = copyOf(name);
@@ -315,6 +325,7 @@ export function webFiles(options: WebFilesOptions = {}): Files {
               throw error;
           }
         }
+        await Promise.all(below);
       };
       await sweep(await root(), [], LEFTOVER_DEPTH);
       return removed;
