@@ -17,6 +17,7 @@ import { queryBlocos } from '../src/server/query-texts';
 import { initSchema } from '../src/store/schema';
 import { blockStatement } from '../src/sync/block-columns';
 import { BLOCK_GROUP, groupBlocks, REGISTER_STEPS } from '../src/sync/sync.model';
+import { writeGroupsAsPicturesArrive } from './same-work';
 
 export interface PlainRun {
   ms: number;
@@ -54,38 +55,26 @@ export async function plainClientRun(base: string, dir: string, inFlight: number
     if (!answer.ok) throw new Error(answer.error);
     const oldestFirst = [...answer.rows].reverse();
     const groups = groupBlocks(oldestFirst, BLOCK_GROUP);
-    // Every picture in the order of the groups, `inFlight` at a time; a group is written once its own are in.
-    const order = groups.flat().map((row) => String(row.GUID));
-    const settled = new Map<string, Promise<void>>();
-    const waiters = new Map<string, () => void>();
-    for (const guid of order) settled.set(guid, new Promise<void>((r) => waiters.set(guid, r)));
-    let next = 0;
-    const fetcher = async () => {
-      while (next < order.length) {
-        const guid = order[next++];
-        try {
-          const response = await fetch(blockFileUrl(base, guid, 'defeito.jpg'), { cache: 'no-store' });
-          if (response.ok) {
-            const body = new Uint8Array(await response.arrayBuffer());
-            const folder = join(dir, 'data', guid);
-            await mkdir(folder, { recursive: true });
-            await writeFile(join(folder, 'defeito.jpg.part'), body);
-            await rename(join(folder, 'defeito.jpg.part'), join(folder, 'defeito.jpg'));
-            pictures++;
-            bytes += body.byteLength;
-          } else await response.body?.cancel();
-        } catch {
-          // A picture that fails is left for later, as in the app.
+    await writeGroupsAsPicturesArrive(
+      groups,
+      (row) => String(row.GUID),
+      inFlight,
+      async (guid) => {
+        const response = await fetch(blockFileUrl(base, guid, 'defeito.jpg'), { cache: 'no-store' });
+        if (!response.ok) {
+          await response.body?.cancel();
+          return;
         }
-        waiters.get(guid)?.();
-      }
-    };
-    const fetching = Promise.all(Array.from({ length: inFlight }, fetcher));
-    for (const group of groups) {
-      await Promise.all(group.map((row) => settled.get(String(row.GUID))));
-      write(group.map(blockStatement));
-    }
-    await fetching;
+        const body = new Uint8Array(await response.arrayBuffer());
+        const folder = join(dir, 'data', guid);
+        await mkdir(folder, { recursive: true });
+        await writeFile(join(folder, 'defeito.jpg.part'), body);
+        await rename(join(folder, 'defeito.jpg.part'), join(folder, 'defeito.jpg'));
+        pictures++;
+        bytes += body.byteLength;
+      },
+      (group) => write(group.map(blockStatement)),
+    );
     let registers = 0;
     for (const step of REGISTER_STEPS) {
       const rows = await getquerysql(http, base, step.query('19000101'), listServiceTimeout('getquerysql'));

@@ -1,10 +1,11 @@
 // A first synchronisation run, each in a new browser process on a fresh on-disk profile, in Chromium on
 // OPFS against the reference server, beside references measured on the same origin:
-// - on loopback, 10,000 blocks and 20,000 customers: a plain Node client doing the same work against the
-//   same server (bench/plain-client.ts), measured before and after the run; the in-flight floor (the same report images with the
-//   same number of downloads in flight while the same rows are written in transactions of 500), the
-//   sequential floor (rows, then the images one after another) and the naive way (a transaction a row);
-//   the longest main-thread task during the run;
+// - on loopback, 10,000 blocks and 20,000 customers, interleaved (plain client, floors, run, floors, plain
+//   client): a plain Node client doing the same work against the same server (bench/plain-client.ts); the
+//   same work in the browser on the app's own database and files ports (the run's floor); the in-flight
+//   floor (the same report images with the same number of downloads in flight while all the rows are
+//   written beside them in transactions of 500); the sequential floor (rows, then the images one after
+//   another) and the naive way (a transaction a row); the longest main-thread task during the run;
 // - under 4× CPU throttling (a slow phone), 2,500 blocks: the longest main-thread task during the run;
 // - on emulated mobile links (150 ms latency, and the 3G-like 300 ms round trip, both 1.6 Mbit/s down), a
 //   small data set: the run, its in-flight floor under the same link, and the run of a build that fetches
@@ -243,46 +244,67 @@ async function main(): Promise<void> {
       if (PARTS.has('loopback')) {
         const { server } = await dataSet(BLOCKS, CUSTOMERS);
         try {
-          // The plain client before and after the run, the floor right after it: all in this run.
+          // Interleaved in this run, so that the machine's load weighs on all alike: the plain client, the
+          // browser floors, the run, the browser floors again, the plain client again.
+          const floorSession = (more: boolean) =>
+            withFloor(site.origin, server.baseUrl, {}, async (call, counts) => ({
+              counts,
+              same: await call('sameWork', IN_FLIGHT),
+              inFlight: await call('inFlightFloor', IN_FLIGHT, ROWS_PER_TRANSACTION),
+              more: more
+                ? {
+                    rows500: await call('rowsInTransactions', ROWS_PER_TRANSACTION),
+                    images: await call('imagesOneByOne'),
+                    naiveSample: await call('rowsOneByOne', NAIVE_ROWS),
+                  }
+                : null,
+            }));
           const plain = [await plainRun(server.baseUrl)];
+          const floors = [await floorSession(false)];
           t = Date.now();
           const run = await freshRun(site.origin, server.baseUrl);
           log(`loopback run done (${Date.now() - t} ms)`);
+          floors.push(await floorSession(true));
           plain.push(await plainRun(server.baseUrl));
-          const plainMs = (plain[0].ms + plain[1].ms) / 2;
+          const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+          const plainMs = mean(plain.map((p) => p.ms));
+          const sameMs = mean(floors.map((f) => f.same.ms));
+          const floor = mean(floors.map((f) => f.inFlight.ms));
+          const { counts, more } = floors[1];
+          if (!more) throw new Error('the second floor session measures the other references');
+          const rows = counts.blocks + counts.registers;
+          const sequential = more.rows500 + more.images.ms;
+          const naive = (more.naiveSample.ms / more.naiveSample.rows) * rows + more.images.ms;
+          const both = (values: number[]) => `${values.map(ms).join(' before, ')} after`;
           lines.push(
             `loopback: plain Node client (same server and data, ${IN_FLIGHT} in flight, the app's groups in one transaction each): ` +
-              `${plain.map((p) => ms(p.ms)).join(' before, ')} after; ${plain[0].blocks} blocks + ${plain[0].registers} register rows, ` +
-              `${plain[0].pictures} pictures (${(plain[0].bytes / 1024 / 1024).toFixed(1)} MB); run / their mean ${(run.runMs / plainMs).toFixed(2)} (target ≤ ${PLAIN_TARGET})`,
+              `${both(plain.map((p) => p.ms))}; ${plain[0].blocks} blocks + ${plain[0].registers} register rows, ` +
+              `${plain[0].pictures} pictures (${(plain[0].bytes / 1024 / 1024).toFixed(1)} MB); run / their mean ${(run.runMs / plainMs).toFixed(2)} (target ≤ ${PLAIN_TARGET}): ${met(run.runMs / plainMs <= PLAIN_TARGET)}`,
+            `loopback: the same work in the browser (the plain client's steps on the app's database and files ports): ${both(floors.map((f) => f.same.ms))}, ` +
+              `${floors[0].same.pictures} pictures; run / its mean ${(run.runMs / sameMs).toFixed(2)} (target ≤ 1.5): ${met(run.runMs / sameMs <= 1.5)}; ` +
+              `its mean / plain client ${(sameMs / plainMs).toFixed(2)}`,
+            `loopback: rows: ${counts.blocks} blocks + ${counts.registers} register rows = ${rows}; report images stored: ${more.images.stored}`,
+            `loopback: run (tap "Ok" to the final alert): ${ms(run.runMs)}, ${perRow(run.runMs, rows)}`,
+            `loopback: in-flight floor (${IN_FLIGHT} downloads in flight while all rows are written beside them in transactions of ${ROWS_PER_TRANSACTION}): ` +
+              `${both(floors.map((f) => f.inFlight.ms))} (rows ${floors.map((f) => ms(f.inFlight.rowsMs)).join(' / ')}, images ${floors.map((f) => ms(f.inFlight.imagesMs)).join(' / ')}); run / their mean ${(run.runMs / floor).toFixed(2)}`,
+            `loopback: sequential floor (rows in transactions of ${ROWS_PER_TRANSACTION} ${ms(more.rows500)}, then the images one by one ${ms(more.images.ms)}): ${ms(sequential)}; run / sequential floor ${(run.runMs / sequential).toFixed(2)}`,
+            `loopback: naive (a transaction a row${more.naiveSample.rows < rows ? `, scaled from ${more.naiveSample.rows} rows timed in ${ms(more.naiveSample.ms)}` : ''}, then the same images): ${ms(naive)}`,
+            `loopback: longest main-thread task during the run: ${ms(longestOf(run))} (target ≤ 100 ms): ${met(longestOf(run) <= 100)}; ${taskLine(run)}`,
           );
           figure('sync', 'loopback: plain Node client (mean of before and after)', plainMs, 'ms');
           figure('sync', 'loopback: run / plain Node client', run.runMs / plainMs, '×', {
             op: '≤',
             limit: PLAIN_TARGET,
           });
-          const refs = await withFloor(site.origin, server.baseUrl, {}, async (call, counts) => ({
-            counts,
-            inFlight: await call('inFlightFloor', IN_FLIGHT, ROWS_PER_TRANSACTION),
-            rows500: await call('rowsInTransactions', ROWS_PER_TRANSACTION),
-            images: await call('imagesOneByOne'),
-            naiveSample: await call('rowsOneByOne', NAIVE_ROWS),
-          }));
-          const rows = refs.counts.blocks + refs.counts.registers;
-          const sequential = refs.rows500 + refs.images.ms;
-          const naive = (refs.naiveSample.ms / refs.naiveSample.rows) * rows + refs.images.ms;
-          const floor = refs.inFlight.ms;
-          lines.push(
-            `loopback: rows: ${refs.counts.blocks} blocks + ${refs.counts.registers} register rows = ${rows}; report images stored: ${refs.images.stored}`,
-            `loopback: run (tap "Ok" to the final alert): ${ms(run.runMs)}, ${perRow(run.runMs, rows)}`,
-            `loopback: in-flight floor (${IN_FLIGHT} downloads in flight while the rows are written in transactions of ${ROWS_PER_TRANSACTION}): ${ms(floor)} ` +
-              `(rows ${ms(refs.inFlight.rowsMs)}, images ${ms(refs.inFlight.imagesMs)}); run / in-flight floor ${(run.runMs / floor).toFixed(2)} (target ≤ 1.5): ${met(run.runMs / floor <= 1.5)}`,
-            `loopback: sequential floor (rows in transactions of ${ROWS_PER_TRANSACTION} ${ms(refs.rows500)}, then the images one by one ${ms(refs.images.ms)}): ${ms(sequential)}; run / sequential floor ${(run.runMs / sequential).toFixed(2)}`,
-            `loopback: naive (a transaction a row${refs.naiveSample.rows < rows ? `, scaled from ${refs.naiveSample.rows} rows timed in ${ms(refs.naiveSample.ms)}` : ''}, then the same images): ${ms(naive)}`,
-            `loopback: longest main-thread task during the run: ${ms(longestOf(run))} (target ≤ 100 ms): ${met(longestOf(run) <= 100)}; ${taskLine(run)}`,
-          );
           figure('sync', 'loopback: run', run.runMs, 'ms');
-          figure('sync', 'loopback: in-flight floor', floor, 'ms');
-          figure('sync', 'loopback: run / in-flight floor', run.runMs / floor, '×', { op: '≤', limit: 1.5 });
+          figure('sync', 'loopback: same work in the browser (mean of before and after)', sameMs, 'ms');
+          figure('sync', 'loopback: run / same work in the browser', run.runMs / sameMs, '×', {
+            op: '≤',
+            limit: 1.5,
+          });
+          figure('sync', 'loopback: same work in the browser / plain Node client', sameMs / plainMs, '×');
+          figure('sync', 'loopback: in-flight floor (mean of before and after)', floor, 'ms');
+          figure('sync', 'loopback: run / in-flight floor', run.runMs / floor, '×');
           figure('sync', 'loopback: longest main-thread task', longestOf(run), 'ms', { op: '≤', limit: 100 });
         } finally {
           await server.close();

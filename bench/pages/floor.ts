@@ -8,7 +8,8 @@ import { getquerysql } from '../../src/server/list-service';
 import { queryBlocos } from '../../src/server/query-texts';
 import { initSchema } from '../../src/store/schema';
 import { blockStatement } from '../../src/sync/block-columns';
-import { REGISTER_STEPS } from '../../src/sync/sync.model';
+import { BLOCK_GROUP, groupBlocks, REGISTER_STEPS } from '../../src/sync/sync.model';
+import { writeGroupsAsPicturesArrive } from '../same-work';
 
 // The references the synchronisation run is measured against, on the same origin (same OPFS, same
 // database file) as the app. Built and served only by the benchmark.
@@ -29,6 +30,13 @@ export interface FloorApi {
     inFlight: number,
     size: number,
   ): Promise<{ ms: number; rowsMs: number; imagesMs: number; stored: number }>;
+  /**
+   * The run's work as the plain Node client does it (bench/plain-client.ts), on this browser's database and
+   * the app's own files port: the block list, every report picture `inFlight` at a time, each group of
+   * blocks written in one transaction once its pictures are in, then each register step fetched and
+   * written in one transaction. Starts from empty tables; ms from the first request to the last write.
+   */
+  sameWork(inFlight: number): Promise<{ ms: number; pictures: number; bytes: number }>;
   /** The first `limit` of the same rows, one transaction (autocommit statement) per row, one after another. */
   rowsOneByOne(limit: number): Promise<{ ms: number; rows: number }>;
 }
@@ -39,6 +47,8 @@ let db: Database | null = null;
 let base = '';
 let guids: string[] = [];
 let statements: Statement[] = [];
+/** Each same-work run stores into a folder of its own, as a first run would. */
+let sameRuns = 0;
 
 async function empty(): Promise<void> {
   if (!db) throw new Error('prepare first');
@@ -117,6 +127,37 @@ const api: FloorApi = {
     );
     const [rowsMs, imagesMs] = await Promise.all([rows, images]);
     return { ms: performance.now() - started, rowsMs, imagesMs, stored };
+  },
+
+  async sameWork(inFlight) {
+    await empty();
+    const files = webFiles({ folder: `bench-same-${++sameRuns}` });
+    const http = fetchHttp();
+    let pictures = 0;
+    let bytes = 0;
+    const started = performance.now();
+    const answer = await getquerysql(http, base, queryBlocos('19000101'), listServiceTimeout('getquerysql'));
+    if (!answer.ok) throw new Error(answer.error);
+    const groups = groupBlocks([...answer.rows].reverse(), BLOCK_GROUP);
+    await writeGroupsAsPicturesArrive(
+      groups,
+      (row) => String(row.GUID),
+      inFlight,
+      async (guid) => {
+        const stored = await files.download(blockFileUrl(base, guid, 'defeito.jpg'), [guid, 'defeito.jpg']);
+        bytes += stored;
+        pictures++;
+      },
+      async (group) => {
+        await db!.transaction(group.map(blockStatement));
+      },
+    );
+    for (const step of REGISTER_STEPS) {
+      const rows = await getquerysql(http, base, step.query('19000101'), listServiceTimeout('getquerysql'));
+      if (!rows.ok) throw new Error(rows.error);
+      await db!.transaction(rows.rows.map(step.write));
+    }
+    return { ms: performance.now() - started, pictures, bytes };
   },
 
   async rowsOneByOne(limit) {
