@@ -56,6 +56,44 @@ describe('application shell', () => {
     await context.close();
   });
 
+  it('takes a tap from its first frame: every button it draws has its touch effect defined, on both panels', async () => {
+    // A tap on a button whose ripple element is not defined yet throws in Ionic's touch handler.
+    const { page, context } = await newPage(browser, app.origin, { hydrated: true });
+    await page.addInitScript(() => {
+      const found: string[] = [];
+      (window as unknown as { undefinedRipples: string[] }).undefinedRipples = found;
+      const ripples = (root: Document | ShadowRoot, out: Element[]) => {
+        for (const el of root.querySelectorAll('*')) {
+          if (el.localName === 'ion-ripple-effect') out.push(el);
+          if (el.shadowRoot) ripples(el.shadowRoot, out);
+        }
+        return out;
+      };
+      const look = () => {
+        const bare = ripples(document, []).filter(
+          (r) =>
+            !customElements.get('ion-ripple-effect') ||
+            !(r instanceof customElements.get('ion-ripple-effect')!),
+        );
+        if (bare.length > 0) found.push(`${Math.round(performance.now())} ms: ${bare.length}`);
+        if (performance.now() < 3000) setTimeout(look, 2);
+      };
+      look();
+    });
+    const undefinedRipples = () =>
+      page.evaluate(() => (window as unknown as { undefinedRipples: string[] }).undefinedRipples);
+    for (const login of [null, 'maria']) {
+      await page.evaluate((user) => {
+        if (user) localStorage.setItem('logintelvioblocos', user);
+      }, login);
+      await page.reload();
+      await page.locator(login ? '#mainmenu' : '#loginpage').waitFor({ state: 'visible' });
+      await expect.poll(() => page.evaluate(() => performance.now())).toBeGreaterThan(3000);
+      expect(await undefinedRipples(), login ? 'main menu' : 'login panel').toEqual([]);
+    }
+    await context.close();
+  });
+
   it('hides "Pedidos" for a stored login with no profile', async () => {
     const { page, context } = await loggedIn(null);
     expect(await page.locator('#mnu_pedidos').isHidden()).toBe(true);
