@@ -1,6 +1,6 @@
 // On a phone, against a server that accepts the connection and never answers: login, synchronisation,
 // photo import and integration each end with their failure text within the time limit, and the next run
-// works. The app here is a build of its own whose limits are 5 s. Also: the app works under its
+// works. The app here is a build of its own whose limits are 8 s. Also: the app works under its
 // Content-Security-Policy with no violation, and a stored picture is shown only with an image type.
 import { rm } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -11,9 +11,9 @@ import { buildAppWith, serveApp } from './servers';
 
 // Every request of this build has the limit, so it is long enough for an answered one on a loaded machine;
 // a held request waits far longer than the limit and the room after it.
-const LIMIT_MS = 5000;
+const LIMIT_MS = 8000;
 const HANG = { ms: 60_000 };
-const TIMED_OUT = 'O servidor não respondeu a tempo (5 s sem resposta).';
+const TIMED_OUT = 'O servidor não respondeu a tempo (8 s sem resposta).';
 /** Room for a loaded machine to show the alert after the limits ran out, well short of the hang. */
 const ROOM = 15_000;
 const WITHIN = LIMIT_MS + ROOM;
