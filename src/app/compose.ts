@@ -31,7 +31,6 @@ import { browserNetwork } from '../platform/web/network';
 import { onDemandPictureViewer, onDemandQrScanner } from '../platform/web/on-demand';
 import { screenWakeLock } from '../platform/web/screen-wake';
 import { browserStorageUse, requestPersistentStorage } from '../platform/web/storage';
-import { announceInterruptedRun } from '../sync/run-record';
 import { unopened } from './open-store-texts';
 import { startup } from './startup';
 import { offerUpdates, watchForUpdates } from './update';
@@ -126,13 +125,6 @@ export function startBrowserApp(): { app: AppServices; panelShown: () => void } 
   const login = new LoginModel(ctx, shell);
   void requestPersistentStorage(log);
   void startup(ctx, shell, login);
-  // Once the store is there: a run cut short by closing the app is told about on the next opening.
-  opening.then(
-    () => {
-      if (ctx.kv.get('logintelvioblocos')) void announceInterruptedRun(ctx);
-    },
-    () => {},
-  );
   const updater = serviceWorkerUpdater(log, painted);
   offerUpdates(
     updater,

@@ -3,6 +3,9 @@ import { checkConnection } from '../core/connection';
 import { createTestContext } from '../core/fixtures/test-context';
 import { LoginModel } from '../core/login.model';
 import { ShellModel } from '../core/shell.model';
+import { deferredDatabase } from '../platform/deferred-database';
+import type { Database } from '../platform/ports';
+import { recordRunStart } from '../sync/run-record';
 import { aboutMessage, NAVEGADORES, showinfo } from './about';
 import { startup } from './startup';
 
@@ -62,6 +65,44 @@ describe('start-up', () => {
     await schema;
     expect(ctx.log.lines()).toHaveLength(33);
   });
+});
+
+describe('a run cut short, told at the next opening', () => {
+  // When the user starts a run on the reopened app: its store still opening, just opened, or later.
+  const WHEN = ['before the store opens', 'as it opens', 'after the notice'] as const;
+  const cut = new Date(2026, 2, 1, 10, 5);
+  const next = new Date(2026, 2, 2, 11, 30);
+
+  it.each(WHEN.flatMap((when) => [true, false].map((wasCut) => [when, wasCut] as const)))(
+    'a run started %s (one cut short before: %s) is never told as cut short, and keeps its own mark',
+    async (when, wasCut) => {
+      const t = createTestContext({ kv: { logintelvioblocos: 'maria' } });
+      await startup(t.ctx, new ShellModel(), new LoginModel(t.ctx, new ShellModel()));
+      if (wasCut) await recordRunStart(t.ctx.db, cut);
+      const alertsBefore = t.dialogs.records.length;
+
+      // The app opened again: its store opens later than the panel shows.
+      let open: (db: Database) => void = () => {};
+      const opening = new Promise<Database>((resolve) => {
+        open = resolve;
+      });
+      const ctx = { ...t.ctx, db: deferredDatabase(opening) };
+      const started = startup(ctx, new ShellModel(), new LoginModel(ctx, new ShellModel()));
+      let run: Promise<void> | undefined;
+      if (when === 'before the store opens') run = recordRunStart(ctx.db, next);
+      open(t.ctx.db);
+      if (when === 'as it opens') run = recordRunStart(ctx.db, next);
+      await started;
+      await new Promise((r) => setTimeout(r, 20));
+      run ??= recordRunStart(ctx.db, next);
+      await run;
+
+      const told = t.dialogs.records.slice(alertsBefore).map((r) => r.message);
+      expect(told).toEqual(wasCut ? [expect.stringContaining('iniciada em 01/03 10:05 não terminou')] : []);
+      const { rows } = await t.ctx.db.run('SELECT started_at FROM app_sync_run');
+      expect(rows.map((r) => r.started_at)).toEqual([next.toISOString()]);
+    },
+  );
 });
 
 describe('screens', () => {

@@ -5,6 +5,7 @@ import { runController } from '../core/run-controller';
 import { pedidosShownAtStart, type ShellModel } from '../core/shell.model';
 import { checkStore, rememberData, type StoreHealth } from '../store/health';
 import { initSchema } from '../store/schema';
+import { announceInterruptedRun } from '../sync/run-record';
 import { exportabase } from './export-database';
 import { moveKeyValueMarks } from './move-marks';
 
@@ -35,6 +36,10 @@ export function startup(ctx: AppContext, shell: ShellModel, login: LoginModel): 
   const schema = initSchema(ctx.db, ctx.log);
   // Issued before any reader of the app's tables.
   const moved = moveKeyValueMarks(ctx.db, ctx.kv, ctx.log);
+  const stored = ctx.kv.get('logintelvioblocos');
+  // A run cut short by closing the app is told about now. Read before anything a tap can issue: a run
+  // started while the store was still opening would be taken for the one cut short, and its mark lost.
+  if (stored) void announceInterruptedRun(ctx);
   const reported = health.then((h) => report(ctx, shell, h));
   // A synchronisation that brought data is remembered, so that losing it later can be told.
   const runs = runController(ctx);
@@ -44,7 +49,6 @@ export function startup(ctx: AppContext, shell: ShellModel, login: LoginModel): 
     if (running && s && !s.running && s.kind === 'sync') void rememberData(ctx);
     running = s?.running ?? false;
   });
-  const stored = ctx.kv.get('logintelvioblocos');
   if (!stored) {
     login.logout();
   } else {
