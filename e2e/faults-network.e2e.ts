@@ -125,11 +125,15 @@ describe('the network drops', () => {
     const { page, context } = tab;
     const total = (await stored(tab)).blocks.length;
 
-    server.switches.set('retfilesfoto', 'slow', { ms: 1500, after: 4, times: 1 });
+    // The photo lists after the fourth are held: once four blocks are done the import can go no further,
+    // and the network drops there, however long the four took.
+    server.switches.set('retfilesfoto', 'hold', { after: 4 });
     await page.locator('#mnu_opcoes').click();
     await page.locator('#btn_importarimagens').click();
     await until(() => (server.switches.list()[0]?.failed ?? 0) > 0, 'the held photo list');
+    await page.locator('#busydetail', { hasText: /^4 de \d+ blocos/ }).waitFor();
     await context.setOffline(true);
+    server.switches.release();
     // The import says that not every block got its photos.
     const ended = await titled(page);
     expect(ended.title).toBe('Corvane');
