@@ -213,6 +213,11 @@ function requestHandler(parts: HandlerParts) {
       log(`${req.method} ${rawPath} dropped`);
       return;
     }
+    if ('cut' in answer) {
+      sendCut(res, req, answer.cut);
+      log(`${req.method} ${rawPath} cut`);
+      return;
+    }
     send(res, req, answer);
     // Only the path: the query string may carry a password.
     log(
@@ -263,6 +268,15 @@ function send(res: http.ServerResponse, req: http.IncomingMessage, a: Answer): v
   const body = typeof a.body === 'string' ? Buffer.from(a.body) : a.body;
   res.writeHead(a.status, { 'Content-Type': a.type ?? TEXT_TYPE, 'Content-Length': body.length });
   res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** Announces the whole body, sends its first half, then closes the connection. */
+function sendCut(res: http.ServerResponse, req: http.IncomingMessage, a: Answer): void {
+  const body = typeof a.body === 'string' ? Buffer.from(a.body) : a.body;
+  res.writeHead(a.status, { 'Content-Type': a.type ?? TEXT_TYPE, 'Content-Length': body.length });
+  res.write(body.subarray(0, Math.floor(body.length / 2)), () => {
+    setTimeout(() => req.socket.destroy(), 20);
+  });
 }
 
 function originAllowed(origin: string, configured: string[] | undefined): boolean {

@@ -74,6 +74,15 @@ describe('test switches', () => {
     expect((await listservice(server, 'getquerysql', { sql: queryText('VWCORVANE089') })).status).toBe(200);
   });
 
+  it('cut announces the whole answer, sends part of it and closes the connection', async () => {
+    const whole = await (await blocks()).text();
+    server.switches.set('getquerysql', 'cut');
+    const res = await blocks();
+    expect(res.status).toBe(200);
+    expect(Number(res.headers.get('content-length'))).toBe(Buffer.byteLength(whole));
+    await expect(res.text()).rejects.toThrow();
+  });
+
   it('hold keeps the matching answers back until released, then answers them whole', async () => {
     const all = await (await blocks()).text();
     server.switches.set('getquerysql', 'hold', { after: 1 });

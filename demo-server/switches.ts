@@ -16,6 +16,7 @@ export const SWITCH_MODES = [
   'slow',
   'missing',
   'drop',
+  'cut',
   'huge',
   'answer',
   'fraction',
@@ -145,12 +146,20 @@ export function parseSwitchRequest(body: unknown): {
 const HUGE_BYTES = 20 * 1024 * 1024;
 let hugeJson: string | undefined;
 
-/** Turns the real answer into the failure the switch asks for; 'drop' closes the connection unanswered. */
+/** The real answer, announced whole but sent only in part before the connection closes. */
+export interface CutAnswer {
+  cut: Answer;
+}
+
+/**
+ * Turns the real answer into the failure the switch asks for; 'drop' closes the connection unanswered,
+ * 'cut' in the middle of the body.
+ */
 export async function failWith(
   sw: ActiveSwitch,
   real: () => Promise<Answer> | Answer,
   sleep: (ms: number) => Promise<void>,
-): Promise<Answer | 'drop'> {
+): Promise<Answer | 'drop' | CutAnswer> {
   if (sw.ms !== undefined || sw.mode === 'slow') await sleep(sw.ms ?? 3000);
   switch (sw.mode) {
     case 'slow':
@@ -170,6 +179,8 @@ export async function failWith(
       };
     case 'drop':
       return 'drop';
+    case 'cut':
+      return { cut: await real() };
     case 'answer':
       return { status: sw.status ?? 200, type: sw.type ?? JSON_TYPE, body: sw.body ?? '' };
     case 'truncated': {

@@ -57,6 +57,17 @@ function download(page: Page, url: string, path: string[]): Promise<string | nul
   );
 }
 
+/** Every name in a block's folder on the private file system, the copies the port hides included. */
+function rawNames(page: Page, guid: string): Promise<string[]> {
+  return page.evaluate(async (g) => {
+    const names: string[] = [];
+    const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+    const dir = await data.getDirectoryHandle(g);
+    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+    return names;
+  }, guid);
+}
+
 /** The stored file's bytes, read back through its picture address; null when missing. */
 function storedBytes(page: Page, path: string[]): Promise<number[] | null> {
   return page.evaluate(async (p) => {
@@ -131,10 +142,11 @@ describe.each([
     const path = [guid, 'defeito.jpg'];
     expect(await download(page, report(guid), path)).toBeNull();
     const good = await serverBytes(report(guid));
-    const failures: [mode: 'error' | 'missing' | 'drop', message: RegExp][] = [
+    const failures: [mode: 'error' | 'missing' | 'drop' | 'cut', message: RegExp][] = [
       ['error', /HTTP 500/],
       ['missing', /HTTP 404/],
       ['drop', /fetch/i],
+      ['cut', /./],
     ];
     for (const [mode, message] of failures) {
       server.switches.set('files', mode);
@@ -143,20 +155,58 @@ describe.each([
     }
     if (!store) {
       // Nothing of a cut transfer is left beside the file, not even a copy the listing would hide.
-      const raw = await page.evaluate(async (g) => {
-        const names: string[] = [];
-        const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
-        const dir = await data.getDirectoryHandle(g);
-        for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
-        return names;
-      }, guid);
-      expect(raw).toEqual(['defeito.jpg']);
+      expect(await rawNames(page, guid)).toEqual(['defeito.jpg']);
     }
     server.switches.reset();
     expect(await download(page, report(noReport), [noReport, 'defeito.jpg'])).toMatch(/HTTP 404/);
     expect(
       await page.evaluate((p) => (window as unknown as ProbeWindow).corvaneProbe.files.exists(p), [noReport]),
     ).toBe(false);
+  });
+
+  it('downloads at once, some cut or dropped and several into one path, leave each file whole or as it was', async () => {
+    const page = await probePage();
+    const [guid, other] = guids;
+    const [fresh, seed] = [await serverBytes(report(guid)), await serverBytes(report(other))];
+    const paths = Array.from({ length: 8 }, (_, k) => [guid, `prova${k}.jpg`]);
+    const rounds: [mode: 'cut' | 'drop', options: { after?: number; times?: number }][] = [
+      ['cut', { times: 6 }],
+      ['drop', { times: 6 }],
+      ['cut', { after: 3, times: 12 }],
+      ['cut', { times: 24 }],
+    ];
+    const outcomes = new Set<string>();
+    for (const [round, [mode, options]] of rounds.entries()) {
+      // Half the paths start with other bytes, half start missing.
+      for (const path of paths)
+        await page.evaluate((p) => (window as unknown as ProbeWindow).corvaneProbe.files.remove(p), path);
+      for (const path of paths.slice(0, 4)) expect(await download(page, report(other), path)).toBeNull();
+      server.switches.set('files', mode, { match: `${guid}/defeito.jpg`, ...options });
+      const ends = await Promise.all(
+        Array.from({ length: 24 }, (_, k) => download(page, report(guid), paths[k % paths.length])),
+      );
+      server.switches.reset();
+      for (const [k, path] of paths.entries()) {
+        const stored = ends.some((end, i) => i % paths.length === k && end === null);
+        const expected = stored ? fresh : k < 4 ? seed : null;
+        expect({ round, path: path[1], bytes: await storedBytes(page, path) }).toEqual({
+          round,
+          path: path[1],
+          bytes: expected,
+        });
+      }
+      for (const end of ends) outcomes.add(end === null ? 'stored' : 'failed');
+      expect(
+        await page.evaluate((g) => (window as unknown as ProbeWindow).corvaneProbe.files.list([g]), guid),
+      ).toEqual(expect.arrayContaining(paths.slice(0, 4).map((p) => p[1])));
+      if (!store)
+        expect(await rawNames(page, guid), `round ${round}`).not.toContainEqual(
+          expect.stringMatching(/\.(incoming|crswap)$/),
+        );
+    }
+    expect([...outcomes].sort()).toEqual(['failed', 'stored']);
+    // On the private file system the pieces are written from the files' own workers.
+    if (!store) expect(page.workers().some((w) => w.url().includes('store.worker'))).toBe(true);
   });
 
   it('a picture address takes its type from the bytes, never from the name; other bytes get none', async () => {

@@ -5,6 +5,7 @@ import type { Files, Timers } from '../ports';
 import { fetchDownload, readPieces, silenceLimit, systemTimers } from '../silence';
 import { INCOMING_SUFFIX } from './incoming';
 import { PictureUrls } from './picture-urls';
+import { openStore, storeWorkersAvailable } from './store-workers';
 
 // The data directory is a folder of its own in the origin's private file system, beside (never inside)
 // the database pool's folder.
@@ -175,18 +176,59 @@ export function webFiles(options: WebFilesOptions = {}): Files {
     }
   };
 
+  /** Downloads into one path, one after another: a file has one copy being filled at a time. */
+  const turns = new Map<string, Promise<unknown>>();
+  const inTurn = <T>(key: string, task: () => Promise<T>): Promise<T> => {
+    const ran = (turns.get(key) ?? Promise.resolve()).then(task, task);
+    const tail = ran.catch(() => {});
+    turns.set(key, tail);
+    void tail.then(() => {
+      if (turns.get(key) === tail) turns.delete(key);
+    });
+    return ran;
+  };
+
+  // Where a worker can, the pieces go to it as they arrive and it writes them beside the file, moving the
+  // copy into place once whole; otherwise the page fills a writable. Either way a broken transfer keeps the
+  // old file, and nothing is ever whole in memory.
+  const downloadInWorker = (url: string, segments: readonly string[]) =>
+    download(url, async (read) => {
+      const job = openStore([folderName, ...segments]);
+      let stored: number;
+      try {
+        stored = await read((piece) => job.piece(piece));
+      } catch (error) {
+        job.abort();
+        throw error;
+      }
+      await job.end();
+      return stored;
+    });
+
+  const downloadInPage = (url: string, segments: readonly string[]) =>
+    download(url, async (read) => {
+      let stored = 0;
+      await fillWhole(segments, async (writable) => {
+        stored = await read((piece) => writable.write(piece));
+      });
+      return stored;
+    });
+
   return {
     async download(url, path) {
       const segments = checkPath(path);
-      return download(url, async (read) => {
-        let stored = 0;
-        // Piece by piece into the new copy as it arrives, never whole in memory; a broken transfer keeps
-        // the old file.
-        await writeWhole(segments, async (writable) => {
-          stored = await read((piece) => writable.write(piece));
-        });
-        return stored;
-      });
+      const key = segments.join('/');
+      return inTurn(key, () =>
+        whileWriting(segments, async () => {
+          try {
+            return (await storeWorkersAvailable())
+              ? await downloadInWorker(url, segments)
+              : await downloadInPage(url, segments);
+          } finally {
+            pictures.forget(key);
+          }
+        }),
+      );
     },
 
     async read(path) {
