@@ -10,7 +10,9 @@ export function deferredFiles(choosing: Promise<Files>): Files {
     (...args: A): Promise<R> =>
       choosing.then((files) => call(files, ...args));
   return {
-    download: via((f, url: string, path: readonly string[]) => f.download(url, path)),
+    download: via((f, url: string, path: readonly string[], received?: () => void) =>
+      f.download(url, path, received),
+    ),
     list: via((f, folder: readonly string[]) => f.list(folder)),
     readJson: via((f, path: readonly string[]) => f.readJson(path)),
     exists: via((f, path: readonly string[]) => f.exists(path)),

@@ -96,9 +96,10 @@ export interface Files {
    * GETs the URL into the path, creating folders and overwriting the file; the file is replaced only by a
    * whole transfer. Rejects on any failure: among them a TimeoutError when the server falls silent for
    * longer than the adapter's limit, and a TooLargeError past its size limit (the transfer stops there).
-   * Resolves with the bytes stored.
+   * Resolves with the bytes stored. `received`, when given, may be called once the transfer is whole and
+   * only its storing remains.
    */
-  download(url: string, path: readonly string[]): Promise<number>;
+  download(url: string, path: readonly string[], received?: () => void): Promise<number>;
   /** Names in a folder, or null when the folder does not exist. */
   list(folder: readonly string[]): Promise<string[] | null>;
   readJson(path: readonly string[]): Promise<unknown>;

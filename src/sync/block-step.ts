@@ -86,7 +86,8 @@ export async function bringBlocks(run: SyncRun, oldestFirst: readonly ServerRow[
   const groups = groupBlocks(oldestFirst, run.blockGroup);
   const pool = taskPool(run.downloadsInFlight);
   const fetchGroup = (group: readonly ServerRow[]) =>
-    group.map((row) => pool.run(() => DownloadDef(run, textOf(row.GUID))));
+    // A slot is a download on the network; a picture being stored leaves it to the next.
+    group.map((row) => pool.run((received) => DownloadDef(run, textOf(row.GUID), received)));
   let k = 0;
   let next = groups.length > 0 ? fetchGroup(groups[0]) : [];
   try {

@@ -19,14 +19,19 @@ export type ReportOutcome = 'stored' | 'absent' | 'failed' | 'full';
  * run) unless the server has none or the app refused it, which asking again would not change. Once the
  * file server has run out of time twice in a row, the rest of this run's pictures are not tried (each
  * would wait the whole limit): they fail at once and are owed, the blocks themselves still written.
+ * `received` is told once the picture has come and only its storing remains.
  */
-export async function DownloadDef(run: SyncRun, guid: string): Promise<ReportOutcome> {
+export async function DownloadDef(
+  run: SyncRun,
+  guid: string,
+  received?: () => void,
+): Promise<ReportOutcome> {
   const { ctx } = run;
   run.reportsTried.add(guid);
   const url = blockFileUrl(ctx.state.webservice_server_base, guid, 'defeito.jpg');
   try {
     if (run.silentDownloads >= SILENT_DOWNLOADS_TO_SKIP) throw new Error(SKIPPED_DOWNLOAD);
-    run.runs.addBytes(await ctx.files.download(url, [guid, 'defeito.jpg']));
+    run.runs.addBytes(await ctx.files.download(url, [guid, 'defeito.jpg'], received));
     run.silentDownloads = 0;
     run.reportsFailed.delete(guid);
     return 'stored';
@@ -57,7 +62,8 @@ export async function laudosPendentes(run: SyncRun): Promise<Outcome> {
   const total = owed.length;
   if (total === 0) return 'next';
   const pool = taskPool(run.downloadsInFlight);
-  const pictures = owed.map((guid) => pool.run(() => DownloadDef(run, guid)));
+  // A slot is a download on the network; a picture being stored leaves it to the next.
+  const pictures = owed.map((guid) => pool.run((received) => DownloadDef(run, guid, received)));
   let settled: [string, boolean][] = [];
   const save = async () => {
     const statements = settleReports(settled);

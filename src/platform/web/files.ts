@@ -26,6 +26,8 @@ async function fileNames(dir: FileSystemDirectoryHandle): Promise<string[]> {
 
 /** Folders below the data directory a sweep for leftovers looks into: a block's, or the thumbnails'. */
 const LEFTOVER_DEPTH = 2;
+/** Transfers whose storing may go on while the caller starts others; past it, a download waits for its own. */
+const STORES_BEHIND = 16;
 /** Folders a sweep lists at once. */
 const SWEEPS_AT_ONCE = 8;
 
@@ -188,10 +190,28 @@ export function webFiles(options: WebFilesOptions = {}): Files {
     return ran;
   };
 
+  // Transfers whole whose storing goes on: the caller is told each has come while few are behind, so
+  // that its next download starts beside the storing.
+  let storing = 0;
+  const toTell: (() => void)[] = [];
+  const storeBeside = async (ending: Promise<number>, received: (() => void) | undefined) => {
+    storing++;
+    if (received && storing <= STORES_BEHIND) received();
+    else if (received) toTell.push(received);
+    try {
+      return await ending;
+    } finally {
+      storing--;
+      const own = received ? toTell.indexOf(received) : -1;
+      if (own >= 0) toTell.splice(own, 1);
+      toTell.shift()?.();
+    }
+  };
+
   // Where a worker can, the pieces go to it as they arrive and it writes them beside the file, moving the
   // copy into place once whole; otherwise the page fills a writable. Either way a broken transfer keeps the
   // old file, and nothing is ever whole in memory.
-  const downloadInWorker = (url: string, segments: readonly string[]) =>
+  const downloadInWorker = (url: string, segments: readonly string[], received?: () => void) =>
     download(url, async (read) => {
       const job = openStore([folderName, ...segments]);
       let stored: number;
@@ -201,7 +221,7 @@ export function webFiles(options: WebFilesOptions = {}): Files {
         job.abort();
         throw error;
       }
-      await job.end();
+      await storeBeside(job.end(), received);
       return stored;
     });
 
@@ -215,14 +235,14 @@ export function webFiles(options: WebFilesOptions = {}): Files {
     });
 
   return {
-    async download(url, path) {
+    async download(url, path, received) {
       const segments = checkPath(path);
       const key = segments.join('/');
       return inTurn(key, () =>
         whileWriting(segments, async () => {
           try {
             return (await storeWorkersAvailable())
-              ? await downloadInWorker(url, segments)
+              ? await downloadInWorker(url, segments, received)
               : await downloadInPage(url, segments);
           } finally {
             pictures.forget(key);
