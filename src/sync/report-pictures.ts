@@ -21,11 +21,7 @@ export type ReportOutcome = 'stored' | 'absent' | 'failed' | 'full';
  * would wait the whole limit): they fail at once and are owed, the blocks themselves still written.
  * `received` is told once the picture has come and only its storing remains.
  */
-export async function DownloadDef(
-  run: SyncRun,
-  guid: string,
-  received?: () => void,
-): Promise<ReportOutcome> {
+export async function DownloadDef(run: SyncRun, guid: string, received?: () => void): Promise<ReportOutcome> {
   const { ctx } = run;
   run.reportsTried.add(guid);
   const url = blockFileUrl(ctx.state.webservice_server_base, guid, 'defeito.jpg');
