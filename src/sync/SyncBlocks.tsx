@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonProgressBar } from '@ionic/react';
 import { sync } from 'ionicons/icons';
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ScreenProps } from '../core/app-services';
 import { runController } from '../core/run-controller';
 import type { Observable } from '../lib/observable';
@@ -10,14 +10,27 @@ import { paced, useObservablePart } from '../ui/use-observable';
 import { remainingText } from './run-texts';
 import { type SyncScreenState, syncModel } from './sync.model';
 
-/** The progress line: every text the run sets, rendered alone so that the rest of the screen stays still. */
+/**
+ * The progress line: every text the run sets, written straight into its element so that the rest of the
+ * screen stays still. Pictures stored ahead let a run set hundreds of texts in one task; a render each
+ * made that one task too long for a slow phone.
+ */
 function ProgressLine({ screen }: { screen: Observable<SyncScreenState> }) {
-  const display = useObservablePart(screen, (s) => s.display);
-  return (
-    <div id="display" className="ion-padding-vertical">
-      {display}
-    </div>
-  );
+  const line = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = line.current;
+    if (!element) return;
+    let shown: string | null = null;
+    const show = () => {
+      const { display } = screen.get();
+      if (display === shown) return;
+      shown = display;
+      element.textContent = display;
+    };
+    show();
+    return screen.subscribe(show);
+  }, [screen]);
+  return <div id="display" className="ion-padding-vertical" ref={line} />;
 }
 
 /** The bar under the line, while a step counts; its value is shown at a pace, not at every block. */
