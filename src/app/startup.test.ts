@@ -93,7 +93,8 @@ describe('a run cut short, told at the next opening', () => {
       open(t.ctx.db);
       if (when === 'as it opens') run = recordRunStart(ctx.db, next);
       await started;
-      await new Promise((r) => setTimeout(r, 20));
+      // Write transactions run in the order they were issued: this one ends after the notice's.
+      await ctx.db.writeTransaction(async () => {});
       run ??= recordRunStart(ctx.db, next);
       await run;
 
