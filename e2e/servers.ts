@@ -91,6 +91,7 @@ export async function buildTestPages(): Promise<string> {
         input: {
           'db-probe': join(pagesDir, 'db-probe.html'),
           'item-cards': join(pagesDir, 'item-cards.html'),
+          'focus-rule': join(pagesDir, 'focus-rule.html'),
         },
       },
     },

@@ -117,20 +117,23 @@ export function drawCards(
     pending = null;
   };
   for (const item of list) {
-    let c = drawn.get(item.GUID);
-    if (!c) {
-      c = newCard(item);
-      drawn.set(item.GUID, c);
-      pending ??= document.createDocumentFragment();
-      pending.append(c.card);
-    } else {
-      if (c.item !== item) fillCard(c, item);
-      // The new cards before this one go in first, then this one takes its place.
-      flush();
-      if (c.card === at) at = at.nextSibling;
-      else box.insertBefore(c.card, at);
-    }
+    const c = drawn.get(item.GUID);
     const preco = precos[item.GUID] ?? '';
+    if (!c) {
+      const added = newCard(item);
+      // A new field takes its price as its default: setting its value would queue a selection change
+      // event for each of the 200 fields.
+      added.price.defaultValue = preco;
+      drawn.set(item.GUID, added);
+      pending ??= document.createDocumentFragment();
+      pending.append(added.card);
+      continue;
+    }
+    if (c.item !== item) fillCard(c, item);
+    // The new cards before this one go in first, then this one takes its place.
+    flush();
+    if (c.card === at) at = at.nextSibling;
+    else box.insertBefore(c.card, at);
     if (c.price.value !== preco) c.price.value = preco;
   }
   flush();

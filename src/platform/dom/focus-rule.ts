@@ -78,8 +78,19 @@ export function focusNow(layer: Element | null, opener: Element | null): FocusHo
   });
 }
 
+// Give-backs still waiting for their opener to show. A layer that opens ends them: the focus is its
+// business now, and each waiting frame's visibility check would force a style pass over the page it is
+// drawing.
+const waiting = new Set<() => void>();
+
+function layerOpens(): void {
+  for (const stop of waiting) stop();
+  waiting.clear();
+}
+
 /** Whether a layer that has just opened may place the focus now. */
 export function mayTakeFocus(layer: Element | null, opener: Element | null): boolean {
+  layerOpens();
   return takesFocus(focusNow(layer, opener));
 }
 
@@ -118,6 +129,7 @@ function focusOn(el: HTMLElement): void {
  * is not drawn or shown yet. Returns a function that stops trying.
  */
 export function takeFocus(target: Focusable, layer: Element | null, opener: Element | null): () => void {
+  layerOpens();
   let frames = FRAMES;
   const take = () => {
     if (frames <= 0 || !target.isConnected) return;
@@ -143,12 +155,18 @@ export function giveFocusBack(
   find: () => HTMLElement | null = () => opener,
 ): void {
   let left = FRAMES;
+  const stop = () => {
+    left = 0;
+  };
   const giveBack = () => {
+    if (left <= 0) return;
     const el = opener?.isConnected ? opener : find();
     const place: OpenerPlace = opener === null ? 'none' : el && shown(el) ? 'shown' : 'hidden';
     const move = afterClose(focusNow(layer, el), place);
     if (move === 'give' && el) focusOn(el);
-    else if (move === 'wait' && --left > 0) requestAnimationFrame(giveBack);
+    if (move === 'wait' && --left > 0) requestAnimationFrame(giveBack);
+    else waiting.delete(stop);
   };
+  waiting.add(stop);
   requestAnimationFrame(giveBack);
 }
