@@ -1,12 +1,13 @@
 // Profiles one loopback synchronisation run (not a benchmark): the progress line over time, the picture
 // requests in flight, messages between the page and the database worker, and a Chromium trace.
-// PROFILE_DIST=<built app> skips the build; PROFILE_TRACE=<file.json> writes the trace.
+// PROFILE_DIST=<built app> skips the build; PROFILE_TRACE=<file.json> writes the trace; PROFILE_CPU=<rate>
+// throttles the page (and the workers that take it) and lists the frames over 100 ms with their scripts.
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServer } from '../demo-server/server';
 import { projectRoot, serveStatic } from '../e2e/servers';
-import { buildApp, launchProfile, openLoggedIn } from './harness';
+import { buildApp, cpuThrottle, launchProfile, openLoggedIn } from './harness';
 
 const BLOCKS = Number(process.env.BENCH_BLOCKS ?? 10_000);
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 20_000);
@@ -52,12 +53,41 @@ async function main() {
         return (add as (...a: unknown[]) => void).call(this, type, ...rest);
       } as typeof Worker.prototype.addEventListener;
       performance.setResourceTimingBufferSize(100_000);
+      const frames: unknown[] = [];
+      w.corvaneFrames = frames;
+      new PerformanceObserver((l) => {
+        for (const f of l.getEntries() as (PerformanceEntry & {
+          blockingDuration: number;
+          renderStart: number;
+          styleAndLayoutStart: number;
+          scripts: {
+            invoker: string;
+            invokerType: string;
+            sourceFunctionName: string;
+            duration: number;
+            forcedStyleAndLayoutDuration: number;
+          }[];
+        })[])
+          if (f.duration > 100)
+            frames.push({
+              at: Math.round(f.startTime),
+              dur: Math.round(f.duration),
+              render: f.renderStart ? Math.round(f.startTime + f.duration - f.renderStart) : 0,
+              scripts: f.scripts.map(
+                (x) =>
+                  `${x.invokerType}:${x.invoker.slice(0, 60)}${x.sourceFunctionName ? `(${x.sourceFunctionName})` : ''} ${Math.round(x.duration)}${x.forcedStyleAndLayoutDuration > 1 ? ` forced ${Math.round(x.forcedStyleAndLayoutDuration)}` : ''}`,
+              ),
+            });
+      }).observe({ type: 'long-animation-frame', buffered: true });
       const tasks: [number, number][] = [];
       w.corvaneTasks = tasks;
       new PerformanceObserver((l) => {
         for (const e of l.getEntries()) tasks.push([e.startTime, e.duration]);
       }).observe({ type: 'longtask', buffered: true });
     });
+    const rate = Number(process.env.PROFILE_CPU ?? 1);
+    const throttle = rate > 1 ? await cpuThrottle(page) : null;
+    await throttle?.set(rate);
     await openLoggedIn(page, site.origin, server.baseUrl);
     await page.locator('#mnu_sincronizar').click();
     await page.locator('#btnsinc').click();
@@ -142,6 +172,9 @@ async function main() {
         },
         others,
         longTasks: { count: tasks.length, total: Math.round(tasks.reduce((s, t) => s + t[1], 0)) },
+        longFrames: (w.corvaneFrames as { at: number }[])
+          .filter((f) => f.at >= from)
+          .map((f) => ({ ...f, at: f.at - Math.round(from) })),
       };
     }, t0);
     console.log(JSON.stringify({ runMs, lines, ...info }, null, 1));
