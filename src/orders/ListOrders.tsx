@@ -10,13 +10,13 @@ import {
   shareSocial,
   trash,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { ScreenProps } from '../core/app-services';
 import { useDialogFocus } from '../ui/dialog-focus';
 import { IconButton } from '../ui/IconButton';
 import { ScreenBar } from '../ui/ScreenBar';
 import { TitledModal } from '../ui/TitledModal';
-import { useObservable } from '../ui/use-observable';
+import { useObservable, useObservablePart } from '../ui/use-observable';
 import { useOpen } from '../ui/use-open';
 import { VirtualList } from '../ui/VirtualList';
 import { ListOrdersModel, type OrderRow, type SearchFields } from './listorders.model';
@@ -89,7 +89,8 @@ export default function ListOrders({ app }: ScreenProps) {
   );
 }
 
-function OrderLine({
+// A row draws again only when its order does: opening the editor over the list redraws none of them.
+const OrderLine = memo(function OrderLine({
   row,
   model,
   print: printable,
@@ -170,7 +171,7 @@ function OrderLine({
       </div>
     </div>
   );
-}
+});
 
 const FIELDS: readonly [keyof SearchFields, string][] = [
   ['pedido', 'Número do Pedido:'],
@@ -178,22 +179,25 @@ const FIELDS: readonly [keyof SearchFields, string][] = [
   ['pbloco', 'Bloco:'],
 ];
 
+/** The search panel, drawn again only for its own parts of the list's state. */
 function SearchDialog({ model }: { model: ListOrdersModel }) {
-  const s = useObservable(model.state);
+  const searchOpen = useObservablePart(model.state, (s) => s.searchOpen);
+  const focusCliente = useObservablePart(model.state, (s) => s.focusCliente);
+  const fields = useObservablePart(model.state, (s) => s.fields);
   const cliente = useRef<HTMLIonInputElement>(null);
   const focus = useCallback(() => void cliente.current?.setFocus(), []);
   const dialog = useDialogFocus(focus);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new request moves the cursor again
   useEffect(() => {
-    if (s.searchOpen) focus();
-  }, [s.focusCliente, focus]);
+    if (searchOpen) focus();
+  }, [focusCliente, focus]);
 
   return (
     <TitledModal
       id="pesqblocos"
       title="Pesquisa Pedidos"
       className="order-modal"
-      isOpen={s.searchOpen}
+      isOpen={searchOpen}
       focus={dialog}
       onClosed={() => model.fechar()}
     >
@@ -205,7 +209,7 @@ function SearchDialog({ model }: { model: ListOrdersModel }) {
             ref={name === 'cliente' ? cliente : undefined}
             label={label}
             labelPlacement="stacked"
-            value={s.fields[name]}
+            value={fields[name]}
             onIonInput={(e) => model.setField(name, String(e.detail.value ?? ''))}
             onKeyDown={(e) => {
               if (e.key === 'Enter') void model.gotobloco();
