@@ -6,6 +6,7 @@
 // Everything in an on-disk profile, at full speed and again under 4× CPU throttling (a slow phone: the page
 // and its workers, as far as Chromium takes it); each rate's editor opens start in a newly loaded app, so
 // the first (cold) figure, reported beside the median of the others, is the first open at that rate.
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -159,13 +160,19 @@ const pct = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 
 async function main(): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), 'corvane-bench-orders-'));
+  // BENCH_DIST=<folder>: the build kept there (built there first when it holds none), to compare builds.
+  const kept = process.env.BENCH_DIST;
+  const outDir = kept ?? (await mkdtemp(join(tmpdir(), 'corvane-bench-orders-')));
+  const built = kept !== undefined && existsSync(join(outDir, 'bench-orders', 'orders.html'));
   // No service worker: it would answer the reference page's address with the app.
   const profile = await launchProfile({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
   try {
     let t = Date.now();
-    await buildAppWithPage(outDir, 'orders', '/bench-orders/');
-    log(`built app and reference page (${Date.now() - t} ms)`);
+    if (built) log(`app and reference page as built in ${outDir}`);
+    else {
+      await buildAppWithPage(outDir, 'orders', '/bench-orders/');
+      log(`built app and reference page (${Date.now() - t} ms)`);
+    }
     const site = await serveStatic(outDir);
     try {
       const page = profile.context.pages()[0] ?? (await profile.context.newPage());
@@ -279,7 +286,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await profile.close();
-    await rm(outDir, { recursive: true, force: true });
+    if (!kept) await rm(outDir, { recursive: true, force: true });
   }
 }
 

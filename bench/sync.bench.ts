@@ -169,12 +169,30 @@ async function measureRun(page: Page, origin: string, base: string) {
     void dialog.accept();
   });
   await page.addInitScript(() => {
-    const w = window as unknown as { corvaneLongTasks: { start: number; duration: number }[] };
+    const w = window as unknown as {
+      corvaneLongTasks: { start: number; duration: number }[];
+      corvaneLongFrames: { start: number; duration: number; scripts: string }[];
+    };
     w.corvaneLongTasks = [];
+    w.corvaneLongFrames = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries())
         w.corvaneLongTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
+    // What ran in each long frame: the longest task is named by the scripts of its frame.
+    new PerformanceObserver((list) => {
+      type Script = { invoker: string; invokerType: string; duration: number };
+      for (const f of list.getEntries() as (PerformanceEntry & { scripts: Script[] })[])
+        if (f.duration > 100)
+          w.corvaneLongFrames.push({
+            start: f.startTime,
+            duration: f.duration,
+            scripts: f.scripts
+              .filter((x) => x.duration >= 5)
+              .map((x) => `${x.invoker.slice(0, 60)} ${Math.round(x.duration)} ms`)
+              .join(', '),
+          });
+    }).observe({ type: 'long-animation-frame', buffered: true });
   });
   await openLoggedIn(page, origin, base);
   await page.locator('#mnu_sincronizar').click();
@@ -191,11 +209,17 @@ async function measureRun(page: Page, origin: string, base: string) {
   }
   const runMs = Date.now() - started;
   const endedAt = await page.evaluate(() => performance.now());
-  const tasks = await page.evaluate(
-    ([from, to]) =>
-      (
-        window as unknown as { corvaneLongTasks: { start: number; duration: number }[] }
-      ).corvaneLongTasks.filter((t) => t.start >= from && t.start <= to),
+  const { tasks, frames } = await page.evaluate(
+    ([from, to]) => {
+      const w = window as unknown as {
+        corvaneLongTasks: { start: number; duration: number }[];
+        corvaneLongFrames: { start: number; duration: number; scripts: string }[];
+      };
+      return {
+        tasks: w.corvaneLongTasks.filter((t) => t.start >= from && t.start <= to),
+        frames: w.corvaneLongFrames.filter((t) => t.start >= from && t.start <= to),
+      };
+    },
     [startedAt, endedAt],
   );
   // The instrument itself: a task of 120 ms made on purpose must be seen.
@@ -216,15 +240,24 @@ async function measureRun(page: Page, origin: string, base: string) {
     endedAt,
   );
   if (!observed) throw new Error('the long-task observer saw no task of a deliberate 120 ms');
-  return { runMs, plain, tasks: tasks.sort((a, b) => b.duration - a.duration) };
+  tasks.sort((a, b) => b.duration - a.duration);
+  // The frame that holds the longest task, and the scripts that ran in it.
+  const longest = tasks[0];
+  const frame = longest
+    ? frames.find((f) => f.start <= longest.start + 1 && longest.start <= f.start + f.duration)
+    : undefined;
+  const longestAt = longest
+    ? `the longest at ${ms(longest.start - startedAt)} into the run${frame ? `, its frame ran: ${frame.scripts || 'no script of 5 ms or more'}` : ''}`
+    : '';
+  return { runMs, plain, tasks, longestAt };
 }
 
 const longestOf = (run: { tasks: { duration: number }[] }) => run.tasks[0]?.duration ?? 0;
-const taskLine = (run: { tasks: { duration: number }[] }) =>
+const taskLine = (run: { tasks: { duration: number }[]; longestAt: string }) =>
   `longest five ${run.tasks
     .slice(0, 5)
     .map((x) => Math.round(x.duration))
-    .join(', ')}; tasks over 50 ms: ${run.tasks.length}`;
+    .join(', ')}; tasks over 50 ms: ${run.tasks.length}${run.longestAt ? `; ${run.longestAt}` : ''}`;
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 async function main(): Promise<void> {
