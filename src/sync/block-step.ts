@@ -54,7 +54,7 @@ export async function Blocos(run: SyncRun): Promise<Outcome> {
     ctx.log.log(`Erro lendo a conferência do estoque: ${messageOf(error)}`);
   }
   await ctx.dialogs.plainAlert(`Última atualização de blocos: ${mark}`);
-  const answer = await blockList(ctx, mark);
+  const answer = await blockList(ctx, mark, () => run.nextTask());
   if (!answer.ok) {
     run.runs.error(answer.error);
     await ctx.dialogs.plainAlert(`Erro ao obter webservice de blocos: \n${answer.error}`);
@@ -126,8 +126,11 @@ export async function bringBlocks(run: SyncRun, oldestFirst: readonly ServerRow[
   return 'next';
 }
 
-/** The blocks changed since `mark`, newest first; only rows with their lot key are kept. */
-export async function blockList(ctx: AppContext, mark: string) {
+/**
+ * The blocks changed since `mark`, newest first; only rows with their lot key are kept. `parsed` runs
+ * between the answer's parsing and the taking of its rows.
+ */
+export async function blockList(ctx: AppContext, mark: string, parsed?: () => Promise<void>) {
   const answer = await getquerysql(
     ctx.http,
     ctx.state.webservice_server_base,
@@ -135,6 +138,7 @@ export async function blockList(ctx: AppContext, mark: string) {
     listServiceTimeout('getquerysql'),
   );
   if (!answer.ok) return answer;
+  await parsed?.();
   const keyed = keyedRows(answer.rows, ['COLIGADA', 'IDLOTE'], ctx.log, 'blocos');
   return { ok: true as const, keyed, whole: keyed.length === answer.rows.length };
 }

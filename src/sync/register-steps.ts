@@ -90,6 +90,7 @@ export async function runRegisterStep(run: SyncRun, step: RegisterStep): Promise
   );
   // The request's own description is the whole message; the later steps do not take place.
   if (!answer.ok) return { end: { keepLine: true, alert: { titled: answer.error } } };
+  await run.nextTask();
   const kept = keyedRows(answer.rows, REGISTER_KEYS[step.operation], ctx.log, step.label);
   const total = kept.length;
   if (total === 0) return 'next';

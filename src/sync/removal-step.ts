@@ -65,7 +65,7 @@ async function conferirEstoque(run: SyncRun, { offered, ...read }: Removal): Pro
   if ((absent.length === 0 && !owed) || !run.blocksBrought) return absent.length;
   ctx.log.log(`Conferindo o estoque local: ${absent.length} bloco(s) oferecido(s) ausente(s)`);
   run.line('Conferindo o estoque local ...');
-  const answer = await blockList(ctx, DEFAULT_MARK);
+  const answer = await blockList(ctx, DEFAULT_MARK, () => run.nextTask());
   if (!answer.ok) {
     ctx.log.log(`Erro conferindo o estoque local: ${answer.error}`);
     return absent.length;

@@ -82,6 +82,14 @@ export class SyncRun {
     readonly downloadsInFlight: number,
   ) {}
 
+  /**
+   * Waits for a task of its own: a big answer is parsed in one task and its rows taken in the next, so a
+   * slow phone's page never holds both at once.
+   */
+  nextTask(): Promise<void> {
+    return new Promise((resolve) => this.ctx.clock.after(0, resolve));
+  }
+
   /** Forgets what the last run's block step learnt, at the start of this run's. */
   beginBlocks(): void {
     this.receivedThisRun = new Set();

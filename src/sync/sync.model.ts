@@ -99,6 +99,8 @@ export class SyncModel {
     }
     const answer = await ctx.dialogs.confirm(CONFIRM_SYNC, TITLE);
     if (answer !== 1) return;
+    // The run's first screen in a task of its own, not in the one that takes the dialog down.
+    await this.run.nextTask();
     await this.pegaret();
   }
 
