@@ -67,6 +67,17 @@ async function main(): Promise<void> {
     await call('addOrder', 200);
     await call('close');
     await openLoggedIn(page, site.origin);
+    if (process.env.PROFILE_WARM) {
+      // As the benchmark does: opens at full speed first, so the first open at the rate below finds the
+      // code cached and only the page new.
+      await page.locator('#mnu_pedidos').click();
+      for (let i = 0; i < 5; i++) {
+        await page.locator('#listpedidos .order-row .btn-editar').first().click();
+        await page.locator('#itensreserva .item-card').nth(199).waitFor({ state: 'attached' });
+        await page.locator('#reserva #navreserva .back-action').click();
+        await page.locator('#reserva').waitFor({ state: 'detached' });
+      }
+    }
     const throttle = await cpuThrottle(page);
     await throttle.set(RATE);
     await page.goto(`${site.origin}/`);
