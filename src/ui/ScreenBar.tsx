@@ -48,10 +48,11 @@ interface Props {
  * web component for its bar.
  */
 export function ScreenBar({ id, title, backText = 'Voltar', onBack, shell, start, actions = [] }: Props) {
-  // Registered once per bar, so that the bar keeps its place among the open layers.
+  // Registered once per bar, so that the bar keeps its place among the open layers; in the task that
+  // drew it (not after the next paint), so a back pressed right after the tap finds the layer's entry.
   const latest = useRef(onBack);
   latest.current = onBack;
-  useEffect(() => shell.onBack(() => latest.current()), [shell]);
+  useLayoutEffect(() => shell.onBack(() => latest.current()), [shell]);
   const header = useRef<HTMLDivElement>(null);
   const startRef = useRef<HTMLDivElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
