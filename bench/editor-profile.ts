@@ -5,7 +5,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveStatic } from '../e2e/servers';
-import { buildAppWithPage, cpuThrottle, launchProfile, openLoggedIn, pageApi } from './harness';
+import {
+  buildAppWithPage,
+  coldAndMedian,
+  cpuThrottle,
+  launchProfile,
+  openLoggedIn,
+  pageApi,
+  startTrace,
+} from './harness';
 import type { OrdersBenchApi } from './pages/orders';
 
 const OPENS = Number(process.env.PROFILE_OPENS ?? 6);
@@ -87,13 +95,7 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     const times: number[] = [];
     for (let i = 0; i < OPENS; i++) {
-      const events: TraceEvent[] = [];
-      const onData = (e: { value: unknown[] }) => events.push(...(e.value as TraceEvent[]));
       const loaf = !!process.env.PROFILE_LOAF;
-      if (process.env.PROFILE_GC) {
-        await cdp.send('HeapProfiler.collectGarbage');
-        await page.waitForTimeout(200);
-      }
       if (loaf)
         await page.evaluate(() => {
           const w = window as unknown as {
@@ -104,22 +106,17 @@ async function main(): Promise<void> {
           w.corvaneLoaf ??= new PerformanceObserver((l) => w.corvaneFrames.push(...l.getEntries()));
           w.corvaneLoaf.observe({ type: 'long-animation-frame' });
         });
-      cdp.on('Tracing.dataCollected', onData);
-      if (!loaf)
-        await cdp.send('Tracing.start', {
-          transferMode: 'ReportEvents',
-          traceConfig: {
-            includedCategories: [
-              'devtools.timeline',
-              'disabled-by-default-devtools.timeline',
-              'v8',
-              'v8.execute',
-              'disabled-by-default-v8.gc',
-              'blink.user_timing',
-              ...(process.env.PROFILE_NOCPU ? [] : ['disabled-by-default-v8.cpu_profiler']),
-            ].filter((c) => !process.env.PROFILE_NOCPU || !c.startsWith('disabled-by-default-devtools')),
-          },
-        });
+      const stopTrace = loaf
+        ? null
+        : await startTrace(cdp, [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'v8',
+            'v8.execute',
+            'disabled-by-default-v8.gc',
+            'blink.user_timing',
+            'disabled-by-default-v8.cpu_profiler',
+          ]);
       const ms = await page.evaluate(
         () =>
           new Promise<number>((resolve) => {
@@ -180,13 +177,7 @@ async function main(): Promise<void> {
           console.log(
             `  frame +${f.at} ${f.dur} ms (render ${f.render}, style+layout ${f.style}): ${f.scripts.join(' | ')}`,
           );
-      } else {
-        const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-        await cdp.send('Tracing.end');
-        await done;
-        cdp.off('Tracing.dataCollected', onData);
-        report(i, ms, events);
-      }
+      } else if (stopTrace) report(i, ms, (await stopTrace()) as TraceEvent[]);
       if (process.env.PROFILE_COUNT && i === 0)
         console.log(
           await page.evaluate(() => {
@@ -224,10 +215,7 @@ async function main(): Promise<void> {
       await page.locator('#reserva #navreserva .back-action').click();
       await page.locator('#reserva').waitFor({ state: 'detached' });
     }
-    if (times.length)
-      console.log(
-        `opens: cold ${times[0].toFixed(0)}, median of the rest ${[...times.slice(1)].sort((a, b) => a - b)[(times.length - 1) >> 1].toFixed(0)} (${times.map((t) => t.toFixed(0)).join(', ')})`,
-      );
+    if (times.length) console.log(`opens: ${coldAndMedian(times).text}`);
     await site.close();
   } finally {
     await profile.close();

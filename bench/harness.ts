@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/browser-path';
 import { projectRoot } from '../e2e/servers';
@@ -206,4 +206,25 @@ export function pageApi<Api>(page: Page, global: string) {
         ((window as any)[g] as any)[n](...a),
       [global, name, args] as const,
     ) as never;
+}
+
+/** The trace's events, once it has ended. */
+export type StopTrace = () => Promise<unknown[]>;
+
+/** Starts a Chromium trace of `categories` on the page's session; the function returned ends it. */
+export async function startTrace(cdp: CDPSession, categories: readonly string[]): Promise<StopTrace> {
+  const events: unknown[] = [];
+  const onData = (e: { value: unknown[] }) => events.push(...e.value);
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: [...categories] },
+  });
+  return async () => {
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', onData);
+    return events;
+  };
 }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServer } from '../demo-server/server';
 import { projectRoot, serveStatic } from '../e2e/servers';
-import { buildApp, cpuThrottle, launchProfile, openLoggedIn } from './harness';
+import { buildApp, cpuThrottle, launchProfile, openLoggedIn, startTrace } from './harness';
 
 const BLOCKS = Number(process.env.BENCH_BLOCKS ?? 10_000);
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 20_000);
@@ -95,22 +95,15 @@ async function main() {
     await confirm.waitFor({ state: 'visible' });
     const cdp = await page.context().newCDPSession(page);
     const traceFile = process.env.PROFILE_TRACE;
-    const events: unknown[] = [];
-    if (traceFile) {
-      cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown[])));
-      await cdp.send('Tracing.start', {
-        transferMode: 'ReportEvents',
-        traceConfig: {
-          includedCategories: [
-            'devtools.timeline',
-            'disabled-by-default-devtools.timeline',
-            'v8.execute',
-            'blink.user_timing',
-            'disabled-by-default-v8.cpu_profiler',
-          ],
-        },
-      });
-    }
+    const stopTrace = traceFile
+      ? await startTrace(cdp, [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'blink.user_timing',
+          'disabled-by-default-v8.cpu_profiler',
+        ])
+      : null;
     const t0 = await page.evaluate(() => performance.now());
     const started = Date.now();
     await confirm.getByRole('button', { name: 'Ok' }).click();
@@ -129,12 +122,8 @@ async function main() {
       await new Promise((r) => setTimeout(r, 50));
     }
     const runMs = Date.now() - started;
-    if (traceFile) {
-      const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-      await cdp.send('Tracing.end');
-      await done;
-      await writeFile(traceFile, JSON.stringify({ traceEvents: events }));
-    }
+    if (traceFile && stopTrace)
+      await writeFile(traceFile, JSON.stringify({ traceEvents: await stopTrace() }));
     const info = await page.evaluate((from) => {
       const w = window as unknown as Record<string, unknown>;
       const res = performance
