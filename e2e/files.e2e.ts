@@ -372,3 +372,28 @@ describe('leftovers on the private file system', () => {
     expect(await entries()).toEqual(before);
   });
 });
+
+describe('store workers that cannot start', () => {
+  // The page stores the downloads itself then, as in a browser without the workers' file calls.
+  it.each([
+    ['the worker cannot be made', 'throw new DOMException("refused", "SecurityError");'],
+    ['its script does not load', 'return new Real("/no-such-store-worker.js", options);'],
+  ])('%s: every download is still stored whole', async (_, instead) => {
+    store = undefined;
+    const context = await browser.newContext();
+    contexts.push(context);
+    await context.addInitScript(`{
+      const Real = window.Worker;
+      window.Worker = function (url, options) {
+        if (options && options.name === 'corvanesales-files') { ${instead} }
+        return new Real(url, options);
+      };
+      window.Worker.prototype = Real.prototype;
+    }`);
+    const { page } = await openProbe(context);
+    for (const guid of guids) {
+      expect(await download(page, report(guid), [guid, 'defeito.jpg'])).toBeNull();
+      expect(await storedBytes(page, [guid, 'defeito.jpg'])).toEqual(await serverBytes(report(guid)));
+    }
+  });
+});

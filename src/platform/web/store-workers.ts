@@ -71,7 +71,14 @@ export function storeWorkersAvailable(): Promise<boolean> {
       typeof Worker === 'undefined'
         ? Promise.resolve(false)
         : new Promise<boolean>((resolve) => {
-            const slot = startSlot();
+            let slot: Slot;
+            try {
+              slot = startSlot();
+            } catch {
+              // Refused (a policy, a browser without module workers): the page stores the downloads.
+              resolve(false);
+              return;
+            }
             const worker = slot.worker;
             const answered = (event: MessageEvent<StoreReply>) => {
               if (event.data.kind !== 'probe') return;
@@ -91,8 +98,14 @@ export function storeWorkersAvailable(): Promise<boolean> {
 function leastBusy(): Slot {
   let best = slots.reduce<Slot | null>((a, b) => (a && a.jobs <= b.jobs ? a : b), null);
   if (!best || (best.jobs > 0 && slots.length < WORKERS)) {
-    best = startSlot();
-    slots.push(best);
+    try {
+      const started = startSlot();
+      slots.push(started);
+      best = started;
+    } catch (error) {
+      // One more could not be made: the ones there take it.
+      if (!best) throw error;
+    }
   }
   return best;
 }
