@@ -1,6 +1,7 @@
 // Profiles the order editor's open over an order of 200 items at 4× CPU (not a benchmark): per open, the
 // page's main-thread time by kind (script, garbage collection, style and layout, paint) from a Chromium
-// trace, and the script functions that took the most time. PROFILE_OPENS sets the number of opens.
+// trace, and the script functions that took the most time. PROFILE_OPENS sets the number of opens;
+// PROFILE_COMPILE=1 adds V8's compile time per open.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,6 +117,7 @@ async function main(): Promise<void> {
             'disabled-by-default-v8.gc',
             'blink.user_timing',
             'disabled-by-default-v8.cpu_profiler',
+            ...(process.env.PROFILE_COMPILE ? ['disabled-by-default-v8.compile'] : []),
           ]);
       const ms = await page.evaluate(
         () =>
@@ -257,6 +259,14 @@ function report(i: number, ms: number, events: TraceEvent[]): void {
       if (outer) kinds[outer] -= (e.dur ?? 0) / 1000;
     }
     stack.push({ end: e.ts + (e.dur ?? 0), kind: kind ?? outer });
+  }
+  if (process.env.PROFILE_COMPILE) {
+    // V8's parsing and compiling of functions on the main thread: what a cold open pays for code not run yet.
+    const compiles = new Map<string, number>();
+    for (const e of inMain)
+      if (/Compile|Parse/.test(e.name))
+        compiles.set(e.name, (compiles.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    console.log(`  compile: ${[...compiles].map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
   }
   const longest = tasks
     .map((e) => (e.dur ?? 0) / 1000)

@@ -1,6 +1,7 @@
 // Profiles one loopback synchronisation run (not a benchmark): the progress line over time, the picture
 // requests in flight, messages between the page and the database worker, and a Chromium trace.
-// PROFILE_DIST=<built app> skips the build; PROFILE_TRACE=<file.json> writes the trace; PROFILE_CPU=<rate>
+// PROFILE_DIST=<built app> skips the build; PROFILE_TRACE=<file.json> writes the trace (PROFILE_CATS: its
+// categories, comma-separated); PROFILE_CPU=<rate>
 // throttles the page (and the workers that take it) and lists the frames over 100 ms with their scripts.
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -96,13 +97,17 @@ async function main() {
     const cdp = await page.context().newCDPSession(page);
     const traceFile = process.env.PROFILE_TRACE;
     const stopTrace = traceFile
-      ? await startTrace(cdp, [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'v8.execute',
-          'blink.user_timing',
-          'disabled-by-default-v8.cpu_profiler',
-        ])
+      ? await startTrace(
+          cdp,
+          // PROFILE_CATS=toplevel: the tasks alone, at a small fraction of the full trace's cost.
+          process.env.PROFILE_CATS?.split(',') ?? [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'v8.execute',
+            'blink.user_timing',
+            'disabled-by-default-v8.cpu_profiler',
+          ],
+        )
       : null;
     const t0 = await page.evaluate(() => performance.now());
     const started = Date.now();
