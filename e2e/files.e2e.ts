@@ -374,16 +374,20 @@ describe('leftovers on the private file system', () => {
 });
 
 describe('store workers that cannot start', () => {
-  // The page stores the downloads itself then, as in a browser without the workers' file calls.
+  // The page stores the downloads itself then, as in a browser without the workers' file calls; a worker
+  // that cannot be added later leaves the downloads to those there. The downloads run at once, so a
+  // second worker is asked for.
   it.each([
     ['the worker cannot be made', 'throw new DOMException("refused", "SecurityError");'],
     ['its script does not load', 'return new Real("/no-such-store-worker.js", options);'],
+    ['only the first one can be made', 'if (++made > 1) throw new DOMException("refused", "SecurityError");'],
   ])('%s: every download is still stored whole', async (_, instead) => {
     store = undefined;
     const context = await browser.newContext();
     contexts.push(context);
     await context.addInitScript(`{
       const Real = window.Worker;
+      let made = 0;
       window.Worker = function (url, options) {
         if (options && options.name === 'corvanesales-files') { ${instead} }
         return new Real(url, options);
@@ -391,9 +395,11 @@ describe('store workers that cannot start', () => {
       window.Worker.prototype = Real.prototype;
     }`);
     const { page } = await openProbe(context);
-    for (const guid of guids) {
-      expect(await download(page, report(guid), [guid, 'defeito.jpg'])).toBeNull();
-      expect(await storedBytes(page, [guid, 'defeito.jpg'])).toEqual(await serverBytes(report(guid)));
-    }
+    const paths = guids.map((guid) => [guid, 'defeito.jpg']);
+    expect(await Promise.all(guids.map((guid, i) => download(page, report(guid), paths[i])))).toEqual(
+      guids.map(() => null),
+    );
+    for (const [i, guid] of guids.entries())
+      expect(await storedBytes(page, paths[i])).toEqual(await serverBytes(report(guid)));
   });
 });
