@@ -16,7 +16,7 @@ export function deferredFiles(choosing: Promise<Files>): Files {
     list: via((f, folder: readonly string[]) => f.list(folder)),
     readJson: via((f, path: readonly string[]) => f.readJson(path)),
     exists: via((f, path: readonly string[]) => f.exists(path)),
-    read: via((f, path: readonly string[]) => f.read(path)),
+    read: via((f, path: readonly string[], upTo?: number) => f.read(path, upTo)),
     write: via((f, path: readonly string[], bytes: Uint8Array) => f.write(path, bytes)),
     pictureUrl: via((f, path: readonly string[]) => f.pictureUrl(path)),
     moveFolder: via((f, from: readonly string[], to: readonly string[]) => f.moveFolder(from, to)),

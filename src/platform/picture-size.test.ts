@@ -1,6 +1,12 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
+import { pictureType } from './image-type';
+import { nodeFiles } from './node/files';
 import {
+  boundedPictureUrl,
   checkPicture,
   declaredSize,
   PictureRefusedError,
@@ -167,5 +173,63 @@ describe('the size a picture declares, read before decoding', () => {
     const files = { read: async () => bytes, pictureUrl: async () => 'blob:x' };
     const error = await readBoundedPicture(files, ['G', 'foto.jpg'], 1_000_000).catch((e: Error) => e);
     expect((error as Error).name).toBe(refusal);
+  });
+});
+
+/** APP segments of `kb` kilobytes in all, as a camera's metadata and colour profiles put before the frame. */
+const metadata = (kb: number) => {
+  const out: number[][] = [];
+  for (let left = kb * 1024; left > 0; left -= 65_000)
+    out.push(segment(0xe2, new Array(Math.min(left, 65_000) - 4).fill(7)));
+  return out;
+};
+const padded = (file: Uint8Array, mb: number) => bytes(file, new Uint8Array(mb * 1024 * 1024).fill(0x55));
+
+const stored: [name: string, file: Uint8Array][] = [
+  ...cases.map(([name, file]): [string, Uint8Array] => [name, file]),
+  ...[0, 63, 64, 65, 1023, 1024, 1100, 2500].map((kb): [string, Uint8Array] => [
+    `a JPEG whose frame follows ${kb} KB of metadata`,
+    jpegOf(...metadata(kb), sof(0xc2, 4000, 3000)),
+  ]),
+  ['a huge JPEG frame after 2 MB of metadata', jpegOf(...metadata(2048), sof(0xc0, 20000, 20000))],
+  ['a small JPEG of 20 MB', padded(realJpeg, 20)],
+  ['a huge JPEG frame in a file of 20 MB', padded(jpegOf(sof(0xc0, 20000, 20000)), 20)],
+  ['a PNG of 20 MB', padded(pngOf(ihdr(640, 480)), 20)],
+  [
+    'a WebP whose huge frame comes after 2 MB',
+    webpOf(vp8x(100, 100), chunk('JUNK', new Array(2 * 1024 * 1024).fill(0)), vp8(16000, 16000)),
+  ],
+  ['a JPEG cut exactly at the first beginning read', jpegOf(...metadata(200)).subarray(0, 64 * 1024)],
+];
+
+describe('a stored picture shown from what its beginning declares', () => {
+  it('gets the verdict its whole bytes get, reading no more than 64 KB when its header is there', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-heads-'));
+    const files = nodeFiles(dir);
+    let largestRead = 0;
+    const counted = {
+      read: async (path: readonly string[], upTo?: number) => {
+        const got = await files.read(path, upTo);
+        largestRead = Math.max(largestRead, got?.length ?? 0);
+        return got;
+      },
+      pictureUrl: files.pictureUrl,
+    };
+    const verdict = (run: () => Promise<unknown>) =>
+      run().then(
+        (r) => (r === null ? 'missing' : 'shown'),
+        (e: Error) => e.name,
+      );
+    for (const [i, [name, file]] of stored.entries()) {
+      writeFileSync(join(dir, `${i}.jpg`), file);
+      largestRead = 0;
+      const byHead = await verdict(() => boundedPictureUrl(counted, [`${i}.jpg`], LIMIT));
+      const read = largestRead;
+      const byWhole = await verdict(() => readBoundedPicture(files, [`${i}.jpg`], LIMIT));
+      expect(byHead, name).toBe(byWhole);
+      const early = declaredSize(file.subarray(0, 64 * 1024)) !== null && pictureType(file) !== 'image/webp';
+      if (early) expect(read, name).toBeLessThanOrEqual(64 * 1024);
+    }
+    expect(await verdict(() => boundedPictureUrl(counted, ['none.jpg'], LIMIT))).toBe('missing');
   });
 });

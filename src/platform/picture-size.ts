@@ -174,12 +174,42 @@ export function boundedPictures(files: Pick<Files, 'read' | 'pictureUrl'>, maxPi
   };
 }
 
+/**
+ * Lengths of the beginnings read to find a stored picture's declared size, before the whole file: a
+ * photo's frame header follows its metadata, rarely more than a few dozen kilobytes in.
+ */
+export const HEAD_READS = [64 * 1024, 1024 * 1024] as const;
+
+/**
+ * Checks a stored picture from as little of it as tells its declared size, so that a folder of large
+ * photos is never held whole in memory to be shown; null when the file is missing. A JPEG's size is known
+ * once its scan begins and a PNG's from its first chunk; a WebP's frames may come anywhere, so it is read
+ * whole, as is any file whose beginning does not tell.
+ */
+async function checkStoredPicture(
+  files: Pick<Files, 'read'>,
+  path: readonly string[],
+  maxPixels: number,
+): Promise<boolean> {
+  for (const upTo of HEAD_READS) {
+    const head = await files.read(path, upTo);
+    if (!head) return false;
+    if (pictureType(head) === null) throw new NotAPictureError(path);
+    const whole = head.length < upTo;
+    if (whole || (pictureType(head) !== 'image/webp' && declaredSize(head) !== null)) {
+      checkPicture(head, maxPixels, path.join('/'));
+      return true;
+    }
+  }
+  return (await readBoundedPicture(files, path, maxPixels)) !== null;
+}
+
 /** An address to show a stored picture from, given only when its declared size is within `maxPixels`. */
 export async function boundedPictureUrl(
   files: Pick<Files, 'read' | 'pictureUrl'>,
   path: readonly string[],
   maxPixels: number,
 ): Promise<string | null> {
-  if (!(await readBoundedPicture(files, path, maxPixels))) return null;
+  if (!(await checkStoredPicture(files, path, maxPixels))) return null;
   return files.pictureUrl(path);
 }

@@ -104,8 +104,8 @@ export interface Files {
   list(folder: readonly string[]): Promise<string[] | null>;
   readJson(path: readonly string[]): Promise<unknown>;
   exists(path: readonly string[]): Promise<boolean>;
-  /** The stored file's bytes, or null when it is missing. */
-  read(path: readonly string[]): Promise<Uint8Array | null>;
+  /** The stored file's bytes (only its first `upTo` when given), or null when it is missing. */
+  read(path: readonly string[], upTo?: number): Promise<Uint8Array | null>;
   /** Writes the file whole, creating folders; a reader never sees half of it. */
   write(path: readonly string[], bytes: Uint8Array): Promise<void>;
   /** An address the screen can show the stored picture from, or null when it is missing. */

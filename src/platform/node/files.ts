@@ -106,9 +106,16 @@ export function nodeFiles(rootDir: string, options: NodeFilesOptions = {}): File
       return stored;
     },
 
-    async read(path) {
+    async read(path, upTo) {
       try {
-        return new Uint8Array(await readFile(resolve(path)));
+        if (upTo === undefined) return new Uint8Array(await readFile(resolve(path)));
+        const file = await open(resolve(path), 'r');
+        try {
+          const { buffer, bytesRead } = await file.read(Buffer.alloc(upTo), 0, upTo, 0);
+          return new Uint8Array(buffer.subarray(0, bytesRead));
+        } finally {
+          await file.close();
+        }
       } catch (error) {
         if (isMissing(error)) return null;
         throw error;

@@ -251,10 +251,11 @@ export function webFiles(options: WebFilesOptions = {}): Files {
       );
     },
 
-    async read(path) {
+    async read(path, upTo) {
       const handle = await fileHandle(checkPath(path));
       if (!handle) return null;
-      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      const file = await handle.getFile();
+      return new Uint8Array(await (upTo === undefined ? file : file.slice(0, upTo)).arrayBuffer());
     },
 
     async write(path, bytes) {

@@ -130,9 +130,9 @@ export function idbFiles(options: WebFilesOptions = {}): Files {
       });
     },
 
-    async read(path) {
+    async read(path, upTo) {
       const file = await getFile(checkPath(path));
-      return file ? new Uint8Array(file.bytes) : null;
+      return file ? new Uint8Array(file.bytes, 0, Math.min(file.bytes.byteLength, upTo ?? Infinity)) : null;
     },
 
     async write(path, bytes) {

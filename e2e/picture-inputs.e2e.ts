@@ -1,0 +1,251 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { loggedIn, titled } from './app-driver';
+import { setUpEnvironment } from './environment';
+import {
+  animatedGif,
+  cameraJpeg,
+  declaring,
+  jpegOf,
+  pngOf,
+  scrambled,
+  webpOf,
+  withOrientation,
+} from './fixtures/pictures';
+import type { ReferenceServer, Served } from './harness';
+
+let app: Served;
+let browser: Browser;
+let server: ReferenceServer & { dataDir: string };
+setUpEnvironment({ server: { blocks: 40, customers: 5 }, downloads: true }, (env) => {
+  ({ app, browser } = env);
+  server = env.server as ReferenceServer & { dataDir: string };
+});
+
+/** How the app must show a picture: as a picture, as "Imagem indisponível", or either (the engine's call). */
+type Shown = 'picture' | 'unavailable' | 'either';
+
+interface Case {
+  kind: string;
+  name: string;
+  make(page: Page): Buffer | Promise<Buffer>;
+  shown: Shown;
+}
+
+const good = jpegOf(64, 48);
+const MB = 1024 * 1024;
+/** A small photo followed by megabytes that a decoder never reads. */
+const bulky = (mb: number) => Buffer.concat([good, Buffer.alloc(mb * MB, 0x55)]);
+
+const cases: Case[] = [
+  { kind: 'a plain JPEG', name: 'a.jpg', make: () => jpegOf(80, 60), shown: 'picture' },
+  {
+    kind: 'a JPEG to be turned',
+    name: 'a.jpg',
+    make: () => withOrientation(jpegOf(80, 40), 6),
+    shown: 'picture',
+  },
+  { kind: 'a PNG', name: 'a.png', make: () => pngOf(50, 30), shown: 'picture' },
+  { kind: 'a WebP', name: 'a.webp', make: (page) => webpOf(page, 90, 60), shown: 'picture' },
+  {
+    kind: 'a phone camera JPEG',
+    name: 'a.jpg',
+    make: (page) => cameraJpeg(page, 6000, 4000),
+    shown: 'picture',
+  },
+  { kind: 'a small JPEG of 20 MB', name: 'a.jpg', make: () => bulky(20), shown: 'picture' },
+  { kind: 'a tiny JPEG', name: 'a.jpg', make: () => jpegOf(1, 1), shown: 'picture' },
+  { kind: 'a cut JPEG', name: 'a.jpg', make: () => jpegOf(80, 60).subarray(0, 400), shown: 'either' },
+  { kind: 'a JPEG of noise', name: 'a.jpg', make: () => scrambled(jpegOf(80, 60)), shown: 'either' },
+  {
+    kind: 'a JPEG declaring 20000 × 20000',
+    name: 'a.jpg',
+    make: () => declaring(good, 20000, 20000),
+    shown: 'unavailable',
+  },
+  {
+    kind: 'a JPEG cut before its size',
+    name: 'a.jpg',
+    make: () => good.subarray(0, 20),
+    shown: 'unavailable',
+  },
+  { kind: 'an animated GIF', name: 'a.gif', make: () => animatedGif(), shown: 'unavailable' },
+  { kind: 'an animated GIF named as a JPEG', name: 'a.jpg', make: () => animatedGif(), shown: 'unavailable' },
+  {
+    kind: 'an SVG',
+    name: 'a.svg',
+    make: () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'),
+    shown: 'unavailable',
+  },
+  {
+    kind: 'HTML named as a JPEG',
+    name: 'a.jpg',
+    make: () => Buffer.from('<html><script>window.tomado = 1</script></html>'),
+    shown: 'unavailable',
+  },
+  { kind: 'an empty file', name: 'a.jpg', make: () => Buffer.alloc(0), shown: 'unavailable' },
+];
+
+/** Resident memory of the browser's renderer processes, in bytes, read from /proc by their ids. */
+async function rendererBytes(cdp: CDPSession): Promise<number> {
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  let sum = 0;
+  for (const p of processInfo.filter((q) => q.type === 'renderer')) {
+    try {
+      const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1];
+      sum += Number(kb ?? 0) * 1024;
+    } catch {
+      // A renderer that ended meanwhile holds nothing.
+    }
+  }
+  return sum;
+}
+
+/** Each picture row of the detail's photo view once settled: its file name and how it shows. */
+async function photoRows(page: Page): Promise<{ name: string; shown: 'picture' | 'unavailable' }[]> {
+  const handle = await page.waitForFunction(() => {
+    const rows = [...document.querySelectorAll('#editbloco #tablefotos .detail-photo')];
+    if (rows.length === 0) return null;
+    const out: { name: string; shown: string }[] = [];
+    for (const row of rows) {
+      const name = row.querySelector('button')?.getAttribute('aria-label') ?? '';
+      const img = row.querySelector('img');
+      if (img && !(img.complete && img.naturalWidth > 0)) return null;
+      out.push({ name, shown: img ? 'picture' : 'unavailable' });
+    }
+    return out;
+  });
+  return (await handle.jsonValue()) as { name: string; shown: 'picture' | 'unavailable' }[];
+}
+
+/** The row's thumbnail once settled: a picture, the words, or nothing. */
+async function thumbOf(page: Page, guid: string): Promise<'picture' | 'unavailable'> {
+  const handle = await page.waitForFunction((g) => {
+    const row = document.getElementById(`li${g}`);
+    const img = row?.querySelector<HTMLImageElement>('img.block-row__thumb');
+    if (img?.complete && img.naturalWidth > 0) return 'picture';
+    if (row?.querySelector('.block-row__thumb--missing')) return 'unavailable';
+    return null;
+  }, guid);
+  return (await handle.jsonValue()) as 'picture' | 'unavailable';
+}
+
+describe('pictures of every kind a server may hold', () => {
+  it('each shows as a picture or says "Imagem indisponível", never keeps a good photo of its block from showing, and stays within memory', async () => {
+    const tab = await loggedIn(browser, app.origin, server, { downloads: true });
+    const { page } = tab;
+    const blocks = server.erp
+      .prepare('SELECT BLOCO, GUID FROM VWCORVANE299 WHERE M3 <= 18 ORDER BY BLOCO')
+      .all() as { BLOCO: string; GUID: string }[];
+    expect(blocks.length).toBeGreaterThan(cases.length + 1);
+    // Each case is the first photo of a block of its own, a good photo its second; the last block holds
+    // ten photos of 20 MB each.
+    const setPhotos = (guid: string, photos: [string, Buffer][]) => {
+      server.erp.prepare('DELETE FROM BLOCOFOTO WHERE GUID = ?').run(guid);
+      const dir = join(server.dataDir, 'files', 'Imagens', guid);
+      mkdirSync(dir, { recursive: true });
+      for (const [i, [name, bytes]] of photos.entries()) {
+        server.erp
+          .prepare('INSERT INTO BLOCOFOTO (GUID, ORDEM, ARQUIVO) VALUES (?, ?, ?)')
+          .run(guid, i + 1, name);
+        writeFileSync(join(dir, name), bytes);
+      }
+    };
+    for (const [i, c] of cases.entries())
+      setPhotos(blocks[i].GUID, [
+        [c.name, await c.make(page)],
+        ['z.jpg', good],
+      ]);
+    const heavy = blocks[cases.length];
+    setPhotos(
+      heavy.GUID,
+      Array.from({ length: 10 }, (_, k): [string, Buffer] => [`grande${k}.jpg`, bulky(20)]),
+    );
+
+    await page.locator('#mnu_opcoes').click();
+    await page.locator('#btn_importarimagens').click();
+    expect((await titled(page)).message).toMatch(/^Download de Imagens Finalizado !/);
+    await page.locator('#opcoes').getByText('Voltar').click();
+    await page.locator('#mainmenu').waitFor({ state: 'visible' });
+
+    const seen: string[] = [];
+    const walk = async (block: { BLOCO: string; GUID: string }) => {
+      await page.locator('#mnu_estoque').click();
+      await page.locator('#pesqblocos').waitFor({ state: 'visible' });
+      await page.waitForFunction(() => document.querySelectorAll('#filtromat option').length > 1);
+      await page.locator('#valorpesq input').fill(block.BLOCO);
+      await page.locator('#filtromat').selectOption('');
+      await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
+      const row = page.locator(`[id="li${block.GUID}"]`);
+      await row.waitFor();
+      const thumb = await thumbOf(page, block.GUID);
+      await row.locator('.btn-info').click();
+      const detail = page.locator('#editbloco');
+      await detail.locator('#btnfotos').click();
+      const rows = await photoRows(page);
+      await detail.getByText('Voltar').click();
+      await page.locator('#navblocos .back-action').click();
+      await page.locator('#mainmenu').waitFor({ state: 'visible' });
+      return { thumb, rows };
+    };
+    for (const [i, c] of cases.entries()) {
+      const { thumb, rows } = await walk(blocks[i]);
+      seen.push(`${c.kind}: ${JSON.stringify(rows)} thumb ${thumb}`);
+      expect(
+        rows
+          .map((r) => r.name)
+          .filter((n) => n !== 'defeito.jpg')
+          .sort(),
+        c.kind,
+      ).toEqual([c.name, 'z.jpg'].sort());
+      const mine = rows.find((r) => r.name === c.name)?.shown;
+      if (c.shown !== 'either') expect(mine, c.kind).toBe(c.shown);
+      expect(rows.find((r) => r.name === 'z.jpg')?.shown, c.kind).toBe('picture');
+      // A block with a good photo has a thumbnail.
+      expect(thumb, c.kind).toBe('picture');
+    }
+    // The renderer's memory and the page's array buffers (file bytes read into script), sampled all
+    // through the walk of the block with the large photos.
+    const cdp = await browser.newBrowserCDPSession();
+    const pageCdp = await tab.context.newCDPSession(page);
+    const buffers = async () =>
+      ((await pageCdp.send('Runtime.getHeapUsage')) as { backingStorageSize?: number }).backingStorageSize ??
+      0;
+    const before = await rendererBytes(cdp);
+    const buffersBefore = await buffers();
+    let peak = before;
+    let buffersPeak = buffersBefore;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await rendererBytes(cdp).catch(() => 0));
+        buffersPeak = Math.max(buffersPeak, await buffers().catch(() => 0));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    const heavyRows = await walk(heavy);
+    expect(heavyRows.rows.map((r) => r.shown)).toEqual(Array(heavyRows.rows.length).fill('picture'));
+    expect(heavyRows.rows.filter((r) => r.name.startsWith('grande'))).toHaveLength(10);
+    expect(heavyRows.thumb).toBe('picture');
+
+    sampling = false;
+    await sampler;
+    await cdp.detach();
+    await pageCdp.detach();
+    console.log(seen.join('\n'));
+    console.log(
+      `renderer memory: ${Math.round(before / MB)} MB before, peak ${Math.round(peak / MB)} MB; ` +
+        `array buffers: ${Math.round(buffersBefore / MB)} MB before, peak ${Math.round(buffersPeak / MB)} MB`,
+    );
+    expect(await page.evaluate(() => (window as { tomado?: number }).tomado)).toBeUndefined();
+    expect(tab.errors).toEqual([]);
+    // The view holds its ten photos (200 MB as files); script never holds more than one of them at once.
+    expect(buffersPeak - buffersBefore).toBeLessThan(45 * MB);
+    expect(peak - before).toBeLessThan(350 * MB);
+    await tab.context.close();
+  });
+});
