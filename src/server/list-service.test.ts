@@ -161,13 +161,35 @@ describe('list-service requests', () => {
   });
 
   it('refuses query rows that are not a list of records', async () => {
-    reply = (_req, res) => res.end('{"BLOCO":1}');
-    expect(await getquerysql(http, base, QUERY_LOTES_DISPONIVEIS, TIMEOUT_MS)).toMatchObject({ ok: false });
-    reply = (_req, res) => res.end('[]');
-    expect(await getquerysql(http, base, QUERY_LOTES_DISPONIVEIS, TIMEOUT_MS)).toEqual({
-      ok: true,
-      rows: [],
-    });
+    const refused = [
+      '{"BLOCO":1}',
+      'null',
+      '"deny"',
+      '1',
+      '[1]',
+      '[null]',
+      '[[1,2]]',
+      '["x"]',
+      '[{"A":1},[]]',
+    ];
+    const taken: [string, unknown[]][] = [
+      ['[]', []],
+      ['[{}]', [{}]],
+      [' [ {"IDLOTE":"1@2"} ]\n', [{ IDLOTE: '1@2' }]],
+    ];
+    for (const body of refused) {
+      reply = (_req, res) => res.end(body);
+      expect(await getquerysql(http, base, QUERY_LOTES_DISPONIVEIS, TIMEOUT_MS), body).toMatchObject({
+        ok: false,
+      });
+    }
+    for (const [body, rows] of taken) {
+      reply = (_req, res) => res.end(body);
+      expect(await getquerysql(http, base, QUERY_LOTES_DISPONIVEIS, TIMEOUT_MS), body).toEqual({
+        ok: true,
+        rows,
+      });
+    }
   });
 });
 

@@ -60,7 +60,8 @@ export async function getquerysql(
 ): Promise<{ ok: true; rows: Record<string, unknown>[] } | { ok: false; error: string; timedOut?: boolean }> {
   const answer = await listService(http, base, 'getquerysql', { sql }, timeoutMs);
   if (!answer.ok) return answer;
-  if (!Array.isArray(answer.data) || !answer.data.every((r) => r !== null && typeof r === 'object')) {
+  const isRecord = (r: unknown) => r !== null && typeof r === 'object' && !Array.isArray(r);
+  if (!Array.isArray(answer.data) || !answer.data.every(isRecord)) {
     return { ok: false, error: 'Resposta inválida do servidor: não é uma lista de registros' };
   }
   return { ok: true, rows: answer.data as Record<string, unknown>[] };

@@ -29,6 +29,11 @@ export const APP_CREATIONS: readonly { table: string; sql: string }[] = [
     table: 'app_stock_check',
     sql: 'CREATE TABLE IF NOT EXISTS app_stock_check (id INTEGER PRIMARY KEY CHECK (id = 1), reason TEXT NOT NULL)',
   },
+  {
+    // Registers whose next synchronisation asks for every record: a run stored past records it could not use.
+    table: 'app_register_check',
+    sql: 'CREATE TABLE IF NOT EXISTS app_register_check (step TEXT PRIMARY KEY NOT NULL, reason TEXT NOT NULL)',
+  },
 ];
 
 /** Creates the app's tables in one transaction; a failure is only logged. */

@@ -13,7 +13,7 @@ import {
 import { type ColumnValue, rowInsert } from '../store/row-write';
 import { isStorageFull, storageFullMessage } from '../store/storage-full';
 import { member, type ServerRow } from './block-columns';
-import { failed, keyedRows, markOf, type Outcome, type SyncRun } from './sync-run';
+import { DEFAULT_MARK, failed, keyedRows, markOf, type Outcome, type SyncRun } from './sync-run';
 
 interface RegisterStep {
   operation: 'getCpg' | 'getVen' | 'getRpr' | 'getVeiculos' | 'getCustom';
@@ -82,6 +82,8 @@ export async function runRegisterStep(run: SyncRun, step: RegisterStep): Promise
       end: failed(`Erro obtendo data maxima para sincronia de ${step.label}: ${messageOf(error)}`, true),
     };
   }
+  const owed = await wholeFetchOwed(run, step);
+  if (owed) mark = DEFAULT_MARK;
   const answer = await getquerysql(
     ctx.http,
     ctx.state.webservice_server_base,
@@ -93,10 +95,23 @@ export async function runRegisterStep(run: SyncRun, step: RegisterStep): Promise
   await run.nextTask();
   const kept = keyedRows(answer.rows, REGISTER_KEYS[step.operation], ctx.log, step.label);
   const total = kept.length;
-  if (total === 0) return 'next';
+  const leftOut = answer.rows.length - total;
+  if (total === 0) {
+    // Nothing stored, so the watermark stays below the records left out.
+    if (leftOut > 0) run.registersLeftOut.push([step.label, leftOut]);
+    return 'next';
+  }
+  // The watermark passes the records left out: the next run asks for every record, and a whole answer
+  // from the start pays that debt. Committed with the rows, so neither stands without the other.
+  const debt: Statement[] =
+    leftOut > 0
+      ? [{ sql: OWE_WHOLE_FETCH, params: [step.operation, `${leftOut} registro(s) sem chave`] }]
+      : owed
+        ? [{ sql: PAID_WHOLE_FETCH, params: [step.operation] }]
+        : [];
   run.line(`Sincronizando ${step.label}: 0 de ${total} `, { done: 0, total });
   try {
-    await ctx.db.transaction(kept.map(step.write));
+    await ctx.db.transaction([...kept.map(step.write), ...debt]);
   } catch (error) {
     const message = messageOf(error);
     ctx.log.log(`erro ${message}`);
@@ -105,8 +120,25 @@ export async function runRegisterStep(run: SyncRun, step: RegisterStep): Promise
     if (step.operation === 'getCustom') return 'next';
     return { end: failed(`Erro gravando ${step.label}: ${message}`, true) };
   }
+  if (leftOut > 0) run.registersLeftOut.push([step.label, leftOut]);
   run.line(`Sincronizando ${step.label}: ${total} de ${total} `, { done: total, total });
   return 'next';
+}
+
+const OWE_WHOLE_FETCH = 'INSERT OR REPLACE INTO app_register_check (step, reason) VALUES (?, ?)';
+const PAID_WHOLE_FETCH = 'DELETE FROM app_register_check WHERE step = ?';
+
+/** Whether an earlier run stored past records of this register it could not use; a failed read is logged. */
+async function wholeFetchOwed(run: SyncRun, step: RegisterStep): Promise<boolean> {
+  try {
+    const { rows } = await run.ctx.db.run('SELECT 1 FROM app_register_check WHERE step = ?', [
+      step.operation,
+    ]);
+    return rows.length > 0;
+  } catch (error) {
+    run.ctx.log.log(`Erro lendo a conferência de ${step.label}: ${messageOf(error)}`);
+    return false;
+  }
 }
 
 /** The branch file, overwritten at every run; a failure is only logged. */

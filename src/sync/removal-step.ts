@@ -2,7 +2,7 @@ import { messageOf } from '../lib/text';
 import type { ServerRow } from './block-columns';
 import { blockList, bringBlocks } from './block-step';
 import { type Removal, type RemovalOutcome, removeUnavailableBlocks } from './removal';
-import { blocksNotBrought, REMOVAL_NOT_DONE, reportsNotFetched } from './run-texts';
+import { blocksNotBrought, REMOVAL_NOT_DONE, recordsNotBrought, reportsNotFetched } from './run-texts';
 import { absentLots, rowsToMend, stockChecked } from './stock-check';
 import { DEFAULT_MARK, FINISHED, finished, type Outcome, type SyncRun } from './sync-run';
 
@@ -27,6 +27,7 @@ export async function RemoveBlocos(run: SyncRun): Promise<Outcome> {
   const lines = [ended[removal.outcome]];
   if (removal.outcome !== 'done') lines.push(REMOVAL_NOT_DONE[removal.outcome]);
   if (missing > 0) lines.push(blocksNotBrought(missing));
+  for (const [label, n] of run.registersLeftOut) lines.push(recordsNotBrought(n, label));
   if (run.reportsFailed.size > 0) lines.push(reportsNotFetched(run.reportsFailed.size));
   return { end: finished(lines.join('\n')) };
 }

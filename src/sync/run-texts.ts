@@ -36,3 +36,7 @@ export const reportsNotFetched = (n: number): string =>
 /** Blocks on offer that the run could not bring. */
 export const blocksNotBrought = (n: number): string =>
   `${n} bloco(s) oferecido(s) pelo servidor não recebido(s): sincronize novamente.`;
+
+/** Register records that came without their key. */
+export const recordsNotBrought = (n: number, label: string): string =>
+  `${n} registro(s) de ${label} não recebido(s): resposta do servidor incompleta.`;

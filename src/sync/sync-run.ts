@@ -71,6 +71,8 @@ export class SyncRun {
   leftoversRemoved = false;
   /** An earlier run stored past block rows it could not use: this one compares the whole list. */
   stockCheckOwed = false;
+  /** Register records this run received without their key, by register. */
+  registersLeftOut: [label: string, count: number][] = [];
 
   constructor(
     readonly ctx: AppContext,
@@ -97,5 +99,6 @@ export class SyncRun {
     this.reportsTried = new Set();
     this.reportsFailed = new Set();
     this.stockCheckOwed = false;
+    this.registersLeftOut = [];
   }
 }
