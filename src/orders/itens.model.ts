@@ -5,7 +5,7 @@ import { fixed0, fixed2, fixed3 } from '../lib/fixed-text';
 import { Observable } from '../lib/observable';
 import { messageOf, textOf } from '../lib/text';
 import { upperPt } from '../lib/upper-pt';
-import type { Row } from '../platform/ports';
+import type { Row, Statement, StatementOutcome } from '../platform/ports';
 import {
   DELETE_CARGA_ITEM,
   DELETE_ITEM,
@@ -95,10 +95,6 @@ export class ItensModel {
   private read: Promise<void> = Promise.resolve();
   /** The price fields as last read or written. */
   private storedPrecos: Readonly<Record<string, string>> = {};
-  /** The price fields of a confirmed save, until their write has ended. */
-  private savingPrecos: Readonly<Record<string, string>> | null = null;
-  /** The items those prices belong to: a re-read while the alert is up empties the list on screen. */
-  private savingItens: readonly ItemCard[] | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -135,21 +131,10 @@ export class ItensModel {
     }
   }
 
-  /** A price field differs from the stored price (or from the one a confirmed save is writing). */
+  /** A price field differs from the stored price. */
   hasChanges(): boolean {
     const { itens, precos } = this.state.get();
-    const saved = this.savingPrecos ?? this.storedPrecos;
-    return itens.some((i) => (precos[i.GUID] ?? '') !== (saved[i.GUID] ?? ''));
-  }
-
-  /**
-   * The save is confirmed: the prices on screen are no longer unsaved work while the success alert is up
-   * and they are written; a price whose write fails counts as a change again.
-   */
-  markSaving(): void {
-    const { itens, precos } = this.state.get();
-    this.savingPrecos = precos;
-    this.savingItens = itens;
+    return itens.some((i) => (precos[i.GUID] ?? '') !== (this.storedPrecos[i.GUID] ?? ''));
   }
 
   setPreco(guid: string, value: string): void {
@@ -163,31 +148,27 @@ export class ItensModel {
     return bad ? bad.titulo : null;
   }
 
-  /** Writes every price field to its item, in screen order; a failed update does not stop the others. */
-  async updatevalor(): Promise<void> {
-    // The prices the save confirmed, whatever the screen shows by now.
-    const shown = this.state.get();
-    const itens = this.savingItens ?? shown.itens;
-    const precos = this.savingPrecos ?? shown.precos;
+  /**
+   * The writes of every price field to its item, in screen order, as they stand now: the save runs them in
+   * the transaction of the header, so that the order is stored whole before the user is told so.
+   * `written` takes their outcomes once that transaction has committed; a failed update does not stop the
+   * others, and its price stays a change.
+   */
+  precoWrites(): { statements: Statement[]; written(outcomes: readonly StatementOutcome[]): void } {
+    const { itens, precos } = this.state.get();
     const statements = itens.map((i) => ({
       sql: UPDATE_VALOR,
       params: [storedPrice(precos[i.GUID] ?? '') ?? '', i.GUID, this.editor.id_pedido],
     }));
-    try {
-      if (statements.length === 0) return;
-      const outcomes = await this.ctx.db.batch(statements);
+    const written = (outcomes: readonly StatementOutcome[]) => {
       const stored = { ...this.storedPrecos };
       outcomes.forEach((o, k) => {
         if (o.ok) stored[itens[k].GUID] = precos[itens[k].GUID] ?? '';
         else this.ctx.log.log(`Erro atualizando item do pedido \n${o.error}`);
       });
       this.storedPrecos = stored;
-    } catch (error) {
-      this.ctx.log.log(`Erro atualizando item do pedido \n${messageOf(error)}`);
-    } finally {
-      this.savingPrecos = null;
-      this.savingItens = null;
-    }
+    };
+    return { statements, written };
   }
 
   // Price dialog "Alteração de Preço".

@@ -1,7 +1,7 @@
 import type { AppContext } from '../core/context';
 import { Observable } from '../lib/observable';
 import { messageOf, textOf } from '../lib/text';
-import type { Row, Statement } from '../platform/ports';
+import type { Row, Statement, StatementOutcome } from '../platform/ports';
 import { CargasModel, SALVE_O_PEDIDO } from './cargas.model';
 import { ItensModel } from './itens.model';
 import { compartilharProposta } from './proposta';
@@ -305,10 +305,15 @@ export class ReservaModel {
         obs: s.obs,
       },
     };
+    // The prices of a stored order go in the header's transaction: told "Pedido Atualizado !", the
+    // user may close the app at once, and what the alert said is saved must be.
+    const precos = this.inserindo ? null : this.itens.precoWrites();
+    let outcomes: StatementOutcome[] = [];
     const grava = ({ sql, params }: Statement) =>
       this.ctx.db.writeTransaction(async (tx) => {
         if ((await tx.run(CLIENTE_GRAVAVEL, [s.coligada, s.cliente.code])).rows.length === 0) return false;
         await tx.run(sql, params);
+        if (precos && precos.statements.length > 0) outcomes = await tx.batch(precos.statements);
         return true;
       });
     if (this.inserindo) {
@@ -334,9 +339,8 @@ export class ReservaModel {
     }
     if (!gravado) return this.ctx.dialogs.plainAlert(SELECIONE_CLIENTE);
     this.markSaved();
-    this.itens.markSaving();
+    precos?.written(outcomes);
     await this.ctx.dialogs.plainAlert(ATUALIZADO);
-    await this.itens.updatevalor();
   }
 
   /** The header as stored; the lists are refilled for the order's company. */

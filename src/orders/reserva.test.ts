@@ -512,7 +512,8 @@ describe('order editor', () => {
     m.itens.setPreco(blockGuid('1'), '13');
     m.itens.setPreco(blockGuid('2'), '14');
     await m.saverec();
-    expect(told).toEqual([false, false]);
+    // The prices are written before the alert, so the one that failed is a change while it is up.
+    expect(told).toEqual([false, true]);
     expect(t.ctx.log.lines().filter((l) => l.startsWith('Erro atualizando item do pedido'))).toHaveLength(1);
     expect(m.hasChanges()).toBe(true);
     await m.closepagereserva();

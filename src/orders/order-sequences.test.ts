@@ -1,0 +1,569 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openNodeDatabase } from '../platform/node/database';
+import type { ConfirmAnswer, Dialogs } from '../platform/ports';
+import { CONFIRMA as CONFIRMA_ESTOQUE, ReservaEstoqueModel } from '../stock/reserva-estoque.model';
+import { DATABASE_FILE } from '../store/schema';
+import { CONFIRMA_CARGA } from './cargas.model';
+import { CONFIRMA_FINALIZAR } from './finalize';
+import { blockGuid, ordersContext } from './fixtures/orders';
+import { CONFIRMA_PRECO, CONFIRMA_REMOVER } from './itens.model';
+import { CONFIRMA_INCLUIR, ListaBlocos2Model } from './listablocos2.model';
+import { CONFIRMA_EXCLUIR_2, ListOrdersModel } from './listorders.model';
+import { CONFIRMA_DESFAZER, CONFIRMA_SALVAR, DESCARTAR, ReservaModel } from './reserva.model';
+
+/*
+ * Random sequences of a salesperson's operations on orders, checked after every step against a plain model
+ * of what must be stored, shown and totalled.
+ */
+
+/** Prices as a Brazilian user types them, with the price each one stands for (null: refused on saving). */
+const TYPED: [string, string | null][] = [
+  ['150', '150'],
+  ['150,5', '150.5'],
+  ['150,50', '150.50'],
+  ['1.234,56', '1234.56'],
+  ['1.234', '1234'],
+  ['2.500', '2500'],
+  ['150.5', '150.5'],
+  ['99.99', '99.99'],
+  ['0,01', '0.01'],
+  ['0,5', '0.5'],
+  [',5', '0.5'],
+  [' 12 ', '12'],
+  ['007', '7'],
+  ['0', '0'],
+  ['1.000.000', '1000000'],
+  ['', ''],
+  ['abc', null],
+  ['1.2345', null],
+  ['0.500', null],
+  ['1,234.5', null],
+  ['-5', null],
+  ['10,999', null],
+  ['R$ 10', null],
+  ['1e3', null],
+  ['12.34.56', null],
+  ['1.000.000,01', null],
+  ['1 234,56', null],
+];
+
+/** Net volumes as the server sends them, a few making half-cent values with the prices above. */
+const BLOCKS: [string, string | null][] = [
+  ['101', '5.000'],
+  ['102', '1.5'],
+  ['103', '0.125'],
+  ['104', '2.345'],
+  ['105', null],
+  ['106', '12.001'],
+  ['107', '0.333'],
+  ['108', '7.775'],
+  ['109', '3.3'],
+  ['110', ''],
+];
+
+/** Exact thousandths and cents as integers: the model's value of an item in units of 1e-5. */
+const scaled = (text: string | null, digits: number): bigint => {
+  const m = /^(\d*)(?:\.(\d*))?$/.exec((text ?? '').trim());
+  if (!m || (m[1] === '' && (m[2] ?? '') === '')) return 0n;
+  const frac = (m[2] ?? '').padEnd(digits, '0');
+  if (frac.length > digits) throw new Error(`more than ${digits} decimals in ${text}`);
+  return BigInt((m[1] || '0') + frac);
+};
+/** A sum in 1e-5 units rounded half up to cents, written with two decimals. */
+const money = (units: bigint): string => {
+  const cents = (units + 500n) / 1000n;
+  return `${cents / 100n}.${String(cents % 100n).padStart(2, '0')}`;
+};
+const volume = (units: bigint): string => `${units / 1000n}.${String(units % 1000n).padStart(3, '0')}`;
+
+function prng(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)],
+    yes: (p = 0.8) => next() < p,
+  };
+}
+
+interface ModelOrder {
+  /** Block GUID → stored price text ('' for none). */
+  items: Map<string, string>;
+  /** Block GUID → load number. */
+  loads: Map<string, number>;
+  idmov: string | null;
+  final: boolean;
+}
+
+/** Dialogs answered by the step's answer to each question (Ok when it gave none); every message is recorded. */
+function answeredDialogs() {
+  const answers = new Map<string, boolean>();
+  const shown: string[] = [];
+  const dialogs: Dialogs = {
+    alert: async (message) => void shown.push(message),
+    confirm: async (message): Promise<ConfirmAnswer> => {
+      shown.push(message);
+      return (answers.get(message) ?? true) ? 1 : 2;
+    },
+    plainAlert: async (message) => void shown.push(message),
+    plainConfirm: async (message) => {
+      shown.push(message);
+      return answers.get(message) ?? true;
+    },
+  };
+  return { dialogs, answers, shown };
+}
+
+async function run(seed: number, steps: number): Promise<string[]> {
+  const r = prng(seed);
+  const t = await ordersContext({ kv: {} });
+  await t.master();
+  mkdirSync(join(t.filesDir, 'jsondata'), { recursive: true });
+  writeFileSync(
+    join(t.filesDir, 'jsondata', 'filiais.json'),
+    JSON.stringify([{ codcoligada: 1, codfilial: 1, descricao: 'Matriz' }]),
+  );
+  await t.blocks(BLOCKS.map(([numero, m3]) => ({ numero, m3 })));
+  const m3Of = new Map(BLOCKS.map(([n, m3]) => [blockGuid(n), m3]));
+  const d = answeredDialogs();
+  t.ctx.dialogs = d.dialogs;
+  t.ctx.state.usuario = 'vendedor';
+
+  const orders = new Map<string, ModelOrder>();
+  const owner = new Map<string, string>();
+  let list = new ListOrdersModel(t.ctx, { closeScreen() {} });
+  let editor = null as ReservaModel | null;
+  /** The price fields of the open editor as typed. */
+  let typed = new Map<string, string>();
+  const trail: string[] = [];
+
+  const shownStored = (o: ModelOrder, guid: string) => {
+    const p = o.items.get(guid) ?? '';
+    return p === '' ? '0' : p;
+  };
+  const resetTyped = () => {
+    typed = new Map();
+    const o = editor && orders.get(editor.id_pedido);
+    if (o) for (const g of o.items.keys()) typed.set(g, shownStored(o, g));
+  };
+  const openEditor = async (guid: string | null) => {
+    if (guid === null) list.novopedido();
+    else list.showunico(guid);
+    editor = new ReservaModel(t.ctx, list);
+    await editor.open();
+    resetTyped();
+  };
+  const closeEditor = async () => {
+    if (!editor) return;
+    d.answers.set(DESCARTAR, true);
+    await editor.closepagereserva();
+    editor = null;
+  };
+  const fillHeader = async (m: ReservaModel) => {
+    await m.setColigada('1');
+    await m.getcli('CLIENTE');
+    m.choose('cliente', m.state.get().cliente.list[0]);
+  };
+  const totals = (o: ModelOrder) => {
+    let m3 = 0n;
+    let value = 0n;
+    for (const [g, price] of o.items) {
+      const v = scaled(m3Of.get(g) ?? null, 3);
+      m3 += v;
+      value += v * scaled(price, 2);
+    }
+    return { m3: volume(m3), value: money(value) };
+  };
+
+  const check = async (step: string) => {
+    trail.push(step);
+    const where = `seed ${seed}: ${trail.join(' | ')}`;
+    const cart = await t.ctx.db.run('SELECT GUID, integrado, valorunitario FROM tb_cart ORDER BY GUID');
+    const want: string[] = [];
+    for (const [g, o] of orders) for (const [b, p] of o.items) want.push(`${b} ${g} ${p}`);
+    expect(cart.rows.map((x) => `${x.GUID} ${x.integrado} ${x.valorunitario ?? ''}`).sort(), where).toEqual(
+      want.sort(),
+    );
+    const cargas = await t.ctx.db.run('SELECT guidpedido, guidbloco, idcarga FROM tb_cargas');
+    const wantLoads: string[] = [];
+    for (const [g, o] of orders) for (const [b, n] of o.loads) wantLoads.push(`${g} ${b} ${n}`);
+    expect(cargas.rows.map((x) => `${x.guidpedido} ${x.guidbloco} ${x.idcarga}`).sort(), where).toEqual(
+      wantLoads.sort(),
+    );
+    const pedidos = await t.ctx.db.run('SELECT GUID, idmov, dataintegracao FROM tb_pedidos');
+    expect(
+      pedidos.rows.map((x) => `${x.GUID} ${x.idmov ?? '-'} ${x.dataintegracao ?? ''}`).sort(),
+      where,
+    ).toEqual([...orders].map(([g, o]) => `${g} ${o.idmov ?? '-'} ${o.final ? '1' : ''}`).sort());
+    if (editor && !editor.inserindo) {
+      const o = orders.get(editor.id_pedido);
+      const s = editor.itens.state.get();
+      expect(new Set(s.itens.map((i) => i.GUID)), where).toEqual(new Set(o?.items.keys()));
+      expect(
+        s.itens.map((i) => s.precos[i.GUID]),
+        where,
+      ).toEqual(s.itens.map((i) => typed.get(i.GUID)));
+    }
+  };
+
+  for (let k = 0; k < steps; k++) {
+    const stored = [...orders.keys()];
+    const open = stored.filter((g) => !orders.get(g)?.final);
+    d.answers.clear();
+    // In the editor mostly prices, items and saves; on the list, orders and the stock's cart button.
+    const inEditor = editor !== null && !editor.inserindo;
+    const op = r.pick(
+      inEditor
+        ? [2, 2, 4, 4, 4, 4, 5, 6, 7, 8, 8, 9, 10, 11, 12, 12]
+        : [0, 1, 1, 1, 3, 3, 3, 9, 10, 11, 13, 13],
+    );
+    if (op === 0 || stored.length === 0) {
+      await closeEditor();
+      await openEditor(null);
+      const m = editor as unknown as ReservaModel;
+      await fillHeader(m);
+      const ok = r.yes();
+      d.answers.set(CONFIRMA_SALVAR, ok);
+      await m.saverec();
+      if (ok) orders.set(m.id_pedido, { items: new Map(), loads: new Map(), idmov: null, final: false });
+      else await closeEditor();
+      await check(`new ${ok ? 'saved' : 'cancelled'}`);
+    } else if (op === 1 && open.length > 0) {
+      await closeEditor();
+      const g = r.pick(open);
+      await openEditor(g);
+      await check(`open ${g.slice(0, 4)}`);
+    } else if (op === 2 && editor && !editor.inserindo) {
+      const m: ReservaModel = editor;
+      const o = orders.get(m.id_pedido) as ModelOrder;
+      await m.callestoque();
+      const picker = new ListaBlocos2Model(t.ctx, m.id_pedido, () => void m.ClosePageBlocoPed());
+      const picks = 1 + r.int(3);
+      const names: string[] = [];
+      for (let p = 0; p < picks; p++) {
+        const [numero] = r.pick(BLOCKS);
+        const b = blockGuid(numero);
+        const ok = r.yes();
+        d.answers.set(CONFIRMA_INCLUIR, ok);
+        await picker.orderblock(b);
+        if (ok && !owner.has(b)) {
+          owner.set(b, m.id_pedido);
+          o.items.set(b, '');
+        }
+        names.push(`${numero}${ok ? '' : '?'}`);
+      }
+      picker.ClosePageBlocoPed();
+      await m.ClosePageBlocoPed();
+      resetTyped();
+      await check(`picker ${names.join(',')}`);
+    } else if (op === 3 && open.length > 0) {
+      await closeEditor();
+      const [numero] = r.pick(BLOCKS);
+      const b = blockGuid(numero);
+      const g = r.pick(open);
+      const chooser = new ReservaEstoqueModel(t.ctx, () => {});
+      await chooser.reservaitem(b);
+      chooser.choose(g);
+      const ok = r.yes();
+      d.answers.set(CONFIRMA_ESTOQUE, ok);
+      await chooser.reservaitemestoque();
+      if (ok && !owner.has(b)) {
+        owner.set(b, g);
+        orders.get(g)?.items.set(b, '');
+      }
+      await check(`stock ${numero}${ok ? '' : '?'} → ${g.slice(0, 4)}`);
+    } else if (op === 4 && editor && !editor.inserindo && typed.size > 0) {
+      const [text] = r.pick(TYPED);
+      const g = r.pick([...typed.keys()]);
+      editor.itens.setPreco(g, text);
+      typed.set(g, text);
+      await check(`type "${text}"`);
+    } else if (op === 5 && editor && !editor.inserindo) {
+      const [text] = r.pick(TYPED);
+      const ok = r.yes();
+      d.answers.set(CONFIRMA_PRECO, ok);
+      editor.itens.setNovovalor(text);
+      await editor.itens.aplicar();
+      if (ok) for (const g of typed.keys()) typed.set(g, text);
+      await check(`apply "${text}"${ok ? '' : '?'}`);
+    } else if ((op === 6 || op === 7) && editor && !editor.inserindo) {
+      const m: ReservaModel = editor;
+      const o = orders.get(m.id_pedido) as ModelOrder;
+      const ok = r.yes();
+      d.answers.set(CONFIRMA_SALVAR, ok);
+      const before = d.shown.length;
+      await m.saverec();
+      const refused = [...typed].some(([, text]) => TYPED.find(([x]) => x === text)?.[1] === null);
+      const said = d.shown.slice(before);
+      if (refused) expect(said[0], `seed ${seed}`).toMatch(/^Preço unitário inválido no Bloco /);
+      else if (ok) {
+        for (const [g, text] of typed) o.items.set(g, TYPED.find(([x]) => x === text)?.[1] ?? text);
+      }
+      await check(`save${refused ? ' refused' : ok ? '' : ' cancelled'}`);
+    } else if (op === 8 && editor && !editor.inserindo && typed.size > 0) {
+      const m: ReservaModel = editor;
+      const o = orders.get(m.id_pedido) as ModelOrder;
+      const g = r.pick([...typed.keys()]);
+      const ok = r.yes();
+      d.answers.set(CONFIRMA_REMOVER, ok);
+      await m.removeitem(g);
+      if (ok) {
+        o.items.delete(g);
+        o.loads.delete(g);
+        owner.delete(g);
+        resetTyped();
+      }
+      await check(`remove${ok ? '' : '?'}`);
+    } else if (op === 9 && editor) {
+      const ok = r.yes();
+      d.answers.set(CONFIRMA_DESFAZER, ok);
+      await editor.desfazer();
+      await check(`undo${ok ? '' : '?'}`);
+    } else if (op === 10 && editor) {
+      // Closing with unsaved prices asks; a "Cancela" keeps the editor as it was.
+      const m: ReservaModel = editor;
+      const ok = r.yes();
+      d.answers.set(DESCARTAR, ok);
+      const asked = m.hasChanges();
+      await m.closepagereserva();
+      if (!asked || ok) editor = null;
+      await check(`close${asked ? (ok ? ' discarding' : ' kept') : ''}`);
+    } else if (op === 11) {
+      // A kill between operations: what stands only on screen is gone; the store is opened afresh.
+      editor = null;
+      await t.ctx.db.close();
+      t.ctx.db = openNodeDatabase(join(t.dir, DATABASE_FILE));
+      list = new ListOrdersModel(t.ctx, { closeScreen() {} });
+      await check('kill');
+    } else if (op === 12 && editor && !editor.inserindo) {
+      const m: ReservaModel = editor;
+      const o = orders.get(m.id_pedido) as ModelOrder;
+      await m.cargas.newload();
+      const offered = m.cargas.state.get().blocos.map((b) => b.value);
+      const free = [...o.items.keys()].filter((b) => !o.loads.has(b) && !loadedAnywhere(b));
+      expect(new Set(offered), `seed ${seed}: ${trail.join(' | ')}`).toEqual(new Set(free));
+      const marked = offered.filter(() => r.yes(0.5));
+      for (const b of marked) m.cargas.setMarcado(b, true);
+      const ok = r.yes();
+      d.answers.set(CONFIRMA_CARGA, ok);
+      await m.cargas.saveload();
+      if (ok && marked.length > 0) {
+        const n = Math.max(0, ...o.loads.values()) + 1;
+        for (const b of marked) o.loads.set(b, n);
+      }
+      await check(`load ${marked.length}${ok ? '' : '?'}`);
+    } else if (op === 13 && stored.length > 0) {
+      const g = r.pick(stored);
+      const o = orders.get(g) as ModelOrder;
+      const what = r.int(3);
+      if (what === 0 && o.idmov === null) {
+        // Integration is another area's: the movement number is stored as it would store it.
+        await t.ctx.db.run('UPDATE tb_pedidos SET idmov = ? WHERE GUID = ?', [String(5000 + k), g]);
+        o.idmov = String(5000 + k);
+        await check(`integrated ${g.slice(0, 4)}`);
+      } else {
+        await closeEditor();
+        await list.showorders();
+        const row = list.state.get().rows.find((x) => x.GUID === g);
+        expect(row, `seed ${seed}`).toBeDefined();
+        if (!row) continue;
+        if (what === 1) {
+          const ok = r.yes();
+          d.answers.set(CONFIRMA_FINALIZAR, ok);
+          await list.finalizapedido(row);
+          if (ok && o.idmov) o.final = true;
+          await check(`finalise ${g.slice(0, 4)}${ok ? '' : '?'}`);
+        } else {
+          const ok = r.yes(0.5);
+          d.answers.set(CONFIRMA_EXCLUIR_2, ok);
+          await list.delorder(g);
+          if (ok) {
+            for (const b of o.items.keys()) owner.delete(b);
+            orders.delete(g);
+          }
+          await check(`delete ${g.slice(0, 4)}${ok ? '' : '?'}`);
+        }
+      }
+    } else {
+      continue;
+    }
+    // The order list and the summary total what is stored.
+    if (r.yes(0.3)) {
+      const reopen = editor?.inserindo === false ? editor.id_pedido : null;
+      if (editor?.inserindo) continue;
+      if (editor) {
+        await editor.showcarga();
+        const o = orders.get(editor.id_pedido) as ModelOrder;
+        const lines = (editor.itens.state.get().resumo ?? []).map((l) => ('text' in l ? l.text : ''));
+        const tot = totals(o);
+        expect(lines.slice(2, 5), `seed ${seed}: ${trail.join(' | ')}`).toEqual([
+          `Qtd. Blocos: ${o.items.size}`,
+          `Total M3: ${tot.m3}`,
+          `Valor Total: R$ ${tot.value}`,
+        ]);
+      }
+      void reopen;
+      const l = new ListOrdersModel(t.ctx, { closeScreen() {} });
+      await l.showorders();
+      const rows = l.state.get().rows;
+      expect(rows.map((x) => x.GUID).sort(), `seed ${seed}`).toEqual([...orders.keys()].sort());
+      for (const x of rows) {
+        const o = orders.get(x.GUID) as ModelOrder;
+        const tot = totals(o);
+        const status = o.final ? 'FINALIZADO' : o.idmov !== null ? 'INTEGRADO' : 'EM ABERTO';
+        expect(
+          [x.qtditens, x.totalm3, x.valortotal, x.nomestatus],
+          `seed ${seed}: ${trail.join(' | ')}`,
+        ).toEqual([o.items.size, tot.m3, tot.value, status]);
+      }
+    }
+  }
+  return trail;
+
+  function loadedAnywhere(b: string): boolean {
+    for (const o of orders.values()) if (o.loads.has(b)) return true;
+    return false;
+  }
+}
+
+describe('orders under random sequences of operations', () => {
+  it('store, show and total what a plain model says, over many seeds', async () => {
+    for (let seed = 1; seed <= 24; seed++) await run(seed, 60);
+  });
+});
+
+/** Dialogs that answer Ok until the n-th question or alert, which never closes: the app is killed there. */
+function dialogsKilledAt(n: number) {
+  const shown: string[] = [];
+  let reached: () => void = () => {};
+  const killed = new Promise<void>((resolve) => {
+    reached = resolve;
+  });
+  const answer = <T>(message: string, ok: T): Promise<T> => {
+    shown.push(message);
+    if (shown.length !== n) return Promise.resolve(ok);
+    reached();
+    return new Promise<T>(() => {});
+  };
+  const dialogs: Dialogs = {
+    alert: (message) => answer(message, undefined),
+    confirm: (message) => answer<ConfirmAnswer>(message, 1),
+    plainAlert: (message) => answer(message, undefined),
+    plainConfirm: (message) => answer(message, true),
+  };
+  return { dialogs, shown, killed };
+}
+
+const SUCCESS = new Set(['Pedido Atualizado !', 'Novo Pedido Gravado !', 'Pedido Finalizado !']);
+
+describe('a kill at any dialog of an operation', () => {
+  type Op = (
+    t: Awaited<ReturnType<typeof ordersContext>>,
+    m: ReservaModel,
+    list: ListOrdersModel,
+  ) => Promise<void>;
+  const ID = '0a0a0a0a-aaaa-4bbb-8ccc-000000000001';
+  /** Each operation, and what stands in the store before it (integration is another area's). */
+  const OPS: [string, Op, string?][] = [
+    [
+      'saving typed prices',
+      async (_t, m) => {
+        m.itens.setPreco(blockGuid('101'), '1.234,56');
+        m.itens.setPreco(blockGuid('102'), '0,5');
+        m.setObs('entregar em março');
+        await m.saverec();
+      },
+    ],
+    [
+      'applying one price to all and saving',
+      async (_t, m) => {
+        m.itens.setNovovalor('2.500');
+        await m.itens.aplicar();
+        await m.saverec();
+      },
+    ],
+    ['removing an item', async (_t, m) => void (await m.removeitem(blockGuid('102')))],
+    [
+      'building a load',
+      async (_t, m) => {
+        await m.cargas.newload();
+        for (const b of m.cargas.state.get().blocos) m.cargas.setMarcado(b.value, true);
+        await m.cargas.saveload();
+      },
+    ],
+    [
+      'finalising',
+      async (_t, _m, list) => {
+        await list.showorders();
+        const row = list.state.get().rows.find((r) => r.GUID === ID);
+        if (row) await list.finalizapedido(row);
+      },
+      "UPDATE tb_pedidos SET idmov = '77'",
+    ],
+    ['deleting the order', async (_t, _m, list) => list.delorder(ID)],
+  ];
+
+  const dump = async (t: Awaited<ReturnType<typeof ordersContext>>) =>
+    JSON.stringify(
+      await Promise.all(
+        [
+          'SELECT GUID, obs, idmov, dataintegracao FROM tb_pedidos ORDER BY GUID',
+          'SELECT GUID, integrado, valorunitario, carga FROM tb_cart ORDER BY GUID',
+          'SELECT guidpedido, guidbloco, idcarga FROM tb_cargas ORDER BY guidbloco',
+        ].map(async (sql) => (await t.ctx.db.run(sql)).rows),
+      ),
+    );
+
+  /** A stored order of three priced blocks, open in the editor; the dialogs are given afterwards. */
+  async function opened(dialogs: Dialogs, prepare?: string) {
+    const t = await ordersContext();
+    await t.master();
+    mkdirSync(join(t.filesDir, 'jsondata'), { recursive: true });
+    writeFileSync(
+      join(t.filesDir, 'jsondata', 'filiais.json'),
+      JSON.stringify([{ codcoligada: 1, codfilial: 1, descricao: 'Matriz' }]),
+    );
+    await t.blocks(BLOCKS.slice(0, 3).map(([numero, m3]) => ({ numero, m3 })));
+    await t.order({ GUID: ID, codfilial: '1', obs: 'antes' });
+    for (const n of ['101', '102', '103']) await t.item(ID, n, '100');
+    if (prepare) await t.ctx.db.run(prepare);
+    const list = new ListOrdersModel(t.ctx, { closeScreen() {} });
+    list.showunico(ID);
+    const m = new ReservaModel(t.ctx, list);
+    await m.open();
+    t.ctx.dialogs = dialogs;
+    return { t, m, list };
+  }
+
+  it.each(OPS)(
+    '%s leaves the store as before or as after it, and as after once success was told',
+    async (_, op, prepare) => {
+      const whole = dialogsKilledAt(0);
+      const done = await opened(whole.dialogs, prepare);
+      const before = await dump(done.t);
+      await op(done.t, done.m, done.list);
+      const after = await dump(done.t);
+      expect(after).not.toBe(before);
+      for (let n = 1; n <= whole.shown.length; n++) {
+        const k = dialogsKilledAt(n);
+        const { t, m, list } = await opened(k.dialogs, prepare);
+        void op(t, m, list);
+        await k.killed;
+        await t.ctx.db.close();
+        t.ctx.db = openNodeDatabase(join(t.dir, DATABASE_FILE));
+        const told = k.shown.some((message) => SUCCESS.has(message));
+        const stored = await dump(t);
+        expect(told ? [after] : [before, after], `killed at "${k.shown.at(-1)}"`).toContain(stored);
+      }
+    },
+  );
+});
