@@ -222,9 +222,12 @@ export class BlockFinder {
     this.state.update({ materiais: [TODOS], classes: [TODAS] });
     try {
       const { rows } = await this.ctx.db.run(SELECT_MATERIAIS);
+      // An empty material would be an entry with the value of "Todos": it is left out.
       const materiais = [
         TODOS,
-        ...rows.map((r) => ({ value: textOf(r.material), label: `${textOf(r.material)} (${textOf(r.n)})` })),
+        ...rows
+          .filter((r) => textOf(r.material) !== '')
+          .map((r) => ({ value: textOf(r.material), label: `${textOf(r.material)} (${textOf(r.n)})` })),
       ];
       const stored = this.ctx.kv.get(FILTRO_MATERIAL_KEY) ?? '';
       const selected = materiais.some((m) => m.value === stored) ? stored : '';
@@ -253,6 +256,8 @@ export class BlockFinder {
       fields: { ...this.state.get().fields, filtromat: material, filtrofrente: '' },
       frentes: [TODAS],
     });
+    // "Todos" names no material, also when some blocks have an empty one.
+    if (material === '') return;
     try {
       const { rows } = await this.ctx.db.run(SELECT_FRENTES, [material]);
       if (run !== this.facesRun) return;
@@ -426,7 +431,20 @@ export class BlockFinder {
     } finally {
       if (run === this.search) for (const k of keys) this.pending.delete(k);
     }
+    // A key the store no longer has: the block was removed, or rewritten under a new key, since its key
+    // was read. It leaves the list instead of standing there unread; the next search finds it again.
+    const gone = new Set(keys.filter((k) => !this.rows.has(k)));
+    if (gone.size > 0) this.dropKeys((k) => gone.has(k));
     this.rowsVersion.set(this.rowsVersion.get() + 1);
+  }
+
+  /** Rows leave the list; the counter keeps its figures. */
+  private dropKeys(leaves: (key: number) => boolean): void {
+    const l = this.listed;
+    const keys = l.keys.filter((k) => !leaves(k));
+    l.removed += l.keys.length - keys.length;
+    l.keys = keys;
+    this.state.update({ keys: keys.slice(), size: this.size() });
   }
 
   /** "Limpar": the panel's fields only; lower bound "1" as the company has it. */
@@ -462,11 +480,7 @@ export class BlockFinder {
 
   /** A block went into an order: its row leaves the list, the counter keeps its figures. */
   removeBlock(guid: string): void {
-    const l = this.listed;
-    const keys = l.keys.filter((k) => this.rows.get(k)?.GUID !== guid);
-    l.removed += l.keys.length - keys.length;
-    l.keys = keys;
-    this.state.update({ keys: keys.slice(), size: this.size() });
+    this.dropKeys((k) => this.rows.get(k)?.GUID === guid);
   }
 
   /** The screen closes: the list is emptied and a search still running is dropped. */

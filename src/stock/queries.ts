@@ -20,8 +20,9 @@ export const SELECT_MATERIAIS =
 export const SELECT_CLASSES =
   "SELECT qualidade FROM tb_marcador WHERE qualidade IS NOT NULL AND qualidade <> '' GROUP BY qualidade ORDER BY qualidade";
 
+// An empty face would be an entry with the value of "Todas": it is left out, as an empty classification is.
 export const SELECT_FRENTES =
-  'SELECT frente FROM tb_marcador WHERE frente IS NOT NULL AND material = ? GROUP BY frente ORDER BY frente';
+  "SELECT frente FROM tb_marcador WHERE frente IS NOT NULL AND frente <> '' AND material = ? GROUP BY frente ORDER BY frente";
 
 // The block date as YYYY-MM-DD when it is stored as YYYY-MM-DD[...] or DD/MM/YYYY[...]; NULL otherwise.
 const BLOCK_DATE =
