@@ -161,7 +161,10 @@ describe('orders', () => {
     await page.locator('#itensresumo').getByText('** Totais do Pedido **').waitFor();
     const volumes = m3s.map(num);
     const total = volumes.reduce((a, b) => a + b, 0);
-    const value = volumes[0] * 150.25 + (volumes[1] + volumes[2]) * 200;
+    // In whole thousandths of m3 times cents: half a cent rounds up, as on paper.
+    const mm = volumes.map((v) => Math.round(v * 1000));
+    const units = mm[0] * 15025 + (mm[1] + mm[2]) * 20000;
+    const value = Math.floor((units + 500) / 1000) / 100;
     const resumo = (await page.locator('#itensresumo').innerText()).split('\n').filter((l) => l !== '');
     expect(resumo.slice(0, 4)).toEqual([
       '** Totais do Pedido **',

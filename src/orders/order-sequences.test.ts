@@ -11,6 +11,7 @@ import { blockGuid, ordersContext } from './fixtures/orders';
 import { CONFIRMA_PRECO, CONFIRMA_REMOVER } from './itens.model';
 import { CONFIRMA_INCLUIR, ListaBlocos2Model } from './listablocos2.model';
 import { CONFIRMA_EXCLUIR_2, ListOrdersModel } from './listorders.model';
+import { lerProposta } from './proposta';
 import { CONFIRMA_DESFAZER, CONFIRMA_SALVAR, DESCARTAR, ReservaModel } from './reserva.model';
 
 /*
@@ -566,4 +567,50 @@ describe('a kill at any dialog of an operation', () => {
       }
     },
   );
+});
+
+describe('order values', () => {
+  it('are the exact sums of volume times price, half a cent rounded up, in the list, the summary and the quote', async () => {
+    const t = await ordersContext();
+    await t.ctx.db.run("INSERT INTO tb_clientes VALUES ('1', 'C1', 'CLIENTE UM', '', '')");
+    const r = prng(7);
+    const volumes = [...BLOCKS.map(([, m3]) => m3), '0.015', '1.005', '2.675', '10.235', '0.045', '150.001'];
+    const prices = TYPED.flatMap(([, p]) => (p === null ? [] : [p]));
+    const orders: { GUID: string; items: [string | null, string][] }[] = [];
+    let numero = 1000;
+    for (let k = 0; k < 120; k++) {
+      const GUID = `${String(k).padStart(8, '0')}-aaaa-4bbb-8ccc-000000000000`;
+      // One item per order for every pair first, then orders of up to six items.
+      const items: [string | null, string][] =
+        k < volumes.length * 4
+          ? [[volumes[k % volumes.length], prices[(k * 7) % prices.length]]]
+          : Array.from({ length: 2 + r.int(5) }, () => [r.pick(volumes), r.pick(prices)]);
+      await t.order({ GUID, codmoeda: 'R$' });
+      for (const [m3, price] of items) {
+        const n = String(numero++);
+        await t.blocks([{ numero: n, m3, material: r.pick(['A', 'B']) }]);
+        await t.item(GUID, n, price);
+      }
+      orders.push({ GUID, items });
+    }
+    const exact = (items: readonly [string | null, string][]) =>
+      money(items.reduce((sum, [m3, p]) => sum + scaled(m3, 3) * scaled(p, 2), 0n));
+
+    const list = new ListOrdersModel(t.ctx, { closeScreen() {} });
+    await list.showorders();
+    const shown = new Map(list.state.get().rows.map((x) => [x.GUID, x.valortotal]));
+    for (const o of orders) expect(shown.get(o.GUID), JSON.stringify(o.items)).toBe(exact(o.items));
+
+    for (const o of orders.filter((_, k) => k % 5 === 0)) {
+      const m = new ReservaModel(t.ctx, { id_pedido: o.GUID, inserindo: false, closeEditor() {} });
+      await m.itens.showcarga();
+      const lines = (m.itens.state.get().resumo ?? []).map((l) => ('text' in l ? l.text : ''));
+      expect(lines[4], JSON.stringify(o.items)).toBe(`Valor Total: R$ ${exact(o.items)}`);
+      const quote = await lerProposta(t.ctx, o.GUID);
+      // The quote rounds each line; each line is one item's exact value.
+      expect(quote?.itens.map((i) => i.valor.toFixed(2)).sort(), JSON.stringify(o.items)).toEqual(
+        o.items.map((item) => exact([item])).sort(),
+      );
+    }
+  });
 });

@@ -6,6 +6,7 @@ import type { Row, SqlValue } from '../platform/ports';
 import { firstPhoto } from '../stock/thumbnails';
 import { BRANCH_FILE, EMPRESAS } from './empresas';
 import type { PropostaPhoto } from './proposta-pdf';
+import { ITEM_VALUE, M3, PRICE } from './queries';
 
 /** Everything the quote shows, as stored; the document writes the figures in Brazilian form. */
 export interface Proposta {
@@ -66,13 +67,11 @@ const ORDER =
   'FROM tb_pedidos p WHERE p.GUID = ?';
 
 // Prices and volumes read as the summary reads them, so the lines add up to its totals.
-const PRICE = "CAST(replace(ifnull(c.valorunitario, ''), ',', '.') AS REAL)";
-const M3 = 'CAST(m.m3 AS REAL)';
 const ITEMS =
   'SELECT m.GUID, m.numero, m.material, m.qualidade, m.comp, m.alt, m.larg, m.m3_brut, ' +
   'm.comp2, m.alt2, m.larg2, CAST(m.pesobruto AS REAL) AS peso, ' +
   `trim(ifnull(c.valorunitario, '')) AS preco_texto, ` +
-  `${M3} AS m3, ${PRICE} AS preco, round(${M3} * ${PRICE}, 2) AS valor ` +
+  `${M3} AS m3, ${PRICE} AS preco, ${ITEM_VALUE} AS valor ` +
   'FROM tb_cart c JOIN tb_marcador m ON m.GUID = c.GUID WHERE c.integrado = ? ORDER BY m.material, m.numero';
 
 const LOADS =

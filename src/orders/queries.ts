@@ -6,8 +6,19 @@ import { type ColumnValue, rowInsert, rowUpdate, STORE_DATE } from '../store/row
  * Prices are read with a decimal comma taken as the point, so a price stored by an older version as typed
  * ("150,50") counts in full. An empty or NULL price counts 0, as does a block without m3.
  */
-const PRICE = "CAST(replace(ifnull(c.valorunitario, ''), ',', '.') AS REAL)";
-const M3 = 'CAST(m.m3 AS REAL)';
+export const PRICE = "CAST(replace(ifnull(c.valorunitario, ''), ',', '.') AS REAL)";
+export const M3 = 'CAST(m.m3 AS REAL)';
+/*
+ * An item's value in units of 1e-5, a whole number: a volume of three decimals times a price of two is
+ * exactly that, and the float product lies within a hair of it. Summed as whole numbers and rounded to
+ * cents once, a half cent goes up as on paper; rounded as a float, 1.5 m3 at 0.01 gave 0.01, not 0.02.
+ */
+const ITEM_UNITS = `round(${M3} * ${PRICE} * 100000)`;
+const cents = (units: string) => `round(${units} / 1000.0) / 100.0`;
+/** One item's value, rounded half up to cents; NULL for a block without m3. */
+export const ITEM_VALUE = cents(ITEM_UNITS);
+/** The value of a group of items, rounded half up to cents once. */
+const VALUE_TOTAL = cents(`total(${ITEM_UNITS})`);
 
 /**
  * The order list. The customer is joined on company and code, and an order whose customer row is
@@ -24,7 +35,7 @@ const LISTING =
   'LEFT JOIN (SELECT c.integrado, count(*) AS qtditens, total(ifnull(' +
   M3 +
   ', 0)) AS totalm3, ' +
-  `round(total(${M3} * ${PRICE}), 2) AS valortotal ` +
+  `${VALUE_TOTAL} AS valortotal ` +
   'FROM tb_cart c LEFT JOIN tb_marcador m ON m.GUID = c.GUID GROUP BY c.integrado) i ON i.integrado = p.GUID';
 
 export type FiltroPedido =
@@ -124,11 +135,11 @@ export const DELETE_CARGA_ITEM = 'DELETE FROM tb_cargas WHERE guidpedido = ? AND
 export const DELETE_ITEM = 'DELETE FROM tb_cart WHERE GUID = ? AND integrado = ?';
 
 export const RESUMO_TOTAIS =
-  `SELECT count(*) AS qtd, total(${M3}) AS m3, round(total(${M3} * ${PRICE}), 2) AS valor ` +
+  `SELECT count(*) AS qtd, total(${M3}) AS m3, ${VALUE_TOTAL} AS valor ` +
   'FROM tb_cart c JOIN tb_marcador m ON m.GUID = c.GUID WHERE c.integrado = ?';
 export const RESUMO_MATERIAIS =
   "SELECT m.material, group_concat(m.numero, ',') AS numeros, count(*) AS qtd, " +
-  `total(CAST(m.pesobruto AS REAL)) AS peso, total(${M3}) AS m3, round(total(${M3} * ${PRICE}), 2) AS valor ` +
+  `total(CAST(m.pesobruto AS REAL)) AS peso, total(${M3}) AS m3, ${VALUE_TOTAL} AS valor ` +
   'FROM tb_cart c JOIN tb_marcador m ON m.GUID = c.GUID WHERE c.integrado = ? GROUP BY m.material ORDER BY m.material';
 
 // Loads.
