@@ -2,7 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SwitchOptions } from '../../demo-server/switches';
 import type { TestServer } from '../../demo-server/test-server';
 import type { Database } from '../platform/ports';
-import { erpRows, missingReports, offeredKeys, rows, startServer, syncContext } from './fixtures/sync';
+import {
+  erpRows,
+  localStock,
+  missingReports,
+  offeredKeys,
+  rows,
+  serverStock,
+  startServer,
+  syncContext,
+} from './fixtures/sync';
 import { SyncModel } from './sync.model';
 
 // The property: after any sequence of runs with any answers, the first run that gets complete and
@@ -33,17 +42,6 @@ type Step = Change | Answer;
 
 const REMOVAL = 'VWCORVANE300';
 const BLOCKS = 'VWCORVANE299';
-
-/** Every block on offer as the store should hold it: lot, GUID, change time. */
-const serverStock = (s: TestServer) =>
-  erpRows(s, `SELECT COLIGADA || '@' || IDLOTE AS L, GUID, ULTIMAALTERACAO AS T FROM ${BLOCKS}`)
-    .map((r) => `${r.L} ${r.GUID} ${r.T}`)
-    .sort();
-
-const localStock = async (db: Database) =>
-  (await rows(db, 'SELECT idlote, GUID, lastsync FROM tb_marcador'))
-    .map((r) => `${r.idlote} ${r.GUID} ${r.lastsync}`)
-    .sort();
 
 function change(s: TestServer, what: Change): void {
   const run = (sql: string) => s.erp.prepare(sql).run();

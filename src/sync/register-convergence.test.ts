@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SwitchMode, SwitchOptions } from '../../demo-server/switches';
 import type { TestServer } from '../../demo-server/test-server';
-import type { Database } from '../platform/ports';
-import { erpRows, rows, startServer, syncContext } from './fixtures/sync';
+import {
+  localRecords,
+  REGISTER_RECORDS as REGISTERS,
+  type Register,
+  serverRecords,
+  startServer,
+  syncContext,
+} from './fixtures/sync';
 import { SyncModel } from './sync.model';
 
 // The property: after any sequence of runs with any register answers, the first run that gets complete
@@ -13,77 +19,6 @@ const servers: TestServer[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
-
-interface Register {
-  view: string;
-  /** As the run names it. */
-  label: string;
-  table: string;
-  /** Local columns, in the order of `remote`. */
-  local: string;
-  /** The server's members of the same values. */
-  remote: string;
-  /** The server's own table and its code column, for changes between runs. */
-  erp: [string, string];
-  filter?: string;
-}
-
-const REGISTERS: readonly Register[] = [
-  {
-    view: 'VWCORVANE088',
-    label: 'Condições de Pagamento',
-    table: 'tb_condpagto',
-    local: 'codcoligada, codcpg, nome, lastupdate',
-    remote: 'CODCOLIGADA, CODIGO, DESCRICAO, RECMODIFIEDON',
-    erp: ['CONDPAGTO', 'CODCPG'],
-  },
-  {
-    view: 'VWCORVANE089',
-    label: 'Vendedores',
-    table: 'tb_vendedor',
-    local: 'codcoligada, codven, nome, lastupdate',
-    remote: 'CODCOLIGADA, CODIGO, DESCRICAO, RECMODIFIEDON',
-    erp: ['VENDEDOR', 'CODVEN'],
-  },
-  {
-    view: 'VWCORVANE090',
-    label: 'Representantes',
-    table: 'tb_representante',
-    local: 'codcoligada, codrpr, nome, lastupdate',
-    remote: 'CODCOLIGADA, CODIGO, DESCRICAO, RECMODIFIEDON',
-    erp: ['REPRESENTANTE', 'CODRPR'],
-  },
-  {
-    view: 'VWVEICULOS',
-    label: 'Veículos',
-    table: 'tb_veiculos',
-    local: 'codigo, descricao, tara, lastupdate',
-    remote: 'PLACA, DESCRICAO, CAPACIDADEKG, RECMODIFIEDON',
-    erp: ['VEICULO', 'PLACA'],
-    filter: "WHERE CODCOLIGADA = 1 AND CAPACIDADEKG IS NOT NULL AND PLACA LIKE 'ZGEN%'",
-  },
-  {
-    view: 'VWCORVANE092',
-    label: 'Clientes',
-    table: 'tb_clientes',
-    local: 'codcoligada, codcfo, nome, lastupdate, codven',
-    remote: 'CODCOLIGADA, CODIGO, DESCRICAO, RECMODIFIEDON, CODVEN',
-    erp: ['CLIENTE', 'CODCFO'],
-  },
-];
-
-const line = (r: Record<string, unknown>) =>
-  Object.values(r)
-    .map((v) => (v === null ? 'NULL' : String(v)))
-    .join('|');
-
-const serverRecords = (s: TestServer, r: Register) =>
-  erpRows(s, `SELECT ${r.remote} FROM ${r.view} ${r.filter ?? ''}`)
-    .map(line)
-    .sort();
-
-const localRecords = async (db: Database, r: Register) =>
-  (await rows(db, `SELECT ${r.local} FROM ${r.table}`)).map(line).sort();
 
 /** A faulty answer of one register query in one run. */
 type Fault = readonly [mode: SwitchMode, opts?: SwitchOptions];
