@@ -84,7 +84,7 @@ export class ListaBlocos2Model {
       await this.ctx.dialogs.alert(EMPTY_SEARCH_PEDIDO, 'Corvane');
       return;
     }
-    const m3 = await this.finder.m3Bounds(f);
+    const m3 = await this.finder.checkedBounds(f);
     if (m3) await this.finder.listar(f, { ...m3, dataInicial: '', dataFinal: '' });
   }
 

@@ -6,6 +6,7 @@ import type { Row, SqlValue } from '../platform/ports';
 import {
   type BlockSearch,
   blockRowsByKey,
+  fitsLikePattern,
   type ListAnchor,
   type PageRequest,
   SELECT_CLASSES,
@@ -92,6 +93,7 @@ export const OPENING_FIELDS: SearchFields = {
 
 export const LISTING = 'Aguarde, listando Blocos ...';
 export const BAD_BOUND = 'Informe um número em cada campo do Intervalo M3 (por exemplo 0 e 18) !';
+export const NUMERO_LONGO = 'Número do Bloco longo demais: informe um texto mais curto !';
 
 /** Rows read per request; a screen shows about twenty. */
 export const PAGE_SIZE = 60;
@@ -269,8 +271,12 @@ export class BlockFinder {
     }
   }
 
-  /** The panel's M3 interval, or null once the user is told a bound is no number. */
-  async m3Bounds(f: SearchFields): Promise<{ m3min: number; m3max: number } | null> {
+  /** The panel's block number and M3 interval checked: the interval, or null once the user is told what is wrong. */
+  async checkedBounds(f: SearchFields): Promise<{ m3min: number; m3max: number } | null> {
+    if (!fitsLikePattern(f.valorpesq)) {
+      await this.ctx.dialogs.plainAlert(NUMERO_LONGO);
+      return null;
+    }
     const m3min = parseDecimalText(f.filtrom31);
     const m3max = parseDecimalText(f.filtrom32);
     if (m3min !== null && m3max !== null) return { m3min, m3max };

@@ -267,13 +267,20 @@ async function setFields(finder: Finder, fields: SearchFields) {
   for (const [name, value] of Object.entries(fields)) finder.setField(name as keyof SearchFields, value);
 }
 
-/** Scrolls the way a user might, taking rows out of the list on the way; returns what left it. */
+/**
+ * Scrolls the way a user might: a fling asks for several ranges before the first is read, and a row can
+ * leave the list while reads are on their way. Returns what left it.
+ */
 async function scroll(r: Rand, finder: Finder, take: (guid: string) => Promise<void>): Promise<Set<string>> {
   const taken = new Set<string>();
+  const reads: Promise<void>[] = [];
   for (let step = 0; step < 8; step++) {
-    const size = finder.state.get().size;
-    const from = r.pick([0, r.int(size + 1), Math.max(0, size - 20)]);
-    await finder.loadRange(from, from + 1 + r.int(r.next() < 0.3 ? 400 : 40));
+    for (let fling = 1 + r.int(3); fling > 0; fling--) {
+      const size = finder.state.get().size;
+      const from = r.pick([0, r.int(size + 1), Math.max(0, size - 20)]);
+      reads.push(finder.loadRange(from, from + 1 + r.int(r.next() < 0.3 ? 400 : 40)));
+    }
+    if (r.next() < 0.5) await Promise.all(reads.splice(0));
     if (r.next() < 0.3) {
       const shown = finder.state
         .get()
@@ -286,6 +293,7 @@ async function scroll(r: Rand, finder: Finder, take: (guid: string) => Promise<v
       }
     }
   }
+  await Promise.all(reads);
   await finder.loadRange(0, finder.state.get().size);
   return taken;
 }
@@ -509,5 +517,63 @@ describe('stock list read while blocks are rewritten or removed', () => {
       expect(model.finder.state.get().size).toBe(shown.length);
       const changed = new Set([...rewritten, ...removed].map((i) => serverRow(i, '').GUID));
       expect(shown.filter((g) => !changed.has(g))).toEqual(order.filter((g) => !changed.has(g)));
+    });
+});
+
+// A pasted text of any length: searched as typed while SQLite's LIKE takes it as a pattern (its limit is
+// on the bytes of the folded text), refused with a message beyond; never a list left on "Aguarde".
+describe('block-number texts of every length', () => {
+  const TEXTS: [string, string, boolean][] = [
+    ['10,000 characters of every width', `O'Brien 100% _x_ 🪨${'ção'.repeat(3330)}`, true],
+    ['49,998 letters: the pattern at its limit', 'x'.repeat(49_998), true],
+    ['49,999 letters', 'x'.repeat(49_999), false],
+    ['40,000 accented letters, plain ones folded', 'ç'.repeat(40_000), true],
+    ['13,000 four-byte characters', '𝔅'.repeat(13_000), false],
+    ['6,000 syllables that decompose into three letters', '한'.repeat(6_000), false],
+    ['20,000 wildcards', '%_'.repeat(10_000), true],
+    ['60,000 wildcards', '%'.repeat(60_000), false],
+  ];
+  const screens: [
+    string,
+    (t: ReturnType<typeof createTestContext>) => { finder: Finder; buscar(): Promise<void> },
+  ][] = [
+    [
+      'stock list',
+      (t) => {
+        const m = new ListaBlocosModel(t.ctx, { closeScreen: () => {} });
+        return { finder: m.finder, buscar: () => m.gotobloco1() };
+      },
+    ],
+    [
+      'block picker',
+      (t) => {
+        const m = new ListaBlocos2Model(t.ctx, 'p1', () => {});
+        return { finder: m.finder, buscar: () => m.gotobloco() };
+      },
+    ],
+  ];
+  for (const [screen, make] of screens)
+    it.each(TEXTS)(`${screen}: %s`, async (_name, text, searched) => {
+      const t = createTestContext();
+      await initSchema(t.ctx.db, t.ctx.log);
+      // A block whose number is the text itself, so a search that runs finds it.
+      await t.ctx.db.run(
+        "INSERT INTO tb_marcador (GUID, numero, material, m3_brut, idlote) VALUES ('g1', ?, 'X', '1', '1@1')",
+        [text],
+      );
+      const s = make(t);
+      await s.finder.open();
+      await setFields(s.finder, { ...OPENING_FIELDS, valorpesq: text });
+      await s.buscar();
+      if (searched) {
+        expect(s.finder.state.get().phase).toBe('listed');
+        expect(s.finder.rowAt(0)?.GUID).toBe('g1');
+      } else {
+        expect(t.dialogs.records).toEqual([
+          { kind: 'plainAlert', message: 'Número do Bloco longo demais: informe um texto mais curto !' },
+        ]);
+        expect(s.finder.state.get()).toMatchObject({ phase: 'empty', panelOpen: true });
+      }
+      expect(t.ctx.log.lines().filter((l) => /erro/i.test(l))).toEqual([]);
     });
 });

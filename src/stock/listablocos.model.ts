@@ -62,7 +62,7 @@ export class ListaBlocosModel {
       await this.ctx.dialogs.plainAlert(EMPTY_SEARCH);
       return;
     }
-    const m3 = await this.finder.m3Bounds(f);
+    const m3 = await this.finder.checkedBounds(f);
     if (!m3) return;
     const dataInicial = dateBound(f.datainicial);
     const dataFinal = dateBound(f.datafinal);

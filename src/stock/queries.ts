@@ -1,4 +1,4 @@
-import { FOLD_SQL, foldedColumn } from '../lib/fold';
+import { FOLD_SQL, fold, foldedColumn } from '../lib/fold';
 import type { SqlValue } from '../platform/ports';
 
 /** What the search panel hands to the block query; bounds and dates already checked. */
@@ -29,6 +29,21 @@ const BLOCK_DATE =
   "(CASE WHEN data GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*' THEN substr(data, 1, 10) " +
   "WHEN data GLOB '[0-9][0-9]/[0-9][0-9]/[0-9][0-9][0-9][0-9]*' " +
   "THEN substr(data, 7, 4) || '-' || substr(data, 4, 2) || '-' || substr(data, 1, 2) END)";
+
+/** SQLite's limit on the bytes of a LIKE pattern (its default, the same in the browser's build and in Node's). */
+const LIKE_PATTERN_BYTES = 50_000;
+
+const utf8Bytes = (text: string): number => {
+  let n = 0;
+  for (const c of text) {
+    const code = c.codePointAt(0) ?? 0;
+    n += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return n;
+};
+
+/** Whether a typed text makes a containment pattern SQLite takes; a longer one would make the query fail. */
+export const fitsLikePattern = (text: string): boolean => utf8Bytes(fold(text)) + 2 <= LIKE_PATTERN_BYTES;
 
 /**
  * The search conditions over tb_marcador. Containment by LIKE on folded texts (case and accents
