@@ -81,6 +81,19 @@ export function storedPrice(typed: string): string | null {
   return price.text;
 }
 
+/** A stored text as the totals read it: SQLite's number of it, a decimal comma taken as the point. */
+const readAsTotals = (stored: string): number => Number.parseFloat(stored.trim().replace(',', '.')) || 0;
+
+/**
+ * The price to write for a field left as it was read: the stored text, put in the app's own form only
+ * when that form means the same number to the totals. A price stored by an older version as typed
+ * ("3.333", "1.234,56") is thus kept, not turned by a save of the header into another number.
+ */
+export function keptPrice(stored: string): string {
+  const own = storedPrice(stored);
+  return own !== null && Number(own || 0) === readAsTotals(stored) ? own : stored;
+}
+
 /** The order's items with their price fields, the price dialog and the summary. */
 export class ItensModel {
   readonly state = new Observable<ItensState>({
@@ -95,6 +108,8 @@ export class ItensModel {
   private read: Promise<void> = Promise.resolve();
   /** The price fields as last read or written. */
   private storedPrecos: Readonly<Record<string, string>> = {};
+  /** The price fields as the items were read: a field still showing its text was not typed in. */
+  private readPrecos: Readonly<Record<string, string>> = {};
 
   constructor(
     private readonly ctx: AppContext,
@@ -125,6 +140,7 @@ export class ItensModel {
       const precos: Record<string, string> = {};
       for (const r of rows) precos[textOf(r.GUID)] = textOf(r.valorunitario);
       this.storedPrecos = precos;
+      this.readPrecos = precos;
       this.state.update({ itens: rows.map(itemCard), precos });
     } catch (error) {
       this.ctx.log.log(`Erro ao listar itens do pedido: ${messageOf(error)}`);
@@ -141,10 +157,21 @@ export class ItensModel {
     this.state.update({ precos: { ...this.state.get().precos, [guid]: value } });
   }
 
+  private asRead(guid: string, precos: Readonly<Record<string, string>>): boolean {
+    return guid in this.readPrecos && (precos[guid] ?? '') === this.readPrecos[guid];
+  }
+
+  /** A typed price in the app's own form; a field as it was read keeps its stored price. */
+  private priceToWrite(guid: string, precos: Readonly<Record<string, string>>): string {
+    const text = precos[guid] ?? '';
+    if (this.asRead(guid, precos)) return keptPrice(text);
+    return storedPrice(text) ?? '';
+  }
+
   /** The first price field that is not a price, by its card title; null when all are. */
   invalidPreco(): string | null {
     const { itens, precos } = this.state.get();
-    const bad = itens.find((i) => storedPrice(precos[i.GUID] ?? '') === null);
+    const bad = itens.find((i) => !this.asRead(i.GUID, precos) && storedPrice(precos[i.GUID] ?? '') === null);
     return bad ? bad.titulo : null;
   }
 
@@ -158,7 +185,7 @@ export class ItensModel {
     const { itens, precos } = this.state.get();
     const statements = itens.map((i) => ({
       sql: UPDATE_VALOR,
-      params: [storedPrice(precos[i.GUID] ?? '') ?? '', i.GUID, this.editor.id_pedido],
+      params: [this.priceToWrite(i.GUID, precos), i.GUID, this.editor.id_pedido],
     }));
     const written = (outcomes: readonly StatementOutcome[]) => {
       const stored = { ...this.storedPrecos };

@@ -5,7 +5,7 @@ import { openNodeDatabase } from '../platform/node/database';
 import type { ConfirmAnswer, Dialogs } from '../platform/ports';
 import { CONFIRMA as CONFIRMA_ESTOQUE, ReservaEstoqueModel } from '../stock/reserva-estoque.model';
 import { DATABASE_FILE } from '../store/schema';
-import { CONFIRMA_CARGA } from './cargas.model';
+import { CONFIRMA_CARGA, confirmaMoverBloco, confirmaRemoverBloco } from './cargas.model';
 import { CONFIRMA_FINALIZAR } from './finalize';
 import { blockGuid, ordersContext } from './fixtures/orders';
 import { CONFIRMA_PRECO, CONFIRMA_REMOVER } from './itens.model';
@@ -188,12 +188,17 @@ async function run(seed: number, steps: number): Promise<string[]> {
   const check = async (step: string) => {
     trail.push(step);
     const where = `seed ${seed}: ${trail.join(' | ')}`;
-    const cart = await t.ctx.db.run('SELECT GUID, integrado, valorunitario FROM tb_cart ORDER BY GUID');
-    const want: string[] = [];
-    for (const [g, o] of orders) for (const [b, p] of o.items) want.push(`${b} ${g} ${p}`);
-    expect(cart.rows.map((x) => `${x.GUID} ${x.integrado} ${x.valorunitario ?? ''}`).sort(), where).toEqual(
-      want.sort(),
+    const cart = await t.ctx.db.run(
+      'SELECT GUID, integrado, valorunitario, carga FROM tb_cart ORDER BY GUID',
     );
+    const want: string[] = [];
+    // An item names its load, so that integration sends it.
+    for (const [g, o] of orders)
+      for (const [b, p] of o.items) want.push(`${b} ${g} ${p} ${o.loads.get(b) ?? ''}`);
+    expect(
+      cart.rows.map((x) => `${x.GUID} ${x.integrado} ${x.valorunitario ?? ''} ${x.carga ?? ''}`).sort(),
+      where,
+    ).toEqual(want.sort());
     const cargas = await t.ctx.db.run('SELECT guidpedido, guidbloco, idcarga FROM tb_cargas');
     const wantLoads: string[] = [];
     for (const [g, o] of orders) for (const [b, n] of o.loads) wantLoads.push(`${g} ${b} ${n}`);
@@ -207,6 +212,8 @@ async function run(seed: number, steps: number): Promise<string[]> {
     ).toEqual([...orders].map(([g, o]) => `${g} ${o.idmov ?? '-'} ${o.final ? '1' : ''}`).sort());
     if (editor && !editor.inserindo) {
       const o = orders.get(editor.id_pedido);
+      const lines = editor.cargas.state.get().linhas.map((l) => `${l.guidbloco} ${l.idcarga}`);
+      expect(lines.sort(), where).toEqual([...(o?.loads ?? [])].map(([b, n]) => `${b} ${n}`).sort());
       const s = editor.itens.state.get();
       expect(new Set(s.itens.map((i) => i.GUID)), where).toEqual(new Set(o?.items.keys()));
       expect(
@@ -224,7 +231,7 @@ async function run(seed: number, steps: number): Promise<string[]> {
     const inEditor = editor !== null && !editor.inserindo;
     const op = r.pick(
       inEditor
-        ? [2, 2, 4, 4, 4, 4, 5, 6, 7, 8, 8, 9, 10, 11, 12, 12]
+        ? [2, 2, 4, 4, 4, 4, 5, 6, 7, 8, 8, 9, 10, 11, 12, 12, 14, 14]
         : [0, 1, 1, 1, 3, 3, 3, 9, 10, 11, 13, 13],
     );
     if (op === 0 || stored.length === 0) {
@@ -362,6 +369,27 @@ async function run(seed: number, steps: number): Promise<string[]> {
         for (const b of marked) o.loads.set(b, n);
       }
       await check(`load ${marked.length}${ok ? '' : '?'}`);
+    } else if (op === 14 && editor && !editor.inserindo) {
+      const m: ReservaModel = editor;
+      const o = orders.get(m.id_pedido) as ModelOrder;
+      const loaded = [...o.loads.keys()];
+      if (loaded.length === 0) continue;
+      const b = r.pick(loaded);
+      const numero = BLOCKS.find(([n]) => blockGuid(n) === b)?.[0] ?? '';
+      const others = [...new Set(o.loads.values())].filter((n) => n !== o.loads.get(b));
+      const ok = r.yes();
+      if (others.length > 0 && r.yes(0.5)) {
+        const to = r.pick(others);
+        d.answers.set(confirmaMoverBloco(numero, String(to)), ok);
+        await m.cargas.moverblococarga(numero, b, String(to));
+        if (ok) o.loads.set(b, to);
+        await check(`move ${numero} → ${to}${ok ? '' : '?'}`);
+      } else {
+        d.answers.set(confirmaRemoverBloco(numero), ok);
+        await m.cargas.removeblococarga(numero, b);
+        if (ok) o.loads.delete(b);
+        await check(`unload ${numero}${ok ? '' : '?'}`);
+      }
     } else if (op === 13 && stored.length > 0) {
       const g = r.pick(stored);
       const o = orders.get(g) as ModelOrder;
@@ -612,5 +640,55 @@ describe('order values', () => {
         o.items.map((item) => exact([item])).sort(),
       );
     }
+  });
+
+  it('stay as they were for prices an older version stored as typed, when a save leaves their fields alone', async () => {
+    // Stored text, and what a save that did not touch it writes: the same number for the totals.
+    const LEGACY: [string | null, string][] = [
+      ['3.333', '3.333'],
+      ['1.234,56', '1.234,56'],
+      ['0.500', '0.500'],
+      ['150,50', '150.50'],
+      ['abc', 'abc'],
+      [' 12 ', '12'],
+      ['1234.56', '1234.56'],
+      ['2500', '2500'],
+      ['', '0'],
+      [null, '0'],
+    ];
+    const t = await ordersContext();
+    await t.master();
+    mkdirSync(join(t.filesDir, 'jsondata'), { recursive: true });
+    writeFileSync(
+      join(t.filesDir, 'jsondata', 'filiais.json'),
+      JSON.stringify([{ codcoligada: 1, codfilial: 1, descricao: 'Matriz' }]),
+    );
+    const ID = '0b0b0b0b-aaaa-4bbb-8ccc-000000000001';
+    await t.order({ GUID: ID, codfilial: '1' });
+    for (const [k, [price]] of LEGACY.entries()) {
+      await t.blocks([{ numero: String(200 + k), m3: '2.000' }]);
+      await t.item(ID, String(200 + k), price);
+    }
+    const value = async () => {
+      const l = new ListOrdersModel(t.ctx, { closeScreen() {} });
+      await l.showorders();
+      return l.state.get().rows[0]?.valortotal;
+    };
+    const stored = async () =>
+      (await t.ctx.db.run('SELECT valorunitario FROM tb_cart ORDER BY idcart')).rows.map(
+        (x) => x.valorunitario,
+      );
+    const before = await value();
+    const m = new ReservaModel(t.ctx, { id_pedido: ID, inserindo: false, closeEditor() {} });
+    await m.open();
+    m.setObs('só a observação');
+    await m.saverec();
+    expect(await stored()).toEqual(LEGACY.map(([, kept]) => kept));
+    expect(await value()).toBe(before);
+    // Typed over, each is read the Brazilian way.
+    m.itens.setPreco(blockGuid('200'), '3.334');
+    m.itens.setPreco(blockGuid('201'), '1.234,5');
+    await m.saverec();
+    expect((await stored()).slice(0, 2)).toEqual(['3334', '1234.5']);
   });
 });
