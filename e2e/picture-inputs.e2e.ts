@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { loggedIn, titled } from './app-driver';
+import { buildOrder, loggedIn, titled } from './app-driver';
 import { setUpEnvironment } from './environment';
 import {
   animatedGif,
@@ -18,9 +19,10 @@ import type { ReferenceServer, Served } from './harness';
 
 let app: Served;
 let browser: Browser;
+let downloads: string;
 let server: ReferenceServer & { dataDir: string };
-setUpEnvironment({ server: { blocks: 40, customers: 5 }, downloads: true }, (env) => {
-  ({ app, browser } = env);
+setUpEnvironment({ server: { blocks: 90, customers: 5 }, downloads: true }, (env) => {
+  ({ app, browser, downloads } = env);
   server = env.server as ReferenceServer & { dataDir: string };
 });
 
@@ -141,9 +143,9 @@ describe('pictures of every kind a server may hold', () => {
     const blocks = server.erp
       .prepare('SELECT BLOCO, GUID FROM VWCORVANE299 WHERE M3 <= 18 ORDER BY BLOCO')
       .all() as { BLOCO: string; GUID: string }[];
-    expect(blocks.length).toBeGreaterThan(cases.length + 1);
-    // Each case is the first photo of a block of its own, a good photo its second; the last block holds
-    // ten photos of 20 MB each.
+    expect(blocks.length).toBeGreaterThan(2 * cases.length + 1);
+    // Each case is the first photo of a block beside a good photo, and the only photo of another block;
+    // one more block holds ten photos of 20 MB each.
     const setPhotos = (guid: string, photos: [string, Buffer][]) => {
       server.erp.prepare('DELETE FROM BLOCOFOTO WHERE GUID = ?').run(guid);
       const dir = join(server.dataDir, 'files', 'Imagens', guid);
@@ -160,7 +162,9 @@ describe('pictures of every kind a server may hold', () => {
         [c.name, await c.make(page)],
         ['z.jpg', good],
       ]);
-    const heavy = blocks[cases.length];
+    const alone = (i: number) => blocks[cases.length + i];
+    for (const [i, c] of cases.entries()) setPhotos(alone(i).GUID, [[c.name, await c.make(page)]]);
+    const heavy = blocks[2 * cases.length];
     setPhotos(
       heavy.GUID,
       Array.from({ length: 10 }, (_, k): [string, Buffer] => [`grande${k}.jpg`, bulky(20)]),
@@ -227,6 +231,45 @@ describe('pictures of every kind a server may hold', () => {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     })();
+    // Alone, a photo that does not show makes its row say so.
+    const thumbs: ('picture' | 'unavailable')[] = [];
+    for (const [i, c] of cases.entries()) {
+      const { thumb, rows } = await walk(alone(i));
+      seen.push(`${c.kind}, alone: ${JSON.stringify(rows)} thumb ${thumb}`);
+      if (c.shown !== 'either') expect(thumb, c.kind).toBe(c.shown);
+      thumbs.push(thumb);
+    }
+
+    // A quote of blocks each holding only one of them: a photo in the row, or the words.
+    const quoted = cases
+      .map((_, i) => i)
+      .filter((i) => i !== cases.findIndex((c) => c.kind.includes('camera')));
+    await page.locator('#mnu_pedidos').click();
+    await page.locator('#listorders').waitFor({ state: 'visible' });
+    const code = await buildOrder(
+      tab,
+      server,
+      quoted.map((i) => alone(i).BLOCO),
+    );
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page
+        .locator('#listpedidos .order-row', { hasText: code })
+        .getByRole('button', { name: 'Compartilhar Proposta' })
+        .click(),
+    ]);
+    const pdf = join(downloads, 'inputs.pdf');
+    await download.saveAs(pdf);
+    const text = execFileSync('pdftotext', ['-raw', pdf, '-']).toString().replace(/\s+/g, ' ');
+    const words = text.match(/Imagem indisponível/g) ?? [];
+    const images = execFileSync('pdfimages', ['-list', pdf]).toString().trim().split('\n').slice(2);
+    const expected = (shown: string) => quoted.filter((i) => thumbs[i] === shown).length;
+    expect(words.length).toBe(expected('unavailable'));
+    // The logo, and a photo for each of the others.
+    expect(images.length).toBe(1 + expected('picture'));
+    await page.locator('#navpedidos .back-action').click();
+    await page.locator('#mainmenu').waitFor({ state: 'visible' });
+
     const heavyRows = await walk(heavy);
     expect(heavyRows.rows.map((r) => r.shown)).toEqual(Array(heavyRows.rows.length).fill('picture'));
     expect(heavyRows.rows.filter((r) => r.name.startsWith('grande'))).toHaveLength(10);

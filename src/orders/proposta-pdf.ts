@@ -28,7 +28,7 @@ export interface PropostaEmissao {
   emitida: Date;
   /** The logged-in user: name and login. */
   atendente: { nome: string; login: string };
-  /** Blocks whose photo was refused for its size: their row says so. */
+  /** Blocks none of whose photos can be shown: their row says so. */
   fotosIndisponiveis?: ReadonlySet<string>;
 }
 

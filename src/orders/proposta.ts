@@ -1,9 +1,8 @@
 import type { AppContext } from '../core/context';
 import { messageOf, textOf } from '../lib/text';
 import { upperPt } from '../lib/upper-pt';
-import { PictureRefusedError } from '../platform/picture-size';
 import type { Row, SqlValue } from '../platform/ports';
-import { firstPhoto } from '../stock/thumbnails';
+import { firstShownPhoto, UnshownPictureError } from '../stock/thumbnails';
 import { BRANCH_FILE, EMPRESAS } from './empresas';
 import type { PropostaPhoto } from './proposta-pdf';
 import { ITEM_VALUE, M3, PRICE } from './queries';
@@ -161,13 +160,9 @@ function groupLoads(rows: readonly Row[]): PropostaCarga[] {
   return loads;
 }
 
-/** The first imported photo of a block (not its technical report), shrunk for the quote. */
-async function fotoDoBloco(ctx: AppContext, guid: string): Promise<PropostaPhoto | null> {
-  const name = await firstPhoto(ctx, guid);
-  if (!name) return null;
-  const bytes = await ctx.pictures.read([guid, name]);
-  if (!bytes) return null;
-  return ctx.images.shrink(bytes, PHOTO_PX);
+/** The first imported photo of a block (not its technical report) that shows, shrunk for the quote. */
+function fotoDoBloco(ctx: AppContext, guid: string): Promise<PropostaPhoto | null> {
+  return firstShownPhoto(ctx, guid, PHOTO_PX, 'Foto da proposta');
 }
 
 const PHOTO_PX = 240;
@@ -207,7 +202,7 @@ export async function compartilharProposta(ctx: AppContext, id_pedido: string): 
       } catch (error) {
         // A photo that cannot be read only leaves its line without a picture.
         ctx.log.log(`Foto do bloco ${item.numero} fora da proposta: ${messageOf(error)}`);
-        if (error instanceof PictureRefusedError) fotosIndisponiveis.add(item.GUID);
+        if (error instanceof UnshownPictureError) fotosIndisponiveis.add(item.GUID);
       }
     }
     // The PDF library and the fonts are large, and only the documents need them.

@@ -6,22 +6,28 @@ import { thumbnails } from './thumbnails';
 /** The block's thumbnail in its row, once made; nothing while it is made or when there is none. */
 export function BlockThumb({ ctx, guid }: { ctx: AppContext; guid: string }) {
   const [url, setUrl] = useState<string | null>(null);
-  const [refused, setRefused] = useState(false);
+  const [unavailable, setUnavailable] = useState(false);
   useEffect(() => {
     let live = true;
-    void thumbnails(ctx)
-      .urlOf(guid)
-      .then((u) => {
+    const thumbs = thumbnails(ctx);
+    const ask = () =>
+      void thumbs.urlOf(guid).then((u) => {
         if (!live) return;
         setUrl(u);
-        setRefused(u === null && thumbnails(ctx).refused(guid));
+        setUnavailable(u === null && thumbs.unavailable(guid));
       });
+    ask();
+    // Photos stored anew while the row is on screen give it their thumbnail.
+    const stop = thumbs.onRenewed((renewed) => {
+      if (renewed === guid) ask();
+    });
     return () => {
       live = false;
+      stop();
     };
   }, [ctx, guid]);
   // The row's title names the block: the picture adds nothing for a screen reader.
-  if (refused)
+  if (unavailable)
     return <span className="block-row__thumb block-row__thumb--missing">{PICTURE_UNAVAILABLE}</span>;
   return url ? (
     <img className="block-row__thumb" src={url} alt="" width={64} height={48} decoding="async" />

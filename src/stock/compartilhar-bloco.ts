@@ -173,7 +173,7 @@ async function sharedFiles(
 ): Promise<SharedFile[]> {
   const fichas: FichaBloco[] = [];
   for (const b of blocks)
-    fichas.push({ ...b.ficha, foto: await sheetPhoto(ctx, b, photos.get(b.guid)?.[0]) });
+    fichas.push({ ...b.ficha, foto: await sheetPhoto(ctx, b, photos.get(b.guid) ?? []) });
   const { buildFichaPdf } = await import('./ficha-pdf');
   const sheet = await buildFichaPdf(fichas, ctx.quote.empresa, ctx.quote.logo, ctx.clock.now());
   const one = blocks.length === 1;
@@ -194,13 +194,14 @@ async function sharedFiles(
   return files;
 }
 
-/** The block's first photo shrunk for the sheet; null when it has none or it cannot be shrunk. */
-async function sheetPhoto(ctx: AppContext, b: Block, first: Photo | undefined): Promise<Uint8Array | null> {
-  if (!first) return null;
-  try {
-    return (await ctx.images.shrink(first.bytes, SHEET_PHOTO_PX)).bytes;
-  } catch (error) {
-    ctx.log.log(`Foto do Bloco ${b.ficha.numero} fora da ficha: ${messageOf(error)}`);
-    return null;
+/** The block's first photo that shrinks, for the sheet; null when it has none that does. */
+async function sheetPhoto(ctx: AppContext, b: Block, photos: readonly Photo[]): Promise<Uint8Array | null> {
+  for (const photo of photos) {
+    try {
+      return (await ctx.images.shrink(photo.bytes, SHEET_PHOTO_PX)).bytes;
+    } catch (error) {
+      ctx.log.log(`Foto ${photo.name} do Bloco ${b.ficha.numero} fora da ficha: ${messageOf(error)}`);
+    }
   }
+  return null;
 }

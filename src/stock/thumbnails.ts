@@ -1,40 +1,88 @@
 import type { AppContext } from '../core/context';
 import { onePer } from '../lib/one-per';
 import { messageOf } from '../lib/text';
+import { NotAPictureError } from '../platform/image-type';
 import { PictureRefusedError } from '../platform/picture-size';
 
 /** Longest side of a row's thumbnail, in pixels: sharp at 64 CSS pixels on a 2.5× phone screen. */
 export const THUMB_PX = 160;
 /** Made once per block and kept, beside (never inside) the blocks' photo folders. */
 export const THUMB_FOLDER = 'miniaturas';
-const PHOTO = /\.(jpe?g|png|webp)$/i;
+const REPORT_FILE = 'defeito.jpg';
 /** Thumbnails made at once; the rest wait, so a fast scroll does not flood the image worker. */
 const AT_ONCE = 2;
 
-/** The block's first imported photo, the technical report left out; null when there is none. */
-export async function firstPhoto(ctx: AppContext, guid: string): Promise<string | null> {
+/** The block's imported photos in the folder's order, the technical report left out; empty when none. */
+export async function blockPhotos(ctx: AppContext, guid: string): Promise<string[]> {
   const names = await ctx.files.list([guid]);
-  return names?.find((n) => n !== 'defeito.jpg' && PHOTO.test(n)) ?? null;
+  // Every file counts: a picture's kind is told by its bytes, never by its name.
+  return (names ?? []).filter((n) => n !== REPORT_FILE);
 }
 
-/** Row thumbnails of one app: each block's made once from its first photo, then read from the kept file. */
+/** A picture that will not be shown however often it is asked: another kind, too large, or undecodable. */
+export class UnshownPictureError extends Error {
+  constructor(cause: unknown) {
+    super(messageOf(cause), { cause });
+    this.name = 'UnshownPictureError';
+  }
+}
+
+/**
+ * The first of the block's photos that can be shown, shrunk to `maxPx`, or null when it has none; photos
+ * that cannot be shown are passed over and logged. Rejects with an UnshownPictureError when every photo
+ * it has is such; a failure to read the device's files rejects as it is.
+ */
+export async function firstShownPhoto(
+  ctx: AppContext,
+  guid: string,
+  maxPx: number,
+  what: string,
+): Promise<{ bytes: Uint8Array; type: 'image/jpeg' } | null> {
+  let unshown: { name: string; error: unknown } | null = null;
+  for (const name of await blockPhotos(ctx, guid)) {
+    const bytes = await ctx.pictures.read([guid, name]).catch((error: unknown) => {
+      if (error instanceof PictureRefusedError || error instanceof NotAPictureError) return error;
+      throw error;
+    });
+    if (bytes === null) continue;
+    // The one passed over is logged here; the last one, by whoever is told that none shows.
+    if (unshown)
+      ctx.log.log(`${what} do bloco ${guid}: ${unshown.name} passada: ${messageOf(unshown.error)}`);
+    if (bytes instanceof Error) {
+      unshown = { name, error: bytes };
+      continue;
+    }
+    try {
+      return await ctx.images.shrink(bytes, maxPx);
+    } catch (error) {
+      unshown = { name, error };
+    }
+  }
+  if (unshown) throw new UnshownPictureError(unshown.error);
+  return null;
+}
+
+/** Row thumbnails of one app: each block's made once from its first photo that shows, then read from the kept file. */
 export class Thumbnails {
   private readonly known = new Map<string, Promise<string | null>>();
-  /** Blocks whose first photo declares more pixels than may be decoded: kept, so it is not read again. */
-  private readonly refusedPhotos = new Set<string>();
+  /** Blocks none of whose photos can be shown: kept, so they are not read again. */
+  private readonly unshown = new Set<string>();
+  /** Per block, the work on its thumbnail, one piece after another. */
+  private readonly turns = new Map<string, Promise<unknown>>();
+  private readonly listeners = new Set<(guid: string) => void>();
   private running = 0;
   private readonly queue: (() => void)[] = [];
 
   constructor(private readonly ctx: AppContext) {}
 
-  /** An address to show the block's thumbnail from, or null when it has no imported photo. */
+  /** An address to show the block's thumbnail from, or null when it has none to show. */
   urlOf(guid: string): Promise<string | null> {
     let url = this.known.get(guid);
     if (!url) {
-      url = this.inTurn(() => this.make(guid)).catch((error: unknown) => {
+      url = this.ofBlock(guid, () => this.inTurn(() => this.make(guid))).catch((error: unknown) => {
         this.ctx.log.log(`Erro na miniatura do bloco ${guid}: ${messageOf(error)}`);
-        if (error instanceof PictureRefusedError) this.refusedPhotos.add(guid);
-        else this.known.delete(guid);
+        if (error instanceof UnshownPictureError) this.unshown.add(guid);
+        else if (this.known.get(guid) === url) this.known.delete(guid);
         return null;
       });
       this.known.set(guid, url);
@@ -42,23 +90,47 @@ export class Thumbnails {
     return url;
   }
 
-  /** True once the block's first photo was refused for its size: the row says the picture is unavailable. */
-  refused(guid: string): boolean {
-    return this.refusedPhotos.has(guid);
+  /** True once none of the block's photos could be shown: the row says the picture is unavailable. */
+  unavailable(guid: string): boolean {
+    return this.unshown.has(guid);
+  }
+
+  /**
+   * The block's photos were stored anew: its kept thumbnail goes, and rows showing the block ask again.
+   * Waits for a thumbnail being made from the old photos, so that none is kept after this.
+   */
+  async renew(guid: string): Promise<void> {
+    this.known.delete(guid);
+    this.unshown.delete(guid);
+    await this.ofBlock(guid, () => this.ctx.files.remove([THUMB_FOLDER, `${guid}.jpg`]));
+    for (const listener of this.listeners) listener(guid);
+  }
+
+  /** Calls `listener` with each block whose thumbnail was renewed; the returned function stops it. */
+  onRenewed(listener: (guid: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   private async make(guid: string): Promise<string | null> {
-    const { files, images } = this.ctx;
+    const { files } = this.ctx;
     const path = [THUMB_FOLDER, `${guid}.jpg`];
     const kept = await files.pictureUrl(path);
     if (kept) return kept;
-    const name = await firstPhoto(this.ctx, guid);
-    if (!name) return null;
-    const bytes = await this.ctx.pictures.read([guid, name]);
-    if (!bytes) return null;
-    const small = await images.shrink(bytes, THUMB_PX);
+    const small = await firstShownPhoto(this.ctx, guid, THUMB_PX, 'Miniatura');
+    if (!small) return null;
     await files.write(path, small.bytes);
     return files.pictureUrl(path);
+  }
+
+  private ofBlock<T>(guid: string, work: () => Promise<T>): Promise<T> {
+    const ran = (this.turns.get(guid) ?? Promise.resolve()).then(work, work);
+    const tail = ran.catch(() => {});
+    this.turns.set(guid, tail);
+    void tail.then(() => {
+      if (this.turns.get(guid) === tail) this.turns.delete(guid);
+    });
+    return ran;
   }
 
   private async inTurn<T>(work: () => Promise<T>): Promise<T> {

@@ -7,6 +7,7 @@ import type { Http } from '../platform/ports';
 import { isTimeout } from '../platform/silence';
 import { blockFileUrl } from '../server/addresses';
 import { listService, photoNames } from '../server/list-service';
+import { thumbnails } from '../stock/thumbnails';
 import { isStorageFull, storageFullMessage } from '../store/storage-full';
 import { isFinalRefusal } from './download-failures';
 
@@ -229,6 +230,12 @@ export async function importBlock(
       if (heard(isTimeout(error))) return { end: { failure: importTimedOut(messageOf(error)) } };
       if (!isFinalRefusal(error)) failed++;
     }
+  }
+  if (stored > 0) {
+    // The row's thumbnail was made from the photos these replace.
+    await thumbnails(ctx)
+      .renew(guid)
+      .catch((error: unknown) => ctx.log.log(`Erro na miniatura do bloco ${guid}: ${messageOf(error)}`));
   }
   if (failed > 0) {
     ctx.log.log(`Bloco ${guid}: ${failed} foto(s) sem download, fica para a próxima importação`);
