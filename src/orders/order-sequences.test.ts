@@ -124,15 +124,21 @@ function answeredDialogs() {
   return { dialogs, answers, shown };
 }
 
-async function run(seed: number, steps: number): Promise<string[]> {
-  const r = prng(seed);
-  const t = await ordersContext({ kv: {} });
+/** A fresh store with the master data and one branch of company 1. */
+async function storeWithMasterData() {
+  const t = await ordersContext();
   await t.master();
   mkdirSync(join(t.filesDir, 'jsondata'), { recursive: true });
   writeFileSync(
     join(t.filesDir, 'jsondata', 'filiais.json'),
     JSON.stringify([{ codcoligada: 1, codfilial: 1, descricao: 'Matriz' }]),
   );
+  return t;
+}
+
+async function run(seed: number, steps: number): Promise<string[]> {
+  const r = prng(seed);
+  const t = await storeWithMasterData();
   await t.blocks(BLOCKS.map(([numero, m3]) => ({ numero, m3 })));
   const m3Of = new Map(BLOCKS.map(([n, m3]) => [blockGuid(n), m3]));
   const d = answeredDialogs();
@@ -554,13 +560,7 @@ describe('a kill at any dialog of an operation', () => {
 
   /** A stored order of three priced blocks, open in the editor; the dialogs are given afterwards. */
   async function opened(dialogs: Dialogs, prepare?: string) {
-    const t = await ordersContext();
-    await t.master();
-    mkdirSync(join(t.filesDir, 'jsondata'), { recursive: true });
-    writeFileSync(
-      join(t.filesDir, 'jsondata', 'filiais.json'),
-      JSON.stringify([{ codcoligada: 1, codfilial: 1, descricao: 'Matriz' }]),
-    );
+    const t = await storeWithMasterData();
     await t.blocks(BLOCKS.slice(0, 3).map(([numero, m3]) => ({ numero, m3 })));
     await t.order({ GUID: ID, codfilial: '1', obs: 'antes' });
     for (const n of ['101', '102', '103']) await t.item(ID, n, '100');
@@ -656,13 +656,7 @@ describe('order values', () => {
       ['', '0'],
       [null, '0'],
     ];
-    const t = await ordersContext();
-    await t.master();
-    mkdirSync(join(t.filesDir, 'jsondata'), { recursive: true });
-    writeFileSync(
-      join(t.filesDir, 'jsondata', 'filiais.json'),
-      JSON.stringify([{ codcoligada: 1, codfilial: 1, descricao: 'Matriz' }]),
-    );
+    const t = await storeWithMasterData();
     const ID = '0b0b0b0b-aaaa-4bbb-8ccc-000000000001';
     await t.order({ GUID: ID, codfilial: '1' });
     for (const [k, [price]] of LEGACY.entries()) {
