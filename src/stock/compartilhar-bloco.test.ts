@@ -122,3 +122,23 @@ describe('sharing blocks', () => {
     );
   });
 });
+
+describe("the sheet's photo", () => {
+  it('is the first photo that shrinks, wherever the broken ones stand in the folder', async () => {
+    const t = await stock();
+    const guid = blockGuid('28976');
+    const good = readFileSync(join(t.filesDir, blockGuid('28975'), 'foto1.jpg'));
+    // Broken after their header: shared as they are, but no picture comes out of them.
+    const broken = good.subarray(0, good.indexOf(Buffer.from([0xff, 0xda])) + 20);
+    for (const at of [0, 1, 2, 3, 4]) {
+      const dir = join(t.filesDir, guid);
+      mkdirSync(dir, { recursive: true });
+      for (let k = 0; k < 5; k++) writeFileSync(join(dir, `f${k}.jpg`), k === at ? good : broken);
+      t.saved.length = 0;
+      await compartilharBlocos(t.ctx, [guid]);
+      expect(t.saved.map((f) => f.name)).toHaveLength(6);
+      // The photo and the logo.
+      expect(await pdfImages(t.saved[0].bytes), `good photo f${at}`).toHaveLength(2);
+    }
+  });
+});
