@@ -103,7 +103,30 @@ interface ModelOrder {
   loads: Map<string, number>;
   idmov: string | null;
   final: boolean;
+  header: Header;
 }
+
+/** The header as the model knows it: company, customer (code, its company, name, chosen), currency, note. */
+interface Header {
+  coligada: string;
+  codcfo: string;
+  clienteCol: string;
+  nome: string;
+  chosen: boolean;
+  moeda: string;
+  obs: string;
+}
+
+const FIRST_HEADER: Header = {
+  coligada: '1',
+  codcfo: 'C1',
+  clienteCol: '1',
+  nome: 'CLIENTE UM',
+  chosen: true,
+  moeda: 'R$',
+  obs: '',
+};
+const OBS = ['entregar em março', "cliente d'Ávila", 'linha 1\nlinha 2', '', '100% à vista; "urgente"'];
 
 /** Dialogs answered by the step's answer to each question (Ok when it gave none); every message is recorded. */
 function answeredDialogs() {
@@ -131,7 +154,10 @@ async function storeWithMasterData() {
   mkdirSync(join(t.filesDir, 'jsondata'), { recursive: true });
   writeFileSync(
     join(t.filesDir, 'jsondata', 'filiais.json'),
-    JSON.stringify([{ codcoligada: 1, codfilial: 1, descricao: 'Matriz' }]),
+    JSON.stringify([
+      { codcoligada: 1, codfilial: 1, descricao: 'Matriz' },
+      { codcoligada: '2', codfilial: 1, descricao: 'Norte' },
+    ]),
   );
   return t;
 }
@@ -151,6 +177,8 @@ async function run(seed: number, steps: number): Promise<string[]> {
   let editor = null as ReservaModel | null;
   /** The price fields of the open editor as typed. */
   let typed = new Map<string, string>();
+  /** The header on the open editor's screen. */
+  let screen: Header = { ...FIRST_HEADER };
   const trail: string[] = [];
 
   const shownStored = (o: ModelOrder, guid: string) => {
@@ -168,6 +196,7 @@ async function run(seed: number, steps: number): Promise<string[]> {
     editor = new ReservaModel(t.ctx, list);
     await editor.open();
     resetTyped();
+    screen = { ...(guid === null ? FIRST_HEADER : (orders.get(guid) as ModelOrder).header) };
   };
   const closeEditor = async () => {
     if (!editor) return;
@@ -211,13 +240,40 @@ async function run(seed: number, steps: number): Promise<string[]> {
     expect(cargas.rows.map((x) => `${x.guidpedido} ${x.guidbloco} ${x.idcarga}`).sort(), where).toEqual(
       wantLoads.sort(),
     );
-    const pedidos = await t.ctx.db.run('SELECT GUID, idmov, dataintegracao FROM tb_pedidos');
+    const pedidos = await t.ctx.db.run(
+      'SELECT GUID, idmov, dataintegracao, codcoligada, codcfo, nomecliente, codmoeda, obs FROM tb_pedidos',
+    );
+    const headerKey = (h: Pick<Header, 'coligada' | 'codcfo' | 'nome' | 'moeda' | 'obs'>) =>
+      JSON.stringify([h.coligada, h.codcfo, h.nome, h.moeda, h.obs]);
     expect(
-      pedidos.rows.map((x) => `${x.GUID} ${x.idmov ?? '-'} ${x.dataintegracao ?? ''}`).sort(),
+      pedidos.rows
+        .map(
+          (x) =>
+            `${x.GUID} ${x.idmov ?? '-'} ${x.dataintegracao ?? ''} ${headerKey({
+              coligada: String(x.codcoligada),
+              codcfo: String(x.codcfo),
+              nome: String(x.nomecliente),
+              moeda: String(x.codmoeda),
+              obs: String(x.obs),
+            })}`,
+        )
+        .sort(),
       where,
-    ).toEqual([...orders].map(([g, o]) => `${g} ${o.idmov ?? '-'} ${o.final ? '1' : ''}`).sort());
+    ).toEqual(
+      [...orders]
+        .map(([g, o]) => `${g} ${o.idmov ?? '-'} ${o.final ? '1' : ''} ${headerKey(o.header)}`)
+        .sort(),
+    );
     if (editor && !editor.inserindo) {
       const o = orders.get(editor.id_pedido);
+      const h = editor.state.get();
+      expect([h.coligada, h.cliente.code, h.cliente.text, h.codmoeda, h.obs], where).toEqual([
+        screen.coligada,
+        screen.codcfo,
+        screen.nome,
+        screen.moeda,
+        screen.obs,
+      ]);
       const lines = editor.cargas.state.get().linhas.map((l) => `${l.guidbloco} ${l.idcarga}`);
       expect(lines.sort(), where).toEqual([...(o?.loads ?? [])].map(([b, n]) => `${b} ${n}`).sort());
       const s = editor.itens.state.get();
@@ -237,7 +293,7 @@ async function run(seed: number, steps: number): Promise<string[]> {
     const inEditor = editor !== null && !editor.inserindo;
     const op = r.pick(
       inEditor
-        ? [2, 2, 4, 4, 4, 4, 5, 6, 7, 8, 8, 9, 10, 11, 12, 12, 14, 14]
+        ? [2, 2, 4, 4, 4, 4, 5, 6, 7, 8, 8, 9, 10, 11, 12, 12, 14, 14, 15, 15, 15]
         : [0, 1, 1, 1, 3, 3, 3, 9, 10, 11, 13, 13],
     );
     if (op === 0 || stored.length === 0) {
@@ -248,8 +304,10 @@ async function run(seed: number, steps: number): Promise<string[]> {
       const ok = r.yes();
       d.answers.set(CONFIRMA_SALVAR, ok);
       await m.saverec();
-      if (ok) orders.set(m.id_pedido, { items: new Map(), loads: new Map(), idmov: null, final: false });
-      else await closeEditor();
+      if (ok) {
+        const header = { ...FIRST_HEADER };
+        orders.set(m.id_pedido, { items: new Map(), loads: new Map(), idmov: null, final: false, header });
+      } else await closeEditor();
       await check(`new ${ok ? 'saved' : 'cancelled'}`);
     } else if (op === 1 && open.length > 0) {
       await closeEditor();
@@ -316,13 +374,17 @@ async function run(seed: number, steps: number): Promise<string[]> {
       d.answers.set(CONFIRMA_SALVAR, ok);
       const before = d.shown.length;
       await m.saverec();
-      const refused = [...typed].some(([, text]) => TYPED.find(([x]) => x === text)?.[1] === null);
+      const semCliente = !(screen.nome !== '' && screen.chosen && screen.clienteCol === screen.coligada);
+      const refused =
+        semCliente || [...typed].some(([, text]) => TYPED.find(([x]) => x === text)?.[1] === null);
       const said = d.shown.slice(before);
-      if (refused) expect(said[0], `seed ${seed}`).toMatch(/^Preço unitário inválido no Bloco /);
+      if (semCliente) expect(said, `seed ${seed}`).toEqual(['Selecione o Cliente !']);
+      else if (refused) expect(said[0], `seed ${seed}`).toMatch(/^Preço unitário inválido no Bloco /);
       else if (ok) {
         for (const [g, text] of typed) o.items.set(g, TYPED.find(([x]) => x === text)?.[1] ?? text);
+        o.header = { ...screen };
       }
-      await check(`save${refused ? ' refused' : ok ? '' : ' cancelled'}`);
+      await check(`save${semCliente ? ' no customer' : refused ? ' refused' : ok ? '' : ' cancelled'}`);
     } else if (op === 8 && editor && !editor.inserindo && typed.size > 0) {
       const m: ReservaModel = editor;
       const o = orders.get(m.id_pedido) as ModelOrder;
@@ -341,6 +403,11 @@ async function run(seed: number, steps: number): Promise<string[]> {
       const ok = r.yes();
       d.answers.set(CONFIRMA_DESFAZER, ok);
       await editor.desfazer();
+      if (ok) {
+        const o = orders.get(editor.id_pedido);
+        screen = { ...(editor.inserindo || !o ? FIRST_HEADER : o.header) };
+        if (editor.inserindo) screen = { ...screen, codcfo: '', clienteCol: '', nome: '', chosen: false };
+      }
       await check(`undo${ok ? '' : '?'}`);
     } else if (op === 10 && editor) {
       // Closing with unsaved prices asks; a "Cancela" keeps the editor as it was.
@@ -396,6 +463,42 @@ async function run(seed: number, steps: number): Promise<string[]> {
         if (ok) o.loads.delete(b);
         await check(`unload ${numero}${ok ? '' : '?'}`);
       }
+    } else if (op === 15 && editor && !editor.inserindo) {
+      const m: ReservaModel = editor;
+      const what = r.int(5);
+      if (what === 0) {
+        const coligada = screen.coligada === '1' ? '2' : '1';
+        await m.setColigada(coligada);
+        screen.coligada = coligada;
+        await check(`company ${coligada}`);
+      } else if (what === 1) {
+        const q = r.pick(['CLI', 'MAR', 'ação', 'ma', 'zz']);
+        await m.getcli(q);
+        const offered = m.state.get().cliente.list;
+        expect(
+          offered.every((c) => c.codcoligada === screen.coligada),
+          `seed ${seed}`,
+        ).toBe(true);
+        if (offered.length === 0) continue;
+        const c = r.pick(offered);
+        m.choose('cliente', c);
+        screen = { ...screen, codcfo: c.code, clienteCol: c.codcoligada, nome: c.name, chosen: true };
+        await check(`customer ${c.code}`);
+      } else if (what === 2) {
+        await m.setText('cliente', 'CLIENTE DIGITADO');
+        screen = { ...screen, nome: 'CLIENTE DIGITADO', chosen: false };
+        await check('customer typed');
+      } else if (what === 3) {
+        const moeda = r.pick(['R$', 'US$']);
+        m.setMoeda(moeda);
+        screen.moeda = moeda;
+        await check(`currency ${moeda}`);
+      } else {
+        const obs = r.pick(OBS);
+        m.setObs(obs);
+        screen.obs = obs;
+        await check('obs');
+      }
     } else if (op === 13 && stored.length > 0) {
       const g = r.pick(stored);
       const o = orders.get(g) as ModelOrder;
@@ -443,7 +546,8 @@ async function run(seed: number, steps: number): Promise<string[]> {
         expect(lines.slice(2, 5), `seed ${seed}: ${trail.join(' | ')}`).toEqual([
           `Qtd. Blocos: ${o.items.size}`,
           `Total M3: ${tot.m3}`,
-          `Valor Total: R$ ${tot.value}`,
+          // The currency chosen on screen, saved or not.
+          `Valor Total: ${screen.moeda} ${tot.value}`,
         ]);
       }
       void reopen;
@@ -456,9 +560,9 @@ async function run(seed: number, steps: number): Promise<string[]> {
         const tot = totals(o);
         const status = o.final ? 'FINALIZADO' : o.idmov !== null ? 'INTEGRADO' : 'EM ABERTO';
         expect(
-          [x.qtditens, x.totalm3, x.valortotal, x.nomestatus],
+          [x.qtditens, x.totalm3, x.valortotal, x.nomestatus, x.codmoeda, x.nomecliente],
           `seed ${seed}: ${trail.join(' | ')}`,
-        ).toEqual([o.items.size, tot.m3, tot.value, status]);
+        ).toEqual([o.items.size, tot.m3, tot.value, status, o.header.moeda, o.header.nome]);
       }
     }
   }
