@@ -140,6 +140,39 @@ export async function openProbe(
   return tab;
 }
 
+/**
+ * Writes rows into the app's database before the app opens it: the app's table creations, then these
+ * statements, through the probe page served on the app's own origin (the store belongs to an origin).
+ * Returns the probe's failure message, or null.
+ */
+export async function seedStore(
+  context: BrowserContext,
+  appOrigin: string,
+  creations: readonly string[],
+  statements: readonly string[],
+): Promise<string | null> {
+  const probe = await context.newPage();
+  await probe.route(`${appOrigin}/**`, async (route) => {
+    const { pathname } = new URL(route.request().url());
+    await route.fulfill({ response: await route.fetch({ url: pagesOrigin() + pathname }) });
+  });
+  await probe.goto(`${appOrigin}/db-probe.html`);
+  await probe.waitForFunction(() => (window as unknown as ProbeWindow).corvaneProbeReady === true);
+  const failure = await probe.evaluate(
+    async (sqls) => {
+      const api = (window as unknown as ProbeWindow).corvaneProbe;
+      const opened = await api.open();
+      if (opened) return opened.message;
+      for (const sql of sqls) await api.db!.run(sql);
+      await api.db!.close();
+      return null;
+    },
+    [...creations, ...statements],
+  );
+  await probe.close();
+  return failure;
+}
+
 // The reference company server as the tests start it (ephemeral port, temporary data folder).
 export {
   startTestServer as startReferenceServer,

@@ -5,15 +5,14 @@ import { storeLogin } from './app-driver';
 import {
   launchBrowser,
   openTab,
-  pagesOrigin,
   type ReferenceServer,
   type Served,
+  seedStore,
   startApp,
   startReferenceServer,
   type TestPage,
   waitForConsole,
 } from './harness';
-import type { ProbeWindow } from './pages/probe-api';
 import { scaled } from './wait-scale';
 
 // The stock screens in the production build, on data synchronised from the reference server.
@@ -51,28 +50,16 @@ const erpBlocks = (): ErpBlock[] =>
     )
     .all() as ErpBlock[];
 
-/** Writes rows into the app's database before the app opens it, through the probe page on the app's origin. */
+/** Writes rows into the app's database before the app opens it. */
 async function seed(statements: readonly string[]): Promise<void> {
-  const probe = await context.newPage();
-  await probe.route(`${app.origin}/**`, async (route) => {
-    const { pathname } = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: pagesOrigin() + pathname }) });
-  });
-  await probe.goto(`${app.origin}/db-probe.html`);
-  await probe.waitForFunction(() => (window as unknown as ProbeWindow).corvaneProbeReady === true);
-  const failure = await probe.evaluate(
-    async ({ creations, statements }) => {
-      const api = (window as unknown as ProbeWindow).corvaneProbe;
-      const opened = await api.open();
-      if (opened) return opened.message;
-      for (const sql of [...creations, ...statements]) await api.db!.run(sql);
-      await api.db!.close();
-      return null;
-    },
-    { creations: CREATIONS.map((c) => c.sql), statements: [...statements] },
-  );
-  expect(failure).toBeNull();
-  await probe.close();
+  expect(
+    await seedStore(
+      context,
+      app.origin,
+      CREATIONS.map((c) => c.sql),
+      statements,
+    ),
+  ).toBeNull();
 }
 
 /** Answers the titled dialog on screen with "Ok" and returns its text. */

@@ -1,0 +1,153 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_INDEXES, CREATIONS, MIGRATIONS } from '../src/store/schema';
+import { storeLogin } from './app-driver';
+import { launchBrowser, openTab, type Served, seedStore, startApp } from './harness';
+
+// A long result in the real list: however the user scrolls (screen by screen, a fling to the end, jumps
+// back and forth), every position shows, once its rows are read, the block the ordered query puts there,
+// and no block stands at two positions.
+
+const BLOCKS = 700;
+const guid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+/** Few distinct change times, runs of equal ones, some none: the order leans on the key between them. */
+const lastsync = (i: number) => (i % 9 === 4 ? null : `2026-05-0${1 + ((i * 7) % 4)} 10:00:00`);
+const material = (i: number) =>
+  i % 11 === 0 ? 'PRETO SÃO GABRIEL' : i % 5 === 0 ? 'BRANCO DALLAS EXTRA' : 'BRANCO DALLAS';
+const m3 = (i: number) => (i % 13 === 0 ? '19.5' : ((i % 17) + 0.125).toFixed(3));
+
+const literal = (v: string | null) => (v === null ? 'NULL' : `'${v.replaceAll("'", "''")}'`);
+const INSERT =
+  'INSERT INTO tb_marcador (rowid, GUID, numero, material, qualidade, frente, comp, alt, larg, m3_brut, pesobruto, idlote, lastsync) VALUES ' +
+  Array.from(
+    { length: BLOCKS },
+    (_, i) =>
+      `(${i + 1}, ${literal(guid(i))}, ${literal(String(40000 + i))}, ${literal(material(i))}, 'A', 'FRENTE 1', ` +
+      `'2.50', '1.60', '1.50', ${literal(m3(i))}, '15840', ${literal(`1@${i}`)}, ${literal(lastsync(i))})`,
+  ).join(', ');
+
+/** What the list must show for material "BRANCO DALLAS" and 0 to 18 m3: newest change first, then key. */
+const expected = Array.from({ length: BLOCKS }, (_, i) => i)
+  .filter((i) => material(i).startsWith('BRANCO DALLAS') && Number(m3(i)) <= 18)
+  .sort((a, b) => {
+    const [x, y] = [lastsync(a), lastsync(b)];
+    if (x !== y) return x === null ? 1 : y === null ? -1 : x < y ? 1 : -1;
+    return a - b;
+  });
+
+let app: Served;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+  // A phone: one column of rows.
+  context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  expect(
+    await seedStore(
+      context,
+      app.origin,
+      // The schema as the app leaves it, so the rows carry their change time.
+      [...CREATIONS.map((c) => c.sql), ...MIGRATIONS, ...APP_INDEXES],
+      [INSERT],
+    ),
+  ).toBeNull();
+  page = (await openTab(context, app.origin, { hydrated: true })).page;
+  await storeLogin(page, 'http://127.0.0.1:9/telvio/');
+  await page.locator('#mainpage').waitFor({ state: 'visible' });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await app?.close();
+});
+
+/** Waits until rows are drawn where the list stands and none is still being read; returns index → row id. */
+async function settled(): Promise<[number, string][]> {
+  await page.waitForFunction(() => {
+    const scroller = document.querySelector<HTMLElement>('#listblocos .stock-scroller');
+    if (!scroller || document.querySelector('#listblocos .block-row--pending')) return false;
+    const top = scroller.getBoundingClientRect().top;
+    return [...scroller.querySelectorAll('[data-index]')].some((el) => {
+      const r = el.getBoundingClientRect();
+      return r.top <= top + 1 && r.bottom > top;
+    });
+  });
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#listblocos [data-index]')].map(
+      (el) => [Number(el.dataset.index), el.querySelector('.block-row')?.id ?? ''] as [number, string],
+    ),
+  );
+}
+
+const scrollTo = (where: 'end' | number) =>
+  page.evaluate((to) => {
+    const s = document.querySelector<HTMLElement>('#listblocos .stock-scroller');
+    if (s) s.scrollTop = to === 'end' ? s.scrollHeight : to * s.scrollHeight;
+  }, where);
+
+const scrollBy = () =>
+  page.evaluate(() => {
+    const s = document.querySelector<HTMLElement>('#listblocos .stock-scroller');
+    if (!s) return true;
+    const before = s.scrollTop;
+    s.scrollTop += s.clientHeight;
+    return s.scrollTop === before;
+  });
+
+async function search() {
+  await page.locator('#mnu_estoque').click();
+  await page.locator('#pesqblocos').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => document.querySelectorAll('#filtromat option').length > 1);
+  await page.locator('#filtromat').selectOption('BRANCO DALLAS');
+  await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
+  await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
+}
+
+const WALKS: [string, () => Promise<[number, string][][]>][] = [
+  [
+    'screen by screen to the end',
+    async () => {
+      const seen = [await settled()];
+      for (let end = false; !end; ) {
+        end = await scrollBy();
+        seen.push(await settled());
+      }
+      return seen;
+    },
+  ],
+  [
+    'a fling to the end, then jumps back and forth',
+    async () => {
+      const seen = [await settled()];
+      for (const to of ['end', 0.5, 0.1, 0.93, 0.37, 0, 0.71, 'end'] as const) {
+        await scrollTo(to);
+        seen.push(await settled());
+      }
+      return seen;
+    },
+  ],
+];
+
+describe('a long stock list scrolled', () => {
+  it.each(WALKS)('%s: every position shows its block, each block once', async (walk, run) => {
+    await search();
+    const total = expected.reduce((sum, i) => sum + Number(m3(i)), 0);
+    await expect
+      .poll(() => page.locator('#countblocos').innerText())
+      .toBe(`(${expected.length} und) (${total.toFixed(3)} m3)`);
+    const at = new Map<number, string>();
+    for (const view of await run())
+      for (const [index, id] of view) {
+        expect(at.get(index) ?? id, `${walk}: position ${index}`).toBe(id);
+        at.set(index, id);
+      }
+    for (const [index, id] of at) expect(id, `position ${index}`).toBe(`li${guid(expected[index])}`);
+    expect(new Set(at.values()).size).toBe(at.size);
+    if (walk.startsWith('screen')) expect(at.size).toBe(expected.length);
+    await page.locator('#navblocos .back-action').click();
+    await page.locator('#mainmenu').waitFor({ state: 'visible' });
+  });
+});
