@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { buildOrder, loggedIn, titled } from './app-driver';
+import { buildOrder, loggedIn, synchronise, titled } from './app-driver';
 import { setUpEnvironment } from './environment';
 import {
   animatedGif,
@@ -177,7 +177,7 @@ describe('pictures of every kind a server may hold', () => {
     await page.locator('#mainmenu').waitFor({ state: 'visible' });
 
     const seen: string[] = [];
-    const walk = async (block: { BLOCO: string; GUID: string }) => {
+    const walk = async (block: { BLOCO: string; GUID: string }, settled?: () => Promise<void>) => {
       await page.locator('#mnu_estoque').click();
       await page.locator('#pesqblocos').waitFor({ state: 'visible' });
       await page.waitForFunction(() => document.querySelectorAll('#filtromat option').length > 1);
@@ -186,10 +186,11 @@ describe('pictures of every kind a server may hold', () => {
       await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
       const row = page.locator(`[id="li${block.GUID}"]`);
       await row.waitFor();
-      const thumb = await thumbOf(page, block.GUID);
+      const thumb = settled ? 'picture' : await thumbOf(page, block.GUID);
       await row.locator('.btn-info').click();
       const detail = page.locator('#editbloco');
       await detail.locator('#btnfotos').click();
+      await settled?.();
       const rows = await photoRows(page);
       await detail.getByText('Voltar').click();
       await page.locator('#navblocos .back-action').click();
@@ -208,7 +209,7 @@ describe('pictures of every kind a server may hold', () => {
       ).toEqual([c.name, 'z.jpg'].sort());
       const mine = rows.find((r) => r.name === c.name)?.shown;
       if (c.shown !== 'either') expect(mine, c.kind).toBe(c.shown);
-      expect(rows.find((r) => r.name === 'z.jpg')?.shown, c.kind).toBe('picture');
+      expect(rows.find((r) => r.name === 'z.jpg')?.shown).toBe('picture');
       // A block with a good photo has a thumbnail.
       expect(thumb, c.kind).toBe('picture');
     }
@@ -269,6 +270,27 @@ describe('pictures of every kind a server may hold', () => {
     expect(images.length).toBe(1 + expected('picture'));
     await page.locator('#navpedidos .back-action').click();
     await page.locator('#mainmenu').waitFor({ state: 'visible' });
+
+    // Blocks written again by a synchronisation, their photos on the server now good: opened online, the
+    // detail fetches them and shows them, not the old files' state.
+    const renewed = cases.map((c, i) => [c, alone(i)] as const).filter(([c]) => c.shown === 'unavailable');
+    for (const [, block] of renewed) {
+      setPhotos(block.GUID, [[cases[0].name, good]]);
+      server.erp.prepare('UPDATE BLOCO SET LOCALIZACAO = LOCALIZACAO WHERE GUID = ?').run(block.GUID);
+    }
+    await synchronise(tab);
+    for (const [c, block] of renewed) {
+      const { rows } = await walk(block, async () => {
+        // The photo fetched is shown once it has come; until then the old file's row may stand.
+        await expect
+          .poll(async () => (await photoRows(page)).find((r) => r.name === cases[0].name)?.shown)
+          .toBe('picture');
+      });
+      expect(
+        rows.filter((r) => r.name === cases[0].name),
+        c.kind,
+      ).toEqual([{ name: cases[0].name, shown: 'picture' }]);
+    }
 
     const heavyRows = await walk(heavy);
     expect(heavyRows.rows.map((r) => r.shown)).toEqual(Array(heavyRows.rows.length).fill('picture'));
