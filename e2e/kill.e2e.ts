@@ -246,3 +246,64 @@ describe('a synchronisation cut by a kill of the browser', () => {
     await close(running);
   });
 });
+
+describe('a save of typed prices cut by a kill of the browser', () => {
+  it('keeps the prices once "Pedido Atualizado !" was shown, each read the Brazilian way', async () => {
+    let running = await launch();
+    await storeLogin(running.tab.page, server.baseUrl);
+    await running.tab.page.locator('#mainpage').waitFor({ state: 'visible' });
+    await synchronise(running.tab);
+    await running.tab.page.locator('#mnu_pedidos').click();
+    const numeros = (
+      server.erp
+        .prepare(
+          'SELECT BLOCO FROM BLOCO WHERE CODCOLIGADA = 1 AND EMOFERTA = 1 AND IDPRD IS NOT NULL ORDER BY BLOCO LIMIT 3',
+        )
+        .all() as { BLOCO: string }[]
+    ).map((b) => b.BLOCO);
+    const code = await buildOrder(running.tab, server, numeros);
+
+    const openOrder = async (page: Page) => {
+      await rowOf(page, code).locator('.btn-editar').click();
+      await page.locator('#reserva').waitFor({ state: 'visible' });
+      await page.locator('#showitens').click();
+      const prices = page.locator('#itensreserva input.preco');
+      await expect.poll(() => prices.count()).toBe(3);
+      return prices;
+    };
+    // Typed forms and what each stands for; the refused one stops the save with its message.
+    let prices = await openOrder(running.tab.page);
+    await prices.nth(0).fill('1.2345');
+    await running.tab.page.locator('#btnsalvar').click();
+    expect(await running.tab.plain.match(/^Preço unitário inválido no Bloco /)).toContain('Bloco ');
+    const typed = ['1.234,56', '150,5', '2.500'];
+    for (const [i, text] of typed.entries()) await prices.nth(i).fill(text);
+
+    // The success alert is left up, and the browser is killed under it.
+    const { page } = running.tab;
+    page.removeAllListeners('dialog');
+    const told = new Promise<void>((resolve) =>
+      page.on('dialog', (dialog) => {
+        if (dialog.message() === 'Pedido Atualizado !') resolve();
+        else void dialog.accept();
+      }),
+    );
+    await page.locator('#btnsalvar').click();
+    // Not `titled`: the page stands still under the box, so the alert never leaves.
+    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+    await told;
+    await kill(running);
+
+    running = await launch();
+    await running.tab.page.locator('#mainpage').waitFor({ state: 'visible' });
+    await orderRowText(running.tab.page, code);
+    prices = await openOrder(running.tab.page);
+    expect(await prices.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual([
+      '1234.56',
+      '150.5',
+      '2500',
+    ]);
+    expect(running.tab.errors).toEqual([]);
+    await close(running);
+  });
+});
