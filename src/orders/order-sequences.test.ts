@@ -319,6 +319,7 @@ async function run(seed: number, steps: number): Promise<string[]> {
       const o = orders.get(m.id_pedido) as ModelOrder;
       await m.callestoque();
       const picker = new ListaBlocos2Model(t.ctx, m.id_pedido, () => void m.ClosePageBlocoPed());
+      await picker.countItems();
       const picks = 1 + r.int(3);
       const names: string[] = [];
       for (let p = 0; p < picks; p++) {
@@ -332,6 +333,8 @@ async function run(seed: number, steps: number): Promise<string[]> {
           o.items.set(b, '');
         }
         names.push(`${numero}${ok ? '' : '?'}`);
+        // The bar's "N no Pedido" counts what went in.
+        expect(picker.noPedido.get(), `seed ${seed}`).toBe(o.items.size);
       }
       picker.ClosePageBlocoPed();
       await m.ClosePageBlocoPed();
@@ -344,6 +347,10 @@ async function run(seed: number, steps: number): Promise<string[]> {
       const g = r.pick(open);
       const chooser = new ReservaEstoqueModel(t.ctx, () => {});
       await chooser.reservaitem(b);
+      // Every order not finalised is offered, the first one chosen.
+      const offered = chooser.state.get();
+      expect(new Set(offered.pedidos.map((x) => x.value)), `seed ${seed}`).toEqual(new Set(open));
+      expect(offered.pedpendente, `seed ${seed}`).toBe(offered.pedidos[0]?.value);
       chooser.choose(g);
       const ok = r.yes();
       d.answers.set(CONFIRMA_ESTOQUE, ok);
@@ -519,11 +526,19 @@ async function run(seed: number, steps: number): Promise<string[]> {
           d.answers.set(CONFIRMA_FINALIZAR, ok);
           await list.finalizapedido(row);
           if (ok && o.idmov) o.final = true;
+          const shown = list.state.get().rows.find((x) => x.GUID === g);
+          expect(shown?.nomestatus, `seed ${seed}`).toBe(
+            o.final ? 'FINALIZADO' : o.idmov !== null ? 'INTEGRADO' : 'EM ABERTO',
+          );
           await check(`finalise ${g.slice(0, 4)}${ok ? '' : '?'}`);
         } else {
           const ok = r.yes(0.5);
           d.answers.set(CONFIRMA_EXCLUIR_2, ok);
           await list.delorder(g);
+          expect(
+            list.state.get().rows.some((x) => x.GUID === g),
+            `seed ${seed}`,
+          ).toBe(!ok);
           if (ok) {
             for (const b of o.items.keys()) owner.delete(b);
             orders.delete(g);
