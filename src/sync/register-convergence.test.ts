@@ -5,6 +5,7 @@ import {
   localRecords,
   REGISTER_RECORDS as REGISTERS,
   type Register,
+  rows,
   serverRecords,
   startServer,
   syncContext,
@@ -155,9 +156,27 @@ describe('the registers converge', () => {
     const end = await run();
     expect(end).toEqual({ kind: 'plainAlert', message: 'Processo de Sincronia Finalizado !' });
     for (const r of REGISTERS) expect(await localRecords(t.ctx.db, r), r.table).toEqual(serverRecords(s, r));
-    // And it stays so.
+    // Its whole answers paid every debt of the faulty runs; and it stays so.
+    expect(await rows(t.ctx.db, 'SELECT step FROM app_register_check')).toEqual([]);
     for (const r of REGISTERS) change(s, r, 'rename');
     await run();
     for (const r of REGISTERS) expect(await localRecords(t.ctx.db, r), r.table).toEqual(serverRecords(s, r));
+  });
+});
+
+describe('a debt of a whole fetch', () => {
+  it('is paid by a whole answer from the start, an empty one too', async () => {
+    const s = await startServer(4, 10);
+    servers.push(s);
+    const t = await syncContext(s);
+    const owed = async () => (await rows(t.ctx.db, 'SELECT step FROM app_register_check')).map((r) => r.step);
+    s.switches.set('getquerysql', 'fraction', { keep: 50, strip: 'CODIGO', match: 'VWCORVANE090' });
+    await new SyncModel(t.ctx).getBlocks();
+    expect(await owed()).toEqual(['getRpr']);
+    s.switches.reset();
+    // The ERP has no representative left: the answer from the start is empty, and whole.
+    s.erp.prepare('DELETE FROM REPRESENTANTE').run();
+    await new SyncModel(t.ctx).getBlocks();
+    expect(await owed()).toEqual([]);
   });
 });

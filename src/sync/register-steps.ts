@@ -96,11 +96,6 @@ export async function runRegisterStep(run: SyncRun, step: RegisterStep): Promise
   const kept = keyedRows(answer.rows, REGISTER_KEYS[step.operation], ctx.log, step.label);
   const total = kept.length;
   const leftOut = answer.rows.length - total;
-  if (total === 0) {
-    // Nothing stored, so the watermark stays below the records left out.
-    if (leftOut > 0) run.registersLeftOut.push([step.label, leftOut]);
-    return 'next';
-  }
   // The watermark passes the records left out: the next run asks for every record, and a whole answer
   // from the start pays that debt. Committed with the rows, so neither stands without the other.
   const debt: Statement[] =
@@ -109,6 +104,12 @@ export async function runRegisterStep(run: SyncRun, step: RegisterStep): Promise
       : owed
         ? [{ sql: PAID_WHOLE_FETCH, params: [step.operation] }]
         : [];
+  if (total === 0) {
+    if (leftOut > 0) run.registersLeftOut.push([step.label, leftOut]);
+    // Nothing stored, so the watermark stays below any record left out; an empty whole answer pays.
+    if (owed && leftOut === 0) await payQuietly(run, step, debt);
+    return 'next';
+  }
   run.line(`Sincronizando ${step.label}: 0 de ${total} `, { done: 0, total });
   try {
     await ctx.db.transaction([...kept.map(step.write), ...debt]);
@@ -127,6 +128,15 @@ export async function runRegisterStep(run: SyncRun, step: RegisterStep): Promise
 
 const OWE_WHOLE_FETCH = 'INSERT OR REPLACE INTO app_register_check (step, reason) VALUES (?, ?)';
 const PAID_WHOLE_FETCH = 'DELETE FROM app_register_check WHERE step = ?';
+
+/** A debt paid outside a write of rows; a failure is only logged (the next run asks for every record again). */
+async function payQuietly(run: SyncRun, step: RegisterStep, debt: readonly Statement[]): Promise<void> {
+  try {
+    await run.ctx.db.transaction(debt);
+  } catch (error) {
+    run.ctx.log.log(`Erro gravando a conferência de ${step.label}: ${messageOf(error)}`);
+  }
+}
 
 /** Whether an earlier run stored past records of this register it could not use; a failed read is logged. */
 async function wholeFetchOwed(run: SyncRun, step: RegisterStep): Promise<boolean> {
