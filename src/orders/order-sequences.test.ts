@@ -805,3 +805,47 @@ describe('order values', () => {
     expect((await stored()).slice(0, 2)).toEqual(['3334', '1234.5']);
   });
 });
+
+describe('a change typed while a save is being written', () => {
+  const CHANGES: [string, (m: ReservaModel) => void | Promise<void>][] = [
+    ['the observation', (m) => m.setObs('digitado durante a gravação')],
+    ['the currency', (m) => m.setMoeda('US$')],
+    ['the customer text', (m) => m.setText('cliente', 'OUTRO NOME')],
+    ['a price', (m) => m.itens.setPreco(blockGuid('101'), '321,5')],
+  ];
+  it.each(CHANGES)('to %s stays a change: closing asks before dropping it', async (what, change) => {
+    // A new order has no items yet, so no price to type.
+    for (const inserindo of what === 'a price' ? [false] : [false, true]) {
+      const t = await storeWithMasterData();
+      const ID = '0c0c0c0c-aaaa-4bbb-8ccc-000000000001';
+      await t.blocks([{ numero: '101' }]);
+      if (!inserindo) {
+        await t.order({ GUID: ID, codfilial: '1' });
+        await t.item(ID, '101', '100');
+      }
+      const host = { id_pedido: ID, inserindo, closed: 0, closeEditor: () => void host.closed++ };
+      const m = new ReservaModel(t.ctx, host);
+      await m.open();
+      if (inserindo) {
+        await m.setColigada('1');
+        await m.getcli('CLIENTE');
+        m.choose('cliente', m.state.get().cliente.list[0]);
+      }
+      // The change lands while the save's transaction waits in the store's queue (a slow phone).
+      const { db } = t.ctx;
+      const writeTransaction = db.writeTransaction.bind(db);
+      db.writeTransaction = async (work) => {
+        await change(m);
+        return writeTransaction(work);
+      };
+      await m.saverec();
+      db.writeTransaction = writeTransaction;
+      const d = answeredDialogs();
+      t.ctx.dialogs = d.dialogs;
+      d.answers.set(DESCARTAR, false);
+      expect(m.hasChanges(), `inserindo ${inserindo}`).toBe(true);
+      await m.closepagereserva();
+      expect([d.shown, host.closed], `inserindo ${inserindo}`).toEqual([[DESCARTAR], 0]);
+    }
+  });
+});

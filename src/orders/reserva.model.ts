@@ -126,8 +126,7 @@ export class ReservaModel {
     this.loaded.set(true);
   }
 
-  private headerKey(): string {
-    const s = this.state.get();
+  private headerKey(s: ReservaState = this.state.get()): string {
     const field = (f: SuggestField) => [f.text, f.code];
     return JSON.stringify([
       s.coligada,
@@ -141,8 +140,9 @@ export class ReservaModel {
     ]);
   }
 
-  private markSaved(): void {
-    this.savedHeader = this.headerKey();
+  /** `written`: the header a save wrote, which the screen may have left meanwhile. */
+  private markSaved(written?: ReservaState): void {
+    this.savedHeader = this.headerKey(written);
   }
 
   /** Header, observation or prices differ from what is stored (or, for a new order, from its defaults). */
@@ -326,7 +326,7 @@ export class ReservaModel {
       }
       if (!gravado) return this.ctx.dialogs.plainAlert(SELECIONE_CLIENTE);
       this.host.inserindo = false;
-      this.markSaved();
+      this.markSaved(s);
       await this.ctx.dialogs.plainAlert(NOVO_GRAVADO);
       return;
     }
@@ -338,7 +338,8 @@ export class ReservaModel {
       return;
     }
     if (!gravado) return this.ctx.dialogs.plainAlert(SELECIONE_CLIENTE);
-    this.markSaved();
+    // What was typed while the write went on is still a change.
+    this.markSaved(s);
     precos?.written(outcomes);
     await this.ctx.dialogs.plainAlert(ATUALIZADO);
   }
