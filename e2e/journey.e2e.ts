@@ -5,8 +5,8 @@ import { SESSION_STEPS, stepRunner } from './journey-page';
 import { scaled } from './wait-scale';
 
 // The salesperson's whole day in each engine, each with a fresh profile: start, login, synchronisation,
-// stock search, a detail with its photos, an order with items, prices and a load, its quote, its
-// integration, and a start with no network. The page is driven from inside (clicks and typed values as
+// stock search, a detail with its photos, an order with items, prices and a load, the picker left by
+// back, its quote, its integration, and a start with no network. The page is driven from inside (clicks and typed values as
 // DOM events), the same way in all three engines.
 
 const STEPS = {
@@ -108,6 +108,25 @@ const STEPS = {
     await J.hidden('#modalcarga');
     const lines = await J.until(() => J.qa('#detalhescarga .carga-linha').length === args.numeros.length && J.q('#detalhescarga .carga-peso').textContent, 'the load');
     return { code, load: lines };`,
+  pickerBack: `
+    // From the saved order's editor: the picker, its search panel and a block's detail, then back twice.
+    const back = async (gone, shown) => {
+      history.back();
+      await J.until(() => !J.shown(J.q(gone)) && J.shown(J.q(shown)), gone + ' closed, ' + shown + ' shown');
+    };
+    await J.click('#btnestoque');
+    await J.visible('#listablocos2');
+    await J.until(() => J.qa('#pesqblocosped #filtromat option').length > 1, 'the materials');
+    await J.select('#pesqblocosped #filtromat', J.qa('#pesqblocosped #filtromat option')[1].value);
+    await J.click('#pesqblocosped .btn-buscar');
+    await J.hidden('#pesqblocosped');
+    const row = await J.visible('#listablocos2 .block-row[id^=li]');
+    row.querySelector('.btn-info').click();
+    await J.visible('#detalheblocopedido');
+    await back('#detalheblocopedido', '#listablocos2');
+    await back('#listablocos2', '#reserva');
+    await J.sleep(300);
+    return { editor: J.shown(J.q('#reserva')), picker: J.q('#listablocos2') !== null };`,
   quote: `
     const shared = [];
     Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
@@ -191,6 +210,7 @@ async function journey(name: EngineName) {
     });
     // The load has its vehicle: "de ? Kgs" would be a load saved without one.
     expect(order.load).toMatch(/^Carga 1: \d+ de \d+ Kgs/);
+    expect(await step('pickerBack')).toEqual({ editor: true, picker: false });
     const shared = await step<{ name: string; head: string }[]>('quote');
     expect(shared.map((s) => [s.name, s.head])).toEqual([[`Proposta ${order.code}.pdf`, '%PDF-']]);
     const integrated = await step<{ told: string; asked: string[] }>('integration', { code: order.code });
