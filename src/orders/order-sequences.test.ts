@@ -664,6 +664,19 @@ describe('a kill at any dialog of an operation', () => {
       "UPDATE tb_pedidos SET idmov = '77'",
     ],
     ['deleting the order', async (_t, _m, list) => list.delorder(ID)],
+    [
+      'saving a new order',
+      async (t, _m, list) => {
+        list.inserindo = true;
+        list.showunico('0d0d0d0d-aaaa-4bbb-8ccc-000000000001');
+        const m = new ReservaModel(t.ctx, list);
+        await m.open();
+        await m.setColigada('1');
+        await m.getcli('CLIENTE');
+        m.choose('cliente', m.state.get().cliente.list[0]);
+        await m.saverec();
+      },
+    ],
   ];
 
   const dump = async (t: Awaited<ReturnType<typeof ordersContext>>) =>
