@@ -590,8 +590,9 @@ async function run(seed: number, steps: number): Promise<string[]> {
 }
 
 describe('orders under random sequences of operations', () => {
-  it('store, show and total what a plain model says, over many seeds', async () => {
-    for (let seed = 1; seed <= 24; seed++) await run(seed, 60);
+  // Six seeds a test, so that a busy machine stays far from the time limit of one.
+  it.each([1, 7, 13, 19])('store, show and total what a plain model says, seeds %i to +5', async (first) => {
+    for (let seed = first; seed < first + 6; seed++) await run(seed, 80);
   });
 });
 
