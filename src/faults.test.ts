@@ -173,7 +173,11 @@ describe('a register query answers garbage', () => {
       expect(last).toMatchObject({ kind: 'alert', title: 'Corvane' });
       expect(last && 'message' in last && last.message.startsWith(alert)).toBe(true);
     } else {
-      expect(last).toEqual({ kind: 'plainAlert', message: 'Processo de Sincronia Finalizado !' });
+      // Rows without their key are skipped, and the end says how many did not come.
+      expect(last).toMatchObject({ kind: 'plainAlert' });
+      expect(last && 'message' in last && last.message).toMatch(
+        /^Processo de Sincronia Finalizado !\n\d+ registro\(s\) de Vendedores não recebido\(s\): resposta do servidor incompleta\.$/,
+      );
       expect(t.ctx.log.lines().some((l) => l.includes('de Vendedores ignorado(s)'))).toBe(true);
     }
     expect(await snapshot(t)).toEqual(before);
