@@ -1,12 +1,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpuThrottle, type Throttle } from '../bench/harness';
 import { APP_INDEXES, CREATIONS, MIGRATIONS } from '../src/store/schema';
 import { storeLogin } from './app-driver';
 import { launchBrowser, openTab, type Served, seedStore, startApp } from './harness';
 
 // A long result in the real list: however the user scrolls (screen by screen, a fling to the end, jumps
 // back and forth), every position shows, once its rows are read, the block the ordered query puts there,
-// and no block stands at two positions.
+// and no block stands at two positions; also with the page's CPU slowed down (this Chromium refuses to slow
+// workers, so the database answers at full speed while the page draws late).
 
 const BLOCKS = 700;
 const guid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
@@ -39,6 +41,7 @@ let app: Served;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let throttle: Throttle;
 
 beforeAll(async () => {
   [app, browser] = await Promise.all([startApp(), launchBrowser()]);
@@ -54,6 +57,8 @@ beforeAll(async () => {
     ),
   ).toBeNull();
   page = (await openTab(context, app.origin, { hydrated: true })).page;
+  // Before the reload of the login, so a worker that accepts a rate would have it from its start.
+  throttle = await cpuThrottle(page);
   await storeLogin(page, 'http://127.0.0.1:9/telvio/');
   await page.locator('#mainpage').waitFor({ state: 'visible' });
 });
@@ -106,6 +111,22 @@ async function search() {
   await page.locator('#pesqblocos').waitFor({ state: 'hidden' });
 }
 
+/** A fling: the list moves a little on every frame, with no pause for rows to be read, then stops. */
+const fling = (to: number, frames: number) =>
+  page.evaluate(
+    async ({ to, frames }) => {
+      const s = document.querySelector<HTMLElement>('#listblocos .stock-scroller');
+      if (!s) return;
+      const from = s.scrollTop;
+      const target = to * (s.scrollHeight - s.clientHeight);
+      for (let f = 1; f <= frames; f++) {
+        s.scrollTop = from + ((target - from) * f) / frames;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    },
+    { to, frames },
+  );
+
 const WALKS: [string, () => Promise<[number, string][][]>][] = [
   [
     'screen by screen to the end',
@@ -131,23 +152,55 @@ const WALKS: [string, () => Promise<[number, string][][]>][] = [
   ],
 ];
 
+const FLINGS: [number, number][] = [
+  [0.6, 40],
+  [0.2, 25],
+  [1, 60],
+  [0.45, 15],
+];
+WALKS.push([
+  'flings down and up without a pause',
+  async () => {
+    const seen = [await settled()];
+    for (const [to, frames] of FLINGS) {
+      await fling(to, frames);
+      seen.push(await settled());
+    }
+    return seen;
+  },
+]);
+
+/** Each walk on a quiet machine, and the jumps and flings with the page's CPU six times slower. */
+const CASES = [
+  ...WALKS.map(([walk, run]) => [1, walk, run] as const),
+  ...WALKS.slice(1).map(([walk, run]) => [6, walk, run] as const),
+];
+
 describe('a long stock list scrolled', () => {
-  it.each(WALKS)('%s: every position shows its block, each block once', async (walk, run) => {
-    await search();
-    const total = expected.reduce((sum, i) => sum + Number(m3(i)), 0);
-    await expect
-      .poll(() => page.locator('#countblocos').innerText())
-      .toBe(`(${expected.length} und) (${total.toFixed(3)} m3)`);
-    const at = new Map<number, string>();
-    for (const view of await run())
-      for (const [index, id] of view) {
-        expect(at.get(index) ?? id, `${walk}: position ${index}`).toBe(id);
-        at.set(index, id);
+  it.each(CASES)(
+    'CPU %i× slower, %s: every position shows its block, each block once',
+    async (rate, walk, run) => {
+      await throttle.set(rate);
+      try {
+        await search();
+        const total = expected.reduce((sum, i) => sum + Number(m3(i)), 0);
+        await expect
+          .poll(() => page.locator('#countblocos').innerText())
+          .toBe(`(${expected.length} und) (${total.toFixed(3)} m3)`);
+        const at = new Map<number, string>();
+        for (const view of await run())
+          for (const [index, id] of view) {
+            expect(at.get(index) ?? id, `${walk}: position ${index}`).toBe(id);
+            at.set(index, id);
+          }
+        for (const [index, id] of at) expect(id, `position ${index}`).toBe(`li${guid(expected[index])}`);
+        expect(new Set(at.values()).size).toBe(at.size);
+        if (walk.startsWith('screen by screen')) expect(at.size).toBe(expected.length);
+      } finally {
+        await throttle.set(1);
+        await page.locator('#navblocos .back-action').click();
+        await page.locator('#mainmenu').waitFor({ state: 'visible' });
       }
-    for (const [index, id] of at) expect(id, `position ${index}`).toBe(`li${guid(expected[index])}`);
-    expect(new Set(at.values()).size).toBe(at.size);
-    if (walk.startsWith('screen')) expect(at.size).toBe(expected.length);
-    await page.locator('#navblocos .back-action').click();
-    await page.locator('#mainmenu').waitFor({ state: 'visible' });
-  });
+    },
+  );
 });
