@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { buildOrder, loggedIn, synchronise, titled } from './app-driver';
+import { buildOrder, loggedIn, plainBoxes, storeLogin, synchronise, titled } from './app-driver';
 import { setUpEnvironment } from './environment';
 import {
   animatedGif,
@@ -15,7 +15,7 @@ import {
   webpOf,
   withOrientation,
 } from './fixtures/pictures';
-import type { ReferenceServer, Served } from './harness';
+import { openTab, type ReferenceServer, type Served } from './harness';
 
 let app: Served;
 let browser: Browser;
@@ -136,27 +136,67 @@ async function thumbOf(page: Page, guid: string): Promise<'picture' | 'unavailab
   return (await handle.jsonValue()) as 'picture' | 'unavailable';
 }
 
+/** Makes these the block's photos on the server, in this order. */
+function setPhotos(guid: string, photos: [string, Buffer][]) {
+  server.erp.prepare('DELETE FROM BLOCOFOTO WHERE GUID = ?').run(guid);
+  const dir = join(server.dataDir, 'files', 'Imagens', guid);
+  mkdirSync(dir, { recursive: true });
+  for (const [i, [name, bytes]] of photos.entries()) {
+    server.erp
+      .prepare('INSERT INTO BLOCOFOTO (GUID, ORDEM, ARQUIVO) VALUES (?, ?, ?)')
+      .run(guid, i + 1, name);
+    writeFileSync(join(dir, name), bytes);
+  }
+}
+
+/** Blocks the stock search shows, by number. */
+const stockBlocks = () =>
+  server.erp.prepare('SELECT BLOCO, GUID FROM VWCORVANE299 WHERE M3 <= 18 ORDER BY BLOCO').all() as {
+    BLOCO: string;
+    GUID: string;
+  }[];
+
+/** "Importar Imagens dos Blocos", up to its final alert; back on the main menu. */
+async function importPhotos(page: Page) {
+  await page.locator('#mnu_opcoes').click();
+  await page.locator('#btn_importarimagens').click();
+  expect((await titled(page)).message).toMatch(/^Download de Imagens Finalizado !/);
+  await page.locator('#opcoes').getByText('Voltar').click();
+  await page.locator('#mainmenu').waitFor({ state: 'visible' });
+}
+
+/**
+ * From the main menu: the block's row in the stock list and its detail's photo view, each once settled
+ * (`settled`, when given, is waited for in the photo view instead of the row's thumbnail); back on the menu.
+ */
+async function walk(page: Page, block: { BLOCO: string; GUID: string }, settled?: () => Promise<void>) {
+  await page.locator('#mnu_estoque').click();
+  await page.locator('#pesqblocos').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => document.querySelectorAll('#filtromat option').length > 1);
+  await page.locator('#valorpesq input').fill(block.BLOCO);
+  await page.locator('#filtromat').selectOption('');
+  await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
+  const row = page.locator(`[id="li${block.GUID}"]`);
+  await row.waitFor();
+  const thumb = settled ? 'picture' : await thumbOf(page, block.GUID);
+  await row.locator('.btn-info').click();
+  const detail = page.locator('#editbloco');
+  await detail.locator('#btnfotos').click();
+  await settled?.();
+  const rows = await photoRows(page);
+  await detail.getByText('Voltar').click();
+  await page.locator('#navblocos .back-action').click();
+  await page.locator('#mainmenu').waitFor({ state: 'visible' });
+  return { thumb, rows };
+}
+
 describe('pictures of every kind a server may hold', () => {
-  it('each shows as a picture or says "Imagem indisponível", never keeps a good photo of its block from showing, and stays within memory', async () => {
+  it('each shows as a picture or says "Imagem indisponível", and never keeps a good photo of its block from showing', async () => {
     const tab = await loggedIn(browser, app.origin, server, { downloads: true });
     const { page } = tab;
-    const blocks = server.erp
-      .prepare('SELECT BLOCO, GUID FROM VWCORVANE299 WHERE M3 <= 18 ORDER BY BLOCO')
-      .all() as { BLOCO: string; GUID: string }[];
+    const blocks = stockBlocks();
     expect(blocks.length).toBeGreaterThan(2 * cases.length + 1);
-    // Each case is the first photo of a block beside a good photo, and the only photo of another block;
-    // one more block holds ten photos of 20 MB each.
-    const setPhotos = (guid: string, photos: [string, Buffer][]) => {
-      server.erp.prepare('DELETE FROM BLOCOFOTO WHERE GUID = ?').run(guid);
-      const dir = join(server.dataDir, 'files', 'Imagens', guid);
-      mkdirSync(dir, { recursive: true });
-      for (const [i, [name, bytes]] of photos.entries()) {
-        server.erp
-          .prepare('INSERT INTO BLOCOFOTO (GUID, ORDEM, ARQUIVO) VALUES (?, ?, ?)')
-          .run(guid, i + 1, name);
-        writeFileSync(join(dir, name), bytes);
-      }
-    };
+    // Each case is the first photo of a block beside a good photo, and the only photo of another block.
     for (const [i, c] of cases.entries())
       setPhotos(blocks[i].GUID, [
         [c.name, await c.make(page)],
@@ -164,41 +204,11 @@ describe('pictures of every kind a server may hold', () => {
       ]);
     const alone = (i: number) => blocks[cases.length + i];
     for (const [i, c] of cases.entries()) setPhotos(alone(i).GUID, [[c.name, await c.make(page)]]);
-    const heavy = blocks[2 * cases.length];
-    setPhotos(
-      heavy.GUID,
-      Array.from({ length: 10 }, (_, k): [string, Buffer] => [`grande${k}.jpg`, bulky(20)]),
-    );
-
-    await page.locator('#mnu_opcoes').click();
-    await page.locator('#btn_importarimagens').click();
-    expect((await titled(page)).message).toMatch(/^Download de Imagens Finalizado !/);
-    await page.locator('#opcoes').getByText('Voltar').click();
-    await page.locator('#mainmenu').waitFor({ state: 'visible' });
+    await importPhotos(page);
 
     const seen: string[] = [];
-    const walk = async (block: { BLOCO: string; GUID: string }, settled?: () => Promise<void>) => {
-      await page.locator('#mnu_estoque').click();
-      await page.locator('#pesqblocos').waitFor({ state: 'visible' });
-      await page.waitForFunction(() => document.querySelectorAll('#filtromat option').length > 1);
-      await page.locator('#valorpesq input').fill(block.BLOCO);
-      await page.locator('#filtromat').selectOption('');
-      await page.locator('#pesqblocos ion-button.btn-buscar').first().click();
-      const row = page.locator(`[id="li${block.GUID}"]`);
-      await row.waitFor();
-      const thumb = settled ? 'picture' : await thumbOf(page, block.GUID);
-      await row.locator('.btn-info').click();
-      const detail = page.locator('#editbloco');
-      await detail.locator('#btnfotos').click();
-      await settled?.();
-      const rows = await photoRows(page);
-      await detail.getByText('Voltar').click();
-      await page.locator('#navblocos .back-action').click();
-      await page.locator('#mainmenu').waitFor({ state: 'visible' });
-      return { thumb, rows };
-    };
     for (const [i, c] of cases.entries()) {
-      const { thumb, rows } = await walk(blocks[i]);
+      const { thumb, rows } = await walk(page, blocks[i]);
       seen.push(`${c.kind}: ${JSON.stringify(rows)} thumb ${thumb}`);
       expect(
         rows
@@ -213,29 +223,10 @@ describe('pictures of every kind a server may hold', () => {
       // A block with a good photo has a thumbnail.
       expect(thumb, c.kind).toBe('picture');
     }
-    // The renderer's memory and the page's array buffers (file bytes read into script), sampled all
-    // through the walk of the block with the large photos.
-    const cdp = await browser.newBrowserCDPSession();
-    const pageCdp = await tab.context.newCDPSession(page);
-    const buffers = async () =>
-      ((await pageCdp.send('Runtime.getHeapUsage')) as { backingStorageSize?: number }).backingStorageSize ??
-      0;
-    const before = await rendererBytes(cdp);
-    const buffersBefore = await buffers();
-    let peak = before;
-    let buffersPeak = buffersBefore;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, await rendererBytes(cdp).catch(() => 0));
-        buffersPeak = Math.max(buffersPeak, await buffers().catch(() => 0));
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    })();
     // Alone, a photo that does not show makes its row say so.
     const thumbs: ('picture' | 'unavailable')[] = [];
     for (const [i, c] of cases.entries()) {
-      const { thumb, rows } = await walk(alone(i));
+      const { thumb, rows } = await walk(page, alone(i));
       seen.push(`${c.kind}, alone: ${JSON.stringify(rows)} thumb ${thumb}`);
       if (c.shown !== 'either') expect(thumb, c.kind).toBe(c.shown);
       thumbs.push(thumb);
@@ -280,7 +271,7 @@ describe('pictures of every kind a server may hold', () => {
     }
     await synchronise(tab);
     for (const [c, block] of renewed) {
-      const { rows } = await walk(block, async () => {
+      const { rows } = await walk(page, block, async () => {
         // The photo fetched is shown once it has come; until then the old file's row may stand.
         await expect
           .poll(async () => (await photoRows(page)).find((r) => r.name === cases[0].name)?.shown)
@@ -291,8 +282,47 @@ describe('pictures of every kind a server may hold', () => {
         c.kind,
       ).toEqual([{ name: cases[0].name, shown: 'picture' }]);
     }
+    console.log(seen.join('\n'));
+    expect(await page.evaluate(() => (window as { tomado?: number }).tomado)).toBeUndefined();
+    expect(tab.errors).toEqual([]);
+    await tab.context.close();
+  });
 
-    const heavyRows = await walk(heavy);
+  it('ten photos of 20 MB show in the detail without script ever holding more than one of them', async () => {
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const opened = await openTab(context, app.origin, { hydrated: true });
+    const tab = { ...opened, plain: plainBoxes(opened.page) };
+    const { page } = tab;
+    await storeLogin(page, server.baseUrl);
+    await page.locator('#mainpage').waitFor({ state: 'visible' });
+    const heavy = stockBlocks()[2 * cases.length];
+    setPhotos(
+      heavy.GUID,
+      Array.from({ length: 10 }, (_, k): [string, Buffer] => [`grande${k}.jpg`, bulky(20)]),
+    );
+    await synchronise(tab);
+    await importPhotos(page);
+
+    // The renderer's memory and the page's array buffers (file bytes read into script), sampled all
+    // through the walk of the block with the large photos.
+    const cdp = await browser.newBrowserCDPSession();
+    const pageCdp = await tab.context.newCDPSession(page);
+    const buffers = async () =>
+      ((await pageCdp.send('Runtime.getHeapUsage')) as { backingStorageSize?: number }).backingStorageSize ??
+      0;
+    const before = await rendererBytes(cdp);
+    const buffersBefore = await buffers();
+    let peak = before;
+    let buffersPeak = buffersBefore;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await rendererBytes(cdp).catch(() => 0));
+        buffersPeak = Math.max(buffersPeak, await buffers().catch(() => 0));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    const heavyRows = await walk(page, heavy);
     expect(heavyRows.rows.map((r) => r.shown)).toEqual(Array(heavyRows.rows.length).fill('picture'));
     expect(heavyRows.rows.filter((r) => r.name.startsWith('grande'))).toHaveLength(10);
     expect(heavyRows.thumb).toBe('picture');
@@ -301,16 +331,14 @@ describe('pictures of every kind a server may hold', () => {
     await sampler;
     await cdp.detach();
     await pageCdp.detach();
-    console.log(seen.join('\n'));
     console.log(
       `renderer memory: ${Math.round(before / MB)} MB before, peak ${Math.round(peak / MB)} MB; ` +
         `array buffers: ${Math.round(buffersBefore / MB)} MB before, peak ${Math.round(buffersPeak / MB)} MB`,
     );
-    expect(await page.evaluate(() => (window as { tomado?: number }).tomado)).toBeUndefined();
-    expect(tab.errors).toEqual([]);
     // The view holds its ten photos (200 MB as files); script never holds more than one of them at once.
     expect(buffersPeak - buffersBefore).toBeLessThan(45 * MB);
     expect(peak - before).toBeLessThan(350 * MB);
-    await tab.context.close();
+    expect(tab.errors).toEqual([]);
+    await context.close();
   });
 });
