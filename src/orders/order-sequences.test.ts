@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fold } from '../lib/fold';
 import { openNodeDatabase } from '../platform/node/database';
 import type { ConfirmAnswer, Dialogs } from '../platform/ports';
 import { CONFIRMA as CONFIRMA_ESTOQUE, ReservaEstoqueModel } from '../stock/reserva-estoque.model';
@@ -579,6 +580,27 @@ async function run(seed: number, steps: number): Promise<string[]> {
           `seed ${seed}: ${trail.join(' | ')}`,
         ).toEqual([o.items.size, tot.m3, tot.value, status, o.header.moeda, o.header.nome]);
       }
+      // A search by one field finds the orders a plain filter of the model finds.
+      const field = r.pick(['pedido', 'cliente', 'pbloco'] as const);
+      const value = {
+        pedido: r
+          .pick([...orders.keys(), 'zzzzzz'])
+          .slice(0, 6)
+          .toUpperCase(),
+        cliente: r.pick(['cli', 'CLIENTE D', 'mar', 'Ação', 'x']),
+        pbloco: r.pick(BLOCKS)[0],
+      }[field];
+      const wanted = [...orders].filter(([g, o]) =>
+        field === 'pedido'
+          ? g.slice(0, 6).toUpperCase() === value
+          : field === 'cliente'
+            ? fold(o.header.nome).startsWith(fold(value))
+            : o.items.has(blockGuid(value)),
+      );
+      l.setField(field, value);
+      await l.gotobloco();
+      const found = l.state.get().rows.map((x) => x.GUID);
+      expect(found.sort(), `seed ${seed}: ${field} "${value}"`).toEqual(wanted.map(([g]) => g).sort());
     }
   }
   return trail;
