@@ -37,6 +37,9 @@ const expected = Array.from({ length: BLOCKS }, (_, i) => i)
     return a - b;
   });
 
+const PEDIDO = 'bbbbbbbb-0000-4000-8000-000000000001';
+const ORDER = `INSERT INTO tb_pedidos (GUID, nomecliente, integrado, codcoligada) VALUES ('${PEDIDO}', 'Alfa Granitos', '0', '1')`;
+
 let app: Served;
 let browser: Browser;
 let context: BrowserContext;
@@ -53,7 +56,7 @@ beforeAll(async () => {
       app.origin,
       // The schema as the app leaves it, so the rows carry their change time.
       [...CREATIONS.map((c) => c.sql), ...MIGRATIONS, ...APP_INDEXES],
-      [INSERT],
+      [INSERT, ORDER],
     ),
   ).toBeNull();
   page = (await openTab(context, app.origin, { hydrated: true })).page;
@@ -61,6 +64,8 @@ beforeAll(async () => {
   throttle = await cpuThrottle(page);
   await storeLogin(page, 'http://127.0.0.1:9/telvio/');
   await page.locator('#mainpage').waitFor({ state: 'visible' });
+  // The picker's question before a block goes into the order is a plain box: answered "Ok".
+  page.on('dialog', (dialog) => void dialog.accept());
 });
 
 afterAll(async () => {
@@ -203,4 +208,61 @@ describe('a long stock list scrolled', () => {
       }
     },
   );
+});
+
+// The picker lists the blocks in no order by key; blocks put into the order from the middle of a long list
+// leave it, and the rows after them close up: no gap, no block twice, the counter as it was.
+describe('the block picker scrolled while blocks go into the order', () => {
+  it('every position shows the next free block, each once', async () => {
+    const byKey = expected.slice().sort((a, b) => a - b);
+    await page.locator('#mnu_pedidos').click();
+    await page.locator('#btnatualizar').click();
+    await page.locator('#listpedidos .order-row .btn-editar').first().click();
+    await page.locator('#reserva').waitFor({ state: 'visible' });
+    await page.locator('#btnestoque').click();
+    const picker = page.locator('#listablocos2');
+    await picker.waitFor({ state: 'visible' });
+    const panel = page.locator('#pesqblocosped');
+    await panel.waitFor({ state: 'visible' });
+    await page.waitForFunction(
+      () => document.querySelectorAll('#pesqblocosped #filtromat option').length > 1,
+    );
+    await panel.locator('#filtromat').selectOption('BRANCO DALLAS');
+    await panel.locator('.btn-buscar').first().click();
+    await panel.waitFor({ state: 'hidden' });
+    const total = byKey.reduce((sum, i) => sum + Number(m3(i)), 0);
+    const counter = `(${byKey.length} und)  - (${total.toFixed(3)} M3)`;
+    await expect.poll(() => picker.locator('#countblocos').innerText()).toBe(counter);
+
+    const taken: string[] = [];
+    for (const to of [0.5, 0.1, 0.9]) {
+      await fling(to, 20);
+      await settled();
+      // The second row on screen, then the one that takes its place.
+      for (let n = 0; n < 2; n++) {
+        const row = picker.locator('#listblocos .block-row[id^=li]').nth(1);
+        const id = (await row.getAttribute('id')) ?? '';
+        await row.locator('.btn-cart').click();
+        await picker.locator(`[id="${id}"]`).waitFor({ state: 'detached' });
+        taken.push(id);
+      }
+    }
+    const left = byKey.map((i) => `li${guid(i)}`).filter((id) => !taken.includes(id));
+    await scrollTo(0);
+    const at = new Map<number, string>();
+    const seen = [await settled()];
+    for (let end = false; !end; ) {
+      end = await scrollBy();
+      seen.push(await settled());
+    }
+    for (const view of seen) for (const [index, id] of view) at.set(index, id);
+    expect(at.size).toBe(left.length);
+    for (const [index, id] of at) expect(id, `position ${index}`).toBe(left[index]);
+    expect(await picker.locator('#countblocos').innerText()).toBe(counter);
+    expect(await picker.locator('#contapedido').innerText()).toBe(`${taken.length} no Pedido`);
+    await picker.locator('#navblocoped .back-action').click();
+    await picker.waitFor({ state: 'detached' });
+    await page.locator('#reserva #navreserva .back-action').click();
+    await page.locator('#reserva').waitFor({ state: 'detached' });
+  });
 });
