@@ -108,8 +108,8 @@ export class ItensModel {
   private read: Promise<void> = Promise.resolve();
   /** The price fields as last read or written. */
   private storedPrecos: Readonly<Record<string, string>> = {};
-  /** The price fields as the items were read: a field still showing its text was not typed in. */
-  private readPrecos: Readonly<Record<string, string>> = {};
+  /** The price fields typed in (or given a price by "Aplicar") since the items were read. */
+  private typed = new Set<string>();
 
   constructor(
     private readonly ctx: AppContext,
@@ -140,7 +140,7 @@ export class ItensModel {
       const precos: Record<string, string> = {};
       for (const r of rows) precos[textOf(r.GUID)] = textOf(r.valorunitario);
       this.storedPrecos = precos;
-      this.readPrecos = precos;
+      this.typed = new Set();
       this.state.update({ itens: rows.map(itemCard), precos });
     } catch (error) {
       this.ctx.log.log(`Erro ao listar itens do pedido: ${messageOf(error)}`);
@@ -154,24 +154,25 @@ export class ItensModel {
   }
 
   setPreco(guid: string, value: string): void {
+    this.typed.add(guid);
     this.state.update({ precos: { ...this.state.get().precos, [guid]: value } });
   }
 
-  private asRead(guid: string, precos: Readonly<Record<string, string>>): boolean {
-    return guid in this.readPrecos && (precos[guid] ?? '') === this.readPrecos[guid];
+  private asRead(guid: string): boolean {
+    return !this.typed.has(guid);
   }
 
   /** A typed price in the app's own form; a field as it was read keeps its stored price. */
   private priceToWrite(guid: string, precos: Readonly<Record<string, string>>): string {
     const text = precos[guid] ?? '';
-    if (this.asRead(guid, precos)) return keptPrice(text);
+    if (this.asRead(guid)) return keptPrice(text);
     return storedPrice(text) ?? '';
   }
 
   /** The first price field that is not a price, by its card title; null when all are. */
   invalidPreco(): string | null {
     const { itens, precos } = this.state.get();
-    const bad = itens.find((i) => !this.asRead(i.GUID, precos) && storedPrice(precos[i.GUID] ?? '') === null);
+    const bad = itens.find((i) => !this.asRead(i.GUID) && storedPrice(precos[i.GUID] ?? '') === null);
     return bad ? bad.titulo : null;
   }
 
@@ -223,7 +224,10 @@ export class ItensModel {
     await this.itemsRead();
     const { itens, novovalor } = this.state.get();
     const precos: Record<string, string> = {};
-    for (const i of itens) precos[i.GUID] = novovalor;
+    for (const i of itens) {
+      precos[i.GUID] = novovalor;
+      this.typed.add(i.GUID);
+    }
     this.state.update({ precos });
     await this.editor.showitens();
     this.state.update({ precosOpen: false });

@@ -839,6 +839,11 @@ describe('order values', () => {
     m.itens.setPreco(blockGuid('201'), '1.234,5');
     await m.saverec();
     expect((await stored()).slice(0, 2)).toEqual(['3334', '1234.5']);
+    // One price for all, the text of a kept one among them: every field typed, every one read alike.
+    m.itens.setNovovalor('1.234,56');
+    await m.itens.aplicar();
+    await m.saverec();
+    expect(new Set(await stored())).toEqual(new Set(['1234.56']));
   });
 });
 
