@@ -7,7 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildOrder, type DriverTab, plainBoxes, storeLogin, synchronise, titled } from './app-driver';
+import {
+  buildOrder,
+  type DriverTab,
+  exportedDatabase,
+  plainBoxes,
+  storeLogin,
+  synchronise,
+  titled,
+} from './app-driver';
 import {
   chromiumPath,
   type ReferenceServer,
@@ -306,4 +314,97 @@ describe('a save of typed prices cut by a kill of the browser', () => {
     expect(running.tab.errors).toEqual([]);
     await close(running);
   });
+});
+
+describe('a synchronisation killed at any point of its run', () => {
+  let sync: ReferenceServer;
+  beforeAll(async () => {
+    sync = await startReferenceServer({ blocks: 40, customers: 30, testSwitches: true });
+    // Some blocks withdrawn, offered again below the watermark between two runs.
+    sync.erp.prepare('UPDATE BLOCO SET EMOFERTA = 0 WHERE rowid % 6 = 1').run();
+  });
+  afterAll(() => sync?.close());
+
+  const blocks = (rows: unknown[]) =>
+    (rows as Record<string, unknown>[]).map((r) => Object.values(r).map(String).join(' ')).sort();
+  const CUSTOMERS = 'SELECT codcoligada, codcfo, nome, lastupdate, codven FROM tb_clientes';
+
+  /** The store as the app holds it against the server: blocks on offer and customers. */
+  async function asTheServerHasIt(page: Page) {
+    const db = await exportedDatabase(page, profile);
+    try {
+      expect(blocks(db.prepare('SELECT idlote, GUID, lastsync FROM tb_marcador').all())).toEqual(
+        blocks(
+          sync.erp.prepare("SELECT COLIGADA || '@' || IDLOTE, GUID, ULTIMAALTERACAO FROM VWCORVANE299").all(),
+        ),
+      );
+      expect(blocks(db.prepare(CUSTOMERS).all())).toEqual(
+        blocks(
+          sync.erp
+            .prepare('SELECT CODCOLIGADA, CODIGO, DESCRICAO, RECMODIFIEDON, CODVEN FROM VWCORVANE092')
+            .all(),
+        ),
+      );
+    } finally {
+      db.close();
+    }
+  }
+
+  // Each point held long enough to be seen: report pictures and the chosen query come slowly.
+  const POINTS: [string, RegExp | number, string?][] = [
+    ['0.3 s after the confirmation', 0.3],
+    ['at the first block', /^Sincronizando 1 de \d+ Blocos\.$/],
+    ['in the middle of the blocks', /^Sincronizando [4-9] de \d+ Blocos\.$/],
+    ['waiting for the sellers', /^Sincronizando Vendedores \.\.\.$/, 'VWCORVANE089'],
+    ['waiting for the customers', /^Sincronizando Clientes \.\.\.$/, 'VWCORVANE092'],
+    ['waiting for the removal', /^Removendo Blocos Indisponíveis \.\.\.$/, 'VWCORVANE300'],
+    ['waiting for the stock check', /^Conferindo o estoque local \.\.\.$/, "ULTIMAALTERACAO > '19000101'"],
+  ];
+
+  it.each(POINTS)(
+    '%s: told once on opening, and the next run leaves the store as the server has it',
+    async (_n, point, held) => {
+      // A device that synchronised once, closed normally (the login is written out); then the server changes.
+      let running = await launch();
+      await storeLogin(running.tab.page, sync.baseUrl);
+      await running.tab.page.locator('#mainpage').waitFor({ state: 'visible' });
+      await synchronise(running.tab);
+      await close(running);
+      const now = "strftime('%Y-%m-%d %H:%M:%f', 'now')";
+      sync.erp
+        .prepare(
+          'UPDATE BLOCO SET EMOFERTA = 1 - EMOFERTA, ULTIMAALTERACAO = CASE EMOFERTA WHEN 0 THEN ' +
+            '(SELECT min(ULTIMAALTERACAO) FROM BLOCO) ELSE ULTIMAALTERACAO END WHERE rowid % 4 = 3',
+        )
+        .run();
+      sync.erp.prepare(`UPDATE BLOCO SET STATUS = 'R', ULTIMAALTERACAO = ${now} WHERE rowid % 3 = 0`).run();
+      sync.erp
+        .prepare(`UPDATE CLIENTE SET NOME = NOME || '.', RECMODIFIEDON = ${now} WHERE rowid % 2 = 0`)
+        .run();
+
+      sync.switches.set('files', 'slow', { match: 'defeito.jpg', ms: 150 });
+      if (held) sync.switches.set('getquerysql', 'slow', { match: held, ms: 60_000 });
+      running = await launch();
+      const { page } = running.tab;
+      await page.locator('#mainpage').waitFor({ state: 'visible' });
+      await page.locator('#mnu_sincronizar').click();
+      await page.locator('#btnsinc').click();
+      await titled(page);
+      if (typeof point === 'number') await new Promise((resolve) => setTimeout(resolve, point * 1000));
+      else await page.locator('#display', { hasText: point }).waitFor({ timeout: scaled(60_000) });
+      await kill(running);
+      sync.switches.reset();
+
+      running = await launch();
+      await running.tab.page.locator('#mainpage').waitFor({ state: 'visible' });
+      const told = await titled(running.tab.page);
+      expect(told.message).toMatch(
+        /não terminou\.\nMotivo: o aplicativo foi fechado durante a sincronização\./,
+      );
+      await synchronise(running.tab);
+      await asTheServerHasIt(running.tab.page);
+      expect(running.tab.errors).toEqual([]);
+      await close(running);
+    },
+  );
 });
