@@ -152,6 +152,9 @@ const STEPS = {
     await J.visible('#mainpage');
     await J.click('#mnu_estoque');
     await J.visible('#pesqblocos');
+    // The picker's material is the stored one: "Todos" again, as for the first search.
+    await J.until(() => J.qa('#filtromat option').length > 1, 'the materials');
+    await J.select('#filtromat', '');
     await J.fill('#valorpesq', args.numero);
     await J.click('#pesqblocos ion-button.btn-buscar');
     await J.hidden('#pesqblocos');
