@@ -13,7 +13,13 @@ import { CONFIRMA_PRECO, CONFIRMA_REMOVER } from './itens.model';
 import { CONFIRMA_INCLUIR, ListaBlocos2Model } from './listablocos2.model';
 import { CONFIRMA_EXCLUIR_2, ListOrdersModel } from './listorders.model';
 import { lerProposta } from './proposta';
-import { CONFIRMA_DESFAZER, CONFIRMA_SALVAR, DESCARTAR, ReservaModel } from './reserva.model';
+import {
+  CONFIRMA_DESFAZER,
+  CONFIRMA_SALVAR,
+  DESCARTAR,
+  ReservaModel,
+  SALVE_ANTES_PROPOSTA,
+} from './reserva.model';
 
 /*
  * Random sequences of a salesperson's operations on orders, checked after every step against a plain model
@@ -888,5 +894,37 @@ describe('a change typed while a save is being written', () => {
       await m.closepagereserva();
       expect([d.shown, host.closed], `inserindo ${inserindo}`).toEqual([[DESCARTAR], 0]);
     }
+  });
+});
+
+describe('a quote shared from the editor', () => {
+  const CHANGES: [string, (m: ReservaModel) => void | Promise<void>][] = [
+    ['a price typed', (m) => m.itens.setPreco(blockGuid('101'), '321,5')],
+    [
+      'one price for all',
+      async (m) => {
+        m.itens.setNovovalor('99');
+        await m.itens.aplicar();
+      },
+    ],
+    ['the observation', (m) => m.setObs('nova condição')],
+    ['the currency', (m) => m.setMoeda('US$')],
+  ];
+  it.each(CHANGES)('with %s not saved asks for the save first, and shares once saved', async (_, change) => {
+    const t = await storeWithMasterData();
+    const ID = '0e0e0e0e-aaaa-4bbb-8ccc-000000000001';
+    await t.blocks([{ numero: '101' }]);
+    await t.order({ GUID: ID, codfilial: '1' });
+    await t.item(ID, '101', '100');
+    const m = new ReservaModel(t.ctx, { id_pedido: ID, inserindo: false, closeEditor() {} });
+    await m.open();
+    const d = answeredDialogs();
+    t.ctx.dialogs = d.dialogs;
+    await change(m);
+    await m.compartilharProposta();
+    expect([d.shown.at(-1), t.saved.length]).toEqual([SALVE_ANTES_PROPOSTA, 0]);
+    await m.saverec();
+    await m.compartilharProposta();
+    expect(t.saved.map((f) => f.name)).toEqual(['Proposta 0E0E0E.pdf']);
   });
 });

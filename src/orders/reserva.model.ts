@@ -21,6 +21,7 @@ export const ATUALIZADO = 'Pedido Atualizado !';
 export const CONFIRMA_DESFAZER = 'Confirma Desfazer as Alterações ?';
 export const SALVE_ANTES_ITENS = 'Salve o Pedido antes de inserir itens !';
 export const DESCARTAR = 'Descartar as alterações do Pedido ?';
+export const SALVE_ANTES_PROPOSTA = 'Salve o Pedido antes de compartilhar a proposta !';
 export const precoInvalido = (bloco: string) =>
   `Preço unitário inválido no Bloco ${bloco}. Informe um número, por exemplo 150,50 !`;
 
@@ -397,10 +398,17 @@ export class ReservaModel {
     this.host.closeEditor();
   }
 
-  /** "Compartilhar Proposta": the stored order, so a quote never shows prices the ERP would not get. */
+  /**
+   * "Compartilhar Proposta": the stored order, so a quote never shows prices the ERP would not get; with
+   * changes on screen it would not show what the seller sees, so they are saved first.
+   */
   async compartilharProposta(): Promise<void> {
     if (this.inserindo) {
       await this.ctx.dialogs.plainAlert(SALVE_O_PEDIDO);
+      return;
+    }
+    if (this.hasChanges()) {
+      await this.ctx.dialogs.plainAlert(SALVE_ANTES_PROPOSTA);
       return;
     }
     await compartilharProposta(this.ctx, this.id_pedido);
