@@ -341,4 +341,26 @@ describe('pictures of every kind a server may hold', () => {
     expect(tab.errors).toEqual([]);
     await context.close();
   });
+
+  it('a row shows its thumbnail again after hundreds of other pictures were shown', async () => {
+    const tab = await loggedIn(browser, app.origin, server);
+    const { page } = tab;
+    const [one, ...many] = stockBlocks().slice(2 * cases.length + 1, 2 * cases.length + 4);
+    // More pictures in all than the app keeps addresses for at once (300), fewer in each block.
+    for (const block of many)
+      setPhotos(
+        block.GUID,
+        Array.from({ length: 160 }, (_, k): [string, Buffer] => [`f${k}.jpg`, jpegOf(8 + (k % 5), 8)]),
+      );
+    setPhotos(one.GUID, [['a.jpg', good]]);
+    await importPhotos(page);
+    expect((await walk(page, one)).thumb).toBe('picture');
+    for (const block of many) {
+      const { rows } = await walk(page, block);
+      expect(rows.filter((r) => r.name.startsWith('f') && r.shown === 'picture')).toHaveLength(160);
+    }
+    expect((await walk(page, one)).thumb).toBe('picture');
+    expect(tab.errors).toEqual([]);
+    await tab.context.close();
+  });
 });

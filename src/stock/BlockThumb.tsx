@@ -29,7 +29,19 @@ export function BlockThumb({ ctx, guid }: { ctx: AppContext; guid: string }) {
   // The row's title names the block: the picture adds nothing for a screen reader.
   if (unavailable)
     return <span className="block-row__thumb block-row__thumb--missing">{PICTURE_UNAVAILABLE}</span>;
+  const broken = () => {
+    setUnavailable(true);
+    void thumbnails(ctx).broken(guid);
+  };
   return url ? (
-    <img className="block-row__thumb" src={url} alt="" width={64} height={48} decoding="async" />
+    <img
+      className="block-row__thumb"
+      src={url}
+      alt=""
+      width={64}
+      height={48}
+      decoding="async"
+      onError={broken}
+    />
   ) : null;
 }

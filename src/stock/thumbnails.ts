@@ -9,6 +9,7 @@ export const THUMB_PX = 160;
 /** Made once per block and kept, beside (never inside) the blocks' photo folders. */
 export const THUMB_FOLDER = 'miniaturas';
 const REPORT_FILE = 'defeito.jpg';
+const thumbPath = (guid: string) => [THUMB_FOLDER, `${guid}.jpg`];
 /** Thumbnails made at once; the rest wait, so a fast scroll does not flood the image worker. */
 const AT_ONCE = 2;
 
@@ -64,7 +65,8 @@ export async function firstShownPhoto(
 
 /** Row thumbnails of one app: each block's made once from its first photo that shows, then read from the kept file. */
 export class Thumbnails {
-  private readonly known = new Map<string, Promise<string | null>>();
+  /** Per block, whether its thumbnail is kept (made, or found from an earlier session). */
+  private readonly known = new Map<string, Promise<boolean>>();
   /** Blocks none of whose photos can be shown: kept, so they are not read again. */
   private readonly unshown = new Set<string>();
   /** Per block, the work on its thumbnail, one piece after another. */
@@ -75,19 +77,25 @@ export class Thumbnails {
 
   constructor(private readonly ctx: AppContext) {}
 
-  /** An address to show the block's thumbnail from, or null when it has none to show. */
-  urlOf(guid: string): Promise<string | null> {
-    let url = this.known.get(guid);
-    if (!url) {
-      url = this.ofBlock(guid, () => this.inTurn(() => this.make(guid))).catch((error: unknown) => {
+  /**
+   * An address to show the block's thumbnail from, or null when it has none to show. Asked of the files
+   * port each time: the addresses it handed out long ago are revoked, and a row shown again needs a live one.
+   */
+  async urlOf(guid: string): Promise<string | null> {
+    for (let tries = 0; tries < 2; tries++) {
+      if (!(await this.kept(guid))) return null;
+      try {
+        const url = await this.ctx.files.pictureUrl(thumbPath(guid));
+        if (url) return url;
+      } catch (error) {
         this.ctx.log.log(`Erro na miniatura do bloco ${guid}: ${messageOf(error)}`);
-        if (error instanceof UnshownPictureError) this.unshown.add(guid);
-        else if (this.known.get(guid) === url) this.known.delete(guid);
+        await this.broken(guid);
         return null;
-      });
-      this.known.set(guid, url);
+      }
+      // The kept file went meanwhile: made again.
+      this.forget(guid);
     }
-    return url;
+    return null;
   }
 
   /** True once none of the block's photos could be shown: the row says the picture is unavailable. */
@@ -100,10 +108,22 @@ export class Thumbnails {
    * Waits for a thumbnail being made from the old photos, so that none is kept after this.
    */
   async renew(guid: string): Promise<void> {
-    this.known.delete(guid);
+    this.forget(guid);
     this.unshown.delete(guid);
-    await this.ofBlock(guid, () => this.ctx.files.remove([THUMB_FOLDER, `${guid}.jpg`]));
+    await this.ofBlock(guid, () => this.ctx.files.remove(thumbPath(guid)));
     for (const listener of this.listeners) listener(guid);
+  }
+
+  /**
+   * The kept thumbnail did not show (a damaged file): the row says the picture is unavailable for this
+   * session, and the file goes, so that the next session makes it again from the photo.
+   */
+  async broken(guid: string): Promise<void> {
+    this.unshown.add(guid);
+    this.known.set(guid, Promise.resolve(false));
+    await this.ofBlock(guid, () => this.ctx.files.remove(thumbPath(guid))).catch((error: unknown) =>
+      this.ctx.log.log(`Erro na miniatura do bloco ${guid}: ${messageOf(error)}`),
+    );
   }
 
   /** Calls `listener` with each block whose thumbnail was renewed; the returned function stops it. */
@@ -112,15 +132,34 @@ export class Thumbnails {
     return () => this.listeners.delete(listener);
   }
 
-  private async make(guid: string): Promise<string | null> {
+  private forget(guid: string) {
+    this.known.delete(guid);
+  }
+
+  /** Whether the block's thumbnail is kept, made first when it is not and the block has a photo that shows. */
+  private kept(guid: string): Promise<boolean> {
+    let kept = this.known.get(guid);
+    if (!kept) {
+      const making = this.ofBlock(guid, () => this.inTurn(() => this.make(guid))).catch((error: unknown) => {
+        this.ctx.log.log(`Erro na miniatura do bloco ${guid}: ${messageOf(error)}`);
+        if (error instanceof UnshownPictureError) this.unshown.add(guid);
+        // Asked again next time: reading the files may work then.
+        else if (this.known.get(guid) === making) this.known.delete(guid);
+        return false;
+      });
+      kept = making;
+      this.known.set(guid, kept);
+    }
+    return kept;
+  }
+
+  private async make(guid: string): Promise<boolean> {
     const { files } = this.ctx;
-    const path = [THUMB_FOLDER, `${guid}.jpg`];
-    const kept = await files.pictureUrl(path);
-    if (kept) return kept;
+    if (await files.exists(thumbPath(guid))) return true;
     const small = await firstShownPhoto(this.ctx, guid, THUMB_PX, 'Miniatura');
-    if (!small) return null;
-    await files.write(path, small.bytes);
-    return files.pictureUrl(path);
+    if (!small) return false;
+    await files.write(thumbPath(guid), small.bytes);
+    return true;
   }
 
   private ofBlock<T>(guid: string, work: () => Promise<T>): Promise<T> {
