@@ -351,7 +351,7 @@ describe('a synchronisation killed at any point of its run', () => {
   }
 
   // Each point held long enough to be seen: report pictures and the chosen query come slowly.
-  const POINTS: [string, RegExp | number, string?][] = [
+  const POINTS: [string, RegExp | number | 'end', string?][] = [
     ['0.3 s after the confirmation', 0.3],
     ['at the first block', /^Sincronizando 1 de \d+ Blocos\.$/],
     ['in the middle of the blocks', /^Sincronizando [4-9] de \d+ Blocos\.$/],
@@ -359,10 +359,12 @@ describe('a synchronisation killed at any point of its run', () => {
     ['waiting for the customers', /^Sincronizando Clientes \.\.\.$/, 'VWCORVANE092'],
     ['waiting for the removal', /^Removendo Blocos Indisponíveis \.\.\.$/, 'VWCORVANE300'],
     ['waiting for the stock check', /^Conferindo o estoque local \.\.\.$/, "ULTIMAALTERACAO > '19000101'"],
+    // The run ended there: nothing is told.
+    ['under its final alert', 'end'],
   ];
 
   it.each(POINTS)(
-    '%s: told once on opening, and the next run leaves the store as the server has it',
+    '%s: told as cut short unless its end was shown, and the next run leaves the store as the server has it',
     async (_n, point, held) => {
       // A device that synchronised once, closed normally (the login is written out); then the server changes.
       let running = await launch();
@@ -387,20 +389,38 @@ describe('a synchronisation killed at any point of its run', () => {
       running = await launch();
       const { page } = running.tab;
       await page.locator('#mainpage').waitFor({ state: 'visible' });
+      // The final alert is left up, and the browser is killed under it; the other boxes are answered.
+      let endShown = Promise.resolve();
+      if (point === 'end') {
+        page.removeAllListeners('dialog');
+        endShown = new Promise<void>((resolve) =>
+          page.on('dialog', (dialog) => {
+            if (dialog.message().startsWith('Processo de Sincronia Finalizado !')) resolve();
+            else void dialog.accept();
+          }),
+        );
+      }
       await page.locator('#mnu_sincronizar').click();
       await page.locator('#btnsinc').click();
       await titled(page);
-      if (typeof point === 'number') await new Promise((resolve) => setTimeout(resolve, point * 1000));
+      if (point === 'end') await endShown;
+      else if (typeof point === 'number') await new Promise((resolve) => setTimeout(resolve, point * 1000));
       else await page.locator('#display', { hasText: point }).waitFor({ timeout: scaled(60_000) });
       await kill(running);
       sync.switches.reset();
 
       running = await launch();
       await running.tab.page.locator('#mainpage').waitFor({ state: 'visible' });
-      const told = await titled(running.tab.page);
-      expect(told.message).toMatch(
-        /não terminou\.\nMotivo: o aplicativo foi fechado durante a sincronização\./,
-      );
+      if (point === 'end') {
+        // Nothing to wait for: an absence. Long enough for the start-up to have told it.
+        await running.tab.page.waitForTimeout(scaled(1000));
+        expect(await running.tab.page.locator('ion-alert').count()).toBe(0);
+      } else {
+        const told = await titled(running.tab.page);
+        expect(told.message).toMatch(
+          /não terminou\.\nMotivo: o aplicativo foi fechado durante a sincronização\./,
+        );
+      }
       await synchronise(running.tab);
       await asTheServerHasIt(running.tab.page);
       expect(running.tab.errors).toEqual([]);

@@ -115,6 +115,7 @@ describe.each([
         await new SyncModel(t.ctx, options).getBlocks();
         changeServer(server, killAt);
       }
+      t.dialogs.records.length = 0;
       const cut = closedAt(t.ctx, killAt);
       const closed = new SyncModel(cut.ctx, options);
       const ended = closed.getBlocks().then(() => 'ended' as const);
@@ -123,11 +124,15 @@ describe.each([
       if (complete) break;
       await cut.settled();
       const at = `closed at act ${killAt}`;
+      // A run whose end the user saw ended, whatever it left to write after.
+      const sawItsEnd = t.dialogs.records.some(
+        (r) => r.kind === 'plainAlert' && r.message.startsWith(FINISHED),
+      );
 
       t.dialogs.records.length = 0;
       await announceInterruptedRun(t.ctx);
       const notice = t.dialogs.records.filter((r) => r.message.includes('não terminou'));
-      expect(notice.length, at).toBe(cut.recorded() ? 1 : 0);
+      expect(notice.length, at).toBe(cut.recorded() && !sawItsEnd ? 1 : 0);
 
       t.dialogs.records.length = 0;
       await new SyncModel(t.ctx, options).getBlocks();

@@ -117,7 +117,7 @@ export class SyncModel {
       kind: 'sync',
       start: () => {
         this.run.blocksBrought = false;
-        this.record(() => recordRunStart(this.ctx.db, this.ctx.clock.now()));
+        void this.record(() => recordRunStart(this.ctx.db, this.ctx.clock.now()));
         this.line('Aguarde, obtendo dados do servidor remoto ...');
       },
       steps,
@@ -127,11 +127,12 @@ export class SyncModel {
   }
 
   /**
-   * Writes the run's record. Issued, not awaited: the database runs requests in order, so it is committed
-   * before anything the run writes after it; a refused write is logged and stops neither the run nor its end.
+   * Writes the run's record; a refused write is logged and stops neither the run nor its end. The start's
+   * is issued, not awaited: the database runs requests in order, so it is committed before anything the
+   * run writes after it.
    */
-  private record(write: () => Promise<void>): void {
-    write().catch((error: unknown) =>
+  private record(write: () => Promise<void>): Promise<void> {
+    return write().catch((error: unknown) =>
       this.ctx.log.log(`Erro gravando o estado da sincronização: ${messageOf(error)}`),
     );
   }
@@ -147,12 +148,14 @@ export class SyncModel {
             failed(`Erro na sincronização: ${messageOf(ending.error)}`)
           : finished(FINISHED);
     if (end.log !== undefined) ctx.log.log(end.log);
-    this.record(() =>
+    // Committed before the end is shown: a run whose end the user saw is never told as cut short.
+    const recorded = this.record(() =>
       'plain' in end.alert
         ? recordRunEnd(ctx.db, ctx.kv, ctx.clock.now(), this.run.blocksBrought)
         : recordRunInterrupted(ctx.db, end.alert.titled),
     );
     if ('titled' in end.alert) this.runs.error(end.alert.titled);
+    await recorded;
     this.screen.update(end.keepLine ? { disabled: false, progress: null } : { ...IDLE });
     if ('titled' in end.alert) await ctx.dialogs.alert(end.alert.titled, FAILURE_TITLE);
     else await ctx.dialogs.plainAlert(end.alert.plain);
