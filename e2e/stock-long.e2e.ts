@@ -40,6 +40,31 @@ const expected = Array.from({ length: BLOCKS }, (_, i) => i)
 const PEDIDO = 'bbbbbbbb-0000-4000-8000-000000000001';
 const ORDER = `INSERT INTO tb_pedidos (GUID, nomecliente, integrado, codcoligada) VALUES ('${PEDIDO}', 'Alfa Granitos', '0', '1')`;
 
+/** Registers as a server may send them: long names without a blank, double blanks, absent values, accents. */
+const VEICULOS = Array.from({ length: 120 }, (_, i) => ({
+  codigo: i % 17 === 3 ? null : `ZX${String(i).padStart(3, '0')}-${'Ç'.repeat(i % 3)}`,
+  descricao:
+    i === 7
+      ? `CARRETA${'X'.repeat(400)}`
+      : i % 13 === 5
+        ? null
+        : `Veículo  ${String(i).padStart(3, '0')} ${i % 2 ? 'Ônibus' : "d'Água"}`,
+}));
+const CONDICOES = Array.from({ length: 60 }, (_, i) => ({
+  codcpg: String(i).padStart(2, '0'),
+  nome: i === 4 ? `${'30/60/90/'.repeat(60)}dias` : `${i % 3 ? 'À vista' : 'Boleto'}   ${i}`,
+}));
+const REGISTERS = [
+  ...VEICULOS.map(
+    (v) =>
+      `INSERT INTO tb_veiculos (codigo, descricao) VALUES (${literal(v.codigo)}, ${literal(v.descricao)})`,
+  ),
+  ...CONDICOES.map(
+    (c) =>
+      `INSERT INTO tb_condpagto (codcoligada, codcpg, nome) VALUES ('1', ${literal(c.codcpg)}, ${literal(c.nome)})`,
+  ),
+];
+
 let app: Served;
 let browser: Browser;
 let context: BrowserContext;
@@ -56,7 +81,7 @@ beforeAll(async () => {
       app.origin,
       // The schema as the app leaves it, so the rows carry their change time.
       [...CREATIONS.map((c) => c.sql), ...MIGRATIONS, ...APP_INDEXES],
-      [INSERT, ORDER],
+      [INSERT, ORDER, ...REGISTERS],
     ),
   ).toBeNull();
   page = (await openTab(context, app.origin, { hydrated: true })).page;
@@ -264,5 +289,47 @@ describe('the block picker scrolled while blocks go into the order', () => {
     await picker.waitFor({ state: 'detached' });
     await page.locator('#reserva #navreserva .back-action').click();
     await page.locator('#reserva').waitFor({ state: 'detached' });
+    await page.locator('#navpedidos .back-action').click();
+    await page.locator('#mainmenu').waitFor({ state: 'visible' });
+  });
+});
+
+// The registers hold what the synchronisation stored: every line as stored (blanks kept), in name order
+// (the store's text order, absent names first), and a long name wraps within the screen.
+describe('registers with long and odd texts', () => {
+  it('lists every line as stored, by name, within the screen width', async () => {
+    const order = <T>(rows: T[], name: (r: T) => string | null) =>
+      [...rows].sort((a, b) => {
+        const [x, y] = [name(a), name(b)];
+        return x === y
+          ? 0
+          : x === null
+            ? -1
+            : y === null
+              ? 1
+              : Buffer.compare(Buffer.from(x), Buffer.from(y));
+      });
+    const veiculos = order(VEICULOS, (v) => v.descricao).map(
+      (v) => `${v.codigo ?? ''} - ${v.descricao ?? ''}`,
+    );
+    const condicoes = order(CONDICOES, (c) => c.nome).map((c) => `${c.codcpg} - ${c.nome}`);
+    await page.locator('#mnu_cadastros').click();
+    const screen = page.locator('#listacad');
+    await screen.waitFor({ state: 'visible' });
+    await expect.poll(() => screen.locator('.cad-line').count()).toBe(veiculos.length + condicoes.length);
+    const lines = (id: string) =>
+      screen.locator(`#${id} .cad-line`).evaluateAll((els) => els.map((el) => el.textContent ?? ''));
+    expect(await lines('listaveiculos')).toEqual(veiculos);
+    expect(await lines('listacondpagto')).toEqual(condicoes);
+    // What is drawn keeps the stored blanks and stays within the screen.
+    const drawn = await screen
+      .locator('.cad-line')
+      .evaluateAll((els) =>
+        els.map((el) => ({ text: (el as HTMLElement).innerText, over: el.scrollWidth > el.clientWidth })),
+      );
+    expect(drawn.filter((d) => d.over)).toEqual([]);
+    expect(drawn.map((d) => d.text)).toEqual([...veiculos, ...condicoes]);
+    await screen.getByText('Voltar').click();
+    await page.locator('#mainmenu').waitFor({ state: 'visible' });
   });
 });
