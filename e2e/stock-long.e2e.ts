@@ -322,13 +322,11 @@ describe('registers with long and odd texts', () => {
     expect(await lines('listaveiculos')).toEqual(veiculos);
     expect(await lines('listacondpagto')).toEqual(condicoes);
     // What is drawn keeps the stored blanks and stays within the screen.
-    const drawn = await screen
+    const wider = await screen
       .locator('.cad-line')
-      .evaluateAll((els) =>
-        els.map((el) => ({ text: (el as HTMLElement).innerText, over: el.scrollWidth > el.clientWidth })),
-      );
-    expect(drawn.filter((d) => d.over)).toEqual([]);
-    expect(drawn.map((d) => d.text)).toEqual([...veiculos, ...condicoes]);
+      .evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent));
+    expect(wider).toEqual([]);
+    expect(await screen.locator('.cad-line').allInnerTexts()).toEqual([...veiculos, ...condicoes]);
     await screen.getByText('Voltar').click();
     await page.locator('#mainmenu').waitFor({ state: 'visible' });
   });
