@@ -1,86 +1,13 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../demo-server/test-server';
-import type { AppContext } from '../core/context';
-import type { Database, Files, Http } from '../platform/ports';
-import {
-  localRecords,
-  localStock,
-  missingReports,
-  REGISTER_RECORDS,
-  serverRecords,
-  serverStock,
-  startServer,
-  syncContext,
-} from './fixtures/sync';
-import { announceInterruptedRun, WRITE_RUN_RECORD } from './run-record';
+import { asTheServerHasIt, closedAt, startServer, syncContext } from './fixtures/sync';
+import { announceInterruptedRun } from './run-record';
 import { FINISHED, SyncModel } from './sync.model';
 
 // The property: wherever the app is closed during a synchronisation (before any request, database
 // statement or download of the run), the next opening tells of the run that did not end exactly when
 // its record was written, and the next run leaves blocks, report pictures, registers and branch file
 // as the server has them.
-
-/**
- * The device as the app sees it until it is closed: the acts (requests, downloads, database requests)
- * before number `killAt` reach the real parts; that act and every later one never happen.
- */
-function closedAt(ctx: AppContext, killAt: number) {
-  let acts = 0;
-  let pending = 0;
-  let recorded = false;
-  let closed = () => {};
-  const reached = new Promise<'closed'>((resolve) => {
-    closed = () => resolve('closed');
-  });
-  const act = <T>(go: () => Promise<T>, note?: () => void): Promise<T> => {
-    if (acts++ >= killAt) {
-      closed();
-      return new Promise<T>(() => {});
-    }
-    pending++;
-    note?.();
-    return go().finally(() => {
-      pending--;
-    });
-  };
-  const http: Http = { request: (req) => act(() => ctx.http.request(req)) };
-  const files: Files = {
-    ...ctx.files,
-    download: (url, path, received) => act(() => ctx.files.download(url, path, received)),
-    removeLeftovers: () => act(() => ctx.files.removeLeftovers()),
-  };
-  const db: Database = {
-    ...ctx.db,
-    run: (sql, params) =>
-      act(
-        () => ctx.db.run(sql, params),
-        () => {
-          if (sql === WRITE_RUN_RECORD) recorded = true;
-        },
-      ),
-    transaction: (statements) => act(() => ctx.db.transaction(statements)),
-    batch: (statements) => act(() => ctx.db.batch(statements)),
-    writeTransaction: (work) => act(() => ctx.db.writeTransaction(work)),
-  };
-  return {
-    ctx: { ...ctx, http, files, db },
-    /** Resolves once the run gets as far as the act it is closed at. */
-    reached,
-    recorded: () => recorded,
-    /** Resolves once every act begun before the close has ended. */
-    settled: () => vi.waitFor(() => expect(pending).toBe(0), { timeout: 20_000, interval: 20 }),
-  };
-}
-
-async function asTheServerHasIt(t: Awaited<ReturnType<typeof syncContext>>, s: TestServer) {
-  expect(await localStock(t.ctx.db)).toEqual(serverStock(s));
-  expect(await missingReports(s, t.ctx, t.filesDir)).toEqual([]);
-  for (const r of REGISTER_RECORDS)
-    expect(await localRecords(t.ctx.db, r), r.table).toEqual(serverRecords(s, r));
-  expect(existsSync(join(t.filesDir, 'jsondata', 'filiais.json'))).toBe(true);
-}
 
 let server: TestServer;
 beforeAll(async () => {
