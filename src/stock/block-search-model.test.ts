@@ -298,6 +298,10 @@ async function scroll(r: Rand, finder: Finder, take: (guid: string) => Promise<v
   return taken;
 }
 
+/** The dialogs of the search checked: since `before`, or only the last when it overtook another (null). */
+const dialogsSince = (t: { dialogs: { records: readonly unknown[] } }, before: number | null) =>
+  before === null ? t.dialogs.records.slice(-1) : t.dialogs.records.slice(before);
+
 const listedGuids = (finder: Finder) => finder.state.get().keys.map((_, i) => finder.rowAt(i)?.GUID ?? '?');
 
 const DATA_SETS = [1, 2, 3, 4, 5, 6].map((seed) => ({ seed, size: [40, 150, 400, 700][seed % 4] }));
@@ -308,17 +312,35 @@ describe('stock list over random blocks and searches', () => {
     const r = random(seed);
     const blocks = blocksOf(r, size);
     const t = await store(blocks, []);
+    let model = new ListaBlocosModel(t.ctx, { closeScreen: () => {} });
+    await model.open();
     for (let i = 0; i < SEARCHES; i++) {
       const fields = fieldsOf(r, true);
-      const model = new ListaBlocosModel(t.ctx, { closeScreen: () => {} });
-      await model.open();
+      // The screen reopened, or a new search in the same one while reads of the last are on their way.
+      let previous: Promise<void>[] = [];
+      let overtaken = false;
+      if (r.next() < 0.3) {
+        model = new ListaBlocosModel(t.ctx, { closeScreen: () => {} });
+        await model.open();
+      } else {
+        const size = model.finder.state.get().size;
+        previous = [model.finder.loadRange(r.int(size + 1), size + 60), model.finder.loadRange(0, 200)];
+      }
+      // Sometimes "Buscar" was tapped on other fields just before.
+      if (r.next() < 0.2) {
+        await setFields(model.finder, { ...fieldsOf(r, true), filtromat: 'a' });
+        previous.push(model.gotobloco1());
+        overtaken = true;
+      }
       await setFields(model.finder, fields);
-      const before = t.dialogs.records.length;
+      // A search overtaken after its answer came may have said so: only what follows is this search's.
+      const before = overtaken ? null : t.dialogs.records.length;
       const logged = t.ctx.log.lines().length;
       await model.gotobloco1();
+      await Promise.all(previous);
       const label = JSON.stringify(fields);
       if (fields.filtromat === '' && fields.valorpesq === '') {
-        expect(t.dialogs.records.slice(before), label).toEqual([
+        expect(dialogsSince(t, before), label).toEqual([
           { kind: 'plainAlert', message: 'Informe o Número do Bloco ou o Material !' },
         ]);
         continue;
@@ -338,7 +360,7 @@ describe('stock list over random blocks and searches', () => {
       const s = model.finder.state.get();
       expect(s.countblocos, label).toBe(`(${expected.length} und) (${three(total)} m3)`);
       if (expected.length === 0) {
-        expect(t.dialogs.records.slice(before), label).toEqual([
+        expect(dialogsSince(t, before), label).toEqual([
           { kind: 'plainAlert', message: 'Nenhum Bloco encontrado com o filtro escolhido' },
         ]);
         continue;
@@ -399,17 +421,34 @@ describe('block picker over random blocks, orders and searches', () => {
       .map((b) => ({ GUID: b.GUID, pedido: r.pick(['p1', 'p2']) }));
     const t = await store(blocks, carts);
     const inOrder = new Set(carts.map((c) => c.GUID));
+    let model = new ListaBlocos2Model(t.ctx, 'p1', () => {});
+    await model.open();
     for (let i = 0; i < SEARCHES; i++) {
       const fields = fieldsOf(r, false);
-      const model = new ListaBlocos2Model(t.ctx, 'p1', () => {});
-      await model.open();
+      let previous: Promise<void>[] = [];
+      let overtaken = false;
+      if (r.next() < 0.3) {
+        model = new ListaBlocos2Model(t.ctx, 'p1', () => {});
+        await model.open();
+      } else {
+        const size = model.finder.state.get().size;
+        previous = [model.finder.loadRange(r.int(size + 1), size + 60), model.finder.loadRange(0, 200)];
+      }
+      // Sometimes "Buscar" was tapped on other fields just before.
+      if (r.next() < 0.2) {
+        await setFields(model.finder, { ...fieldsOf(r, false), filtromat: 'a' });
+        previous.push(model.gotobloco());
+        overtaken = true;
+      }
       await setFields(model.finder, fields);
-      const before = t.dialogs.records.length;
+      // A search overtaken after its answer came may have said so: only what follows is this search's.
+      const before = overtaken ? null : t.dialogs.records.length;
       const logged = t.ctx.log.lines().length;
       await model.gotobloco();
+      await Promise.all(previous);
       const label = JSON.stringify(fields);
       if (fields.filtromat === '' && fields.valorpesq === '') {
-        expect(t.dialogs.records.slice(before), label).toEqual([
+        expect(dialogsSince(t, before), label).toEqual([
           { kind: 'alert', title: 'Corvane', message: 'Informe o Bloco ou o Material !' },
         ]);
         continue;
@@ -429,7 +468,7 @@ describe('block picker over random blocks, orders and searches', () => {
       const s = model.finder.state.get();
       if (expected.length === 0) {
         expect(s.countblocos, label).toBe('(0 und) (0.000 m3)');
-        expect(t.dialogs.records.slice(before), label).toEqual([
+        expect(dialogsSince(t, before), label).toEqual([
           { kind: 'plainAlert', message: 'Nenhum Bloco encontrado com este filtro ' },
         ]);
         continue;
