@@ -16,6 +16,7 @@ import {
   withOrientation,
 } from './fixtures/pictures';
 import { openTab, type ReferenceServer, type Served } from './harness';
+import { scaled } from './wait-scale';
 
 let app: Served;
 let browser: Browser;
@@ -191,102 +192,107 @@ async function walk(page: Page, block: { BLOCO: string; GUID: string }, settled?
 }
 
 describe('pictures of every kind a server may hold', () => {
-  it('each shows as a picture or says "Imagem indisponível", and never keeps a good photo of its block from showing', async () => {
-    const tab = await loggedIn(browser, app.origin, server, { downloads: true });
-    const { page } = tab;
-    const blocks = stockBlocks();
-    expect(blocks.length).toBeGreaterThan(2 * cases.length + 1);
-    // Each case is the first photo of a block beside a good photo, and the only photo of another block.
-    for (const [i, c] of cases.entries())
-      setPhotos(blocks[i].GUID, [
-        [c.name, await c.make(page)],
-        ['z.jpg', good],
+  it(
+    'each shows as a picture or says "Imagem indisponível", and never keeps a good photo of its block from showing',
+    async () => {
+      const tab = await loggedIn(browser, app.origin, server, { downloads: true });
+      const { page } = tab;
+      const blocks = stockBlocks();
+      expect(blocks.length).toBeGreaterThan(2 * cases.length + 1);
+      // Each case is the first photo of a block beside a good photo, and the only photo of another block.
+      for (const [i, c] of cases.entries())
+        setPhotos(blocks[i].GUID, [
+          [c.name, await c.make(page)],
+          ['z.jpg', good],
+        ]);
+      const alone = (i: number) => blocks[cases.length + i];
+      for (const [i, c] of cases.entries()) setPhotos(alone(i).GUID, [[c.name, await c.make(page)]]);
+      await importPhotos(page);
+
+      const seen: string[] = [];
+      for (const [i, c] of cases.entries()) {
+        const { thumb, rows } = await walk(page, blocks[i]);
+        seen.push(`${c.kind}: ${JSON.stringify(rows)} thumb ${thumb}`);
+        expect(
+          rows
+            .map((r) => r.name)
+            .filter((n) => n !== 'defeito.jpg')
+            .sort(),
+          c.kind,
+        ).toEqual([c.name, 'z.jpg'].sort());
+        const mine = rows.find((r) => r.name === c.name)?.shown;
+        if (c.shown !== 'either') expect(mine, c.kind).toBe(c.shown);
+        expect(rows.find((r) => r.name === 'z.jpg')?.shown).toBe('picture');
+        // A block with a good photo has a thumbnail.
+        expect(thumb, c.kind).toBe('picture');
+      }
+      // Alone, a photo that does not show makes its row say so.
+      const thumbs: ('picture' | 'unavailable')[] = [];
+      for (const [i, c] of cases.entries()) {
+        const { thumb, rows } = await walk(page, alone(i));
+        seen.push(`${c.kind}, alone: ${JSON.stringify(rows)} thumb ${thumb}`);
+        if (c.shown !== 'either') expect(thumb, c.kind).toBe(c.shown);
+        thumbs.push(thumb);
+      }
+
+      // A quote of blocks each holding only one of them: a photo in the row, or the words.
+      const quoted = cases
+        .map((_, i) => i)
+        .filter((i) => i !== cases.findIndex((c) => c.kind.includes('camera')));
+      await page.locator('#mnu_pedidos').click();
+      await page.locator('#listorders').waitFor({ state: 'visible' });
+      const code = await buildOrder(
+        tab,
+        server,
+        quoted.map((i) => alone(i).BLOCO),
+      );
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page
+          .locator('#listpedidos .order-row', { hasText: code })
+          .getByRole('button', { name: 'Compartilhar Proposta' })
+          .click(),
       ]);
-    const alone = (i: number) => blocks[cases.length + i];
-    for (const [i, c] of cases.entries()) setPhotos(alone(i).GUID, [[c.name, await c.make(page)]]);
-    await importPhotos(page);
+      const pdf = join(downloads, 'inputs.pdf');
+      await download.saveAs(pdf);
+      const text = execFileSync('pdftotext', ['-raw', pdf, '-']).toString().replace(/\s+/g, ' ');
+      const words = text.match(/Imagem indisponível/g) ?? [];
+      const images = execFileSync('pdfimages', ['-list', pdf]).toString().trim().split('\n').slice(2);
+      const expected = (shown: string) => quoted.filter((i) => thumbs[i] === shown).length;
+      expect(words.length).toBe(expected('unavailable'));
+      // The logo, and a photo for each of the others.
+      expect(images.length).toBe(1 + expected('picture'));
+      await page.locator('#navpedidos .back-action').click();
+      await page.locator('#mainmenu').waitFor({ state: 'visible' });
 
-    const seen: string[] = [];
-    for (const [i, c] of cases.entries()) {
-      const { thumb, rows } = await walk(page, blocks[i]);
-      seen.push(`${c.kind}: ${JSON.stringify(rows)} thumb ${thumb}`);
-      expect(
-        rows
-          .map((r) => r.name)
-          .filter((n) => n !== 'defeito.jpg')
-          .sort(),
-        c.kind,
-      ).toEqual([c.name, 'z.jpg'].sort());
-      const mine = rows.find((r) => r.name === c.name)?.shown;
-      if (c.shown !== 'either') expect(mine, c.kind).toBe(c.shown);
-      expect(rows.find((r) => r.name === 'z.jpg')?.shown).toBe('picture');
-      // A block with a good photo has a thumbnail.
-      expect(thumb, c.kind).toBe('picture');
-    }
-    // Alone, a photo that does not show makes its row say so.
-    const thumbs: ('picture' | 'unavailable')[] = [];
-    for (const [i, c] of cases.entries()) {
-      const { thumb, rows } = await walk(page, alone(i));
-      seen.push(`${c.kind}, alone: ${JSON.stringify(rows)} thumb ${thumb}`);
-      if (c.shown !== 'either') expect(thumb, c.kind).toBe(c.shown);
-      thumbs.push(thumb);
-    }
-
-    // A quote of blocks each holding only one of them: a photo in the row, or the words.
-    const quoted = cases
-      .map((_, i) => i)
-      .filter((i) => i !== cases.findIndex((c) => c.kind.includes('camera')));
-    await page.locator('#mnu_pedidos').click();
-    await page.locator('#listorders').waitFor({ state: 'visible' });
-    const code = await buildOrder(
-      tab,
-      server,
-      quoted.map((i) => alone(i).BLOCO),
-    );
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      page
-        .locator('#listpedidos .order-row', { hasText: code })
-        .getByRole('button', { name: 'Compartilhar Proposta' })
-        .click(),
-    ]);
-    const pdf = join(downloads, 'inputs.pdf');
-    await download.saveAs(pdf);
-    const text = execFileSync('pdftotext', ['-raw', pdf, '-']).toString().replace(/\s+/g, ' ');
-    const words = text.match(/Imagem indisponível/g) ?? [];
-    const images = execFileSync('pdfimages', ['-list', pdf]).toString().trim().split('\n').slice(2);
-    const expected = (shown: string) => quoted.filter((i) => thumbs[i] === shown).length;
-    expect(words.length).toBe(expected('unavailable'));
-    // The logo, and a photo for each of the others.
-    expect(images.length).toBe(1 + expected('picture'));
-    await page.locator('#navpedidos .back-action').click();
-    await page.locator('#mainmenu').waitFor({ state: 'visible' });
-
-    // Blocks written again by a synchronisation, their photos on the server now good: opened online, the
-    // detail fetches them and shows them, not the old files' state.
-    const renewed = cases.map((c, i) => [c, alone(i)] as const).filter(([c]) => c.shown === 'unavailable');
-    for (const [, block] of renewed) {
-      setPhotos(block.GUID, [[cases[0].name, good]]);
-      server.erp.prepare('UPDATE BLOCO SET LOCALIZACAO = LOCALIZACAO WHERE GUID = ?').run(block.GUID);
-    }
-    await synchronise(tab);
-    for (const [c, block] of renewed) {
-      const { rows } = await walk(page, block, async () => {
-        // The photo fetched is shown once it has come; until then the old file's row may stand.
-        await expect
-          .poll(async () => (await photoRows(page)).find((r) => r.name === cases[0].name)?.shown)
-          .toBe('picture');
-      });
-      expect(
-        rows.filter((r) => r.name === cases[0].name),
-        c.kind,
-      ).toEqual([{ name: cases[0].name, shown: 'picture' }]);
-    }
-    console.log(seen.join('\n'));
-    expect(await page.evaluate(() => (window as { tomado?: number }).tomado)).toBeUndefined();
-    expect(tab.errors).toEqual([]);
-    await tab.context.close();
-  });
+      // Blocks written again by a synchronisation, their photos on the server now good: opened online, the
+      // detail fetches them and shows them, not the old files' state.
+      const renewed = cases.map((c, i) => [c, alone(i)] as const).filter(([c]) => c.shown === 'unavailable');
+      for (const [, block] of renewed) {
+        setPhotos(block.GUID, [[cases[0].name, good]]);
+        server.erp.prepare('UPDATE BLOCO SET LOCALIZACAO = LOCALIZACAO WHERE GUID = ?').run(block.GUID);
+      }
+      await synchronise(tab);
+      for (const [c, block] of renewed) {
+        const { rows } = await walk(page, block, async () => {
+          // The photo fetched is shown once it has come; until then the old file's row may stand.
+          await expect
+            .poll(async () => (await photoRows(page)).find((r) => r.name === cases[0].name)?.shown)
+            .toBe('picture');
+        });
+        expect(
+          rows.filter((r) => r.name === cases[0].name),
+          c.kind,
+        ).toEqual([{ name: cases[0].name, shown: 'picture' }]);
+      }
+      console.log(seen.join('\n'));
+      expect(await page.evaluate(() => (window as { tomado?: number }).tomado)).toBeUndefined();
+      expect(tab.errors).toEqual([]);
+      await tab.context.close();
+      // Forty walks and a quote: room for a loaded machine.
+    },
+    scaled(600_000),
+  );
 
   it('ten photos of 20 MB show in the detail without script ever holding more than one of them', async () => {
     const context = await browser.newContext({ serviceWorkers: 'block' });
