@@ -4,6 +4,7 @@ import { Observable } from '../lib/observable';
 import { messageOf, textOf } from '../lib/text';
 import type { Row, SqlValue } from '../platform/ports';
 import {
+  ANY_BLOCK,
   type BlockSearch,
   blockRowsByKey,
   fitsLikePattern,
@@ -231,12 +232,14 @@ export class BlockFinder {
           .filter((r) => textOf(r.material) !== '')
           .map((r) => ({ value: textOf(r.material), label: `${textOf(r.material)} (${textOf(r.n)})` })),
       ];
+      // No material listed, yet blocks without one may be there (found by their number).
+      const semBlocos = rows.length === 0 && (await this.ctx.db.run(ANY_BLOCK)).rows.length === 0;
       const stored = this.ctx.kv.get(FILTRO_MATERIAL_KEY) ?? '';
       const selected = materiais.some((m) => m.value === stored) ? stored : '';
       this.state.update({
         materiais,
         fields: { ...this.state.get().fields, filtromat: selected },
-        semBlocos: rows.length === 0,
+        semBlocos,
       });
     } catch (error) {
       this.ctx.log.log(`Erro ${messageOf(error)}`);

@@ -616,3 +616,31 @@ describe('block-number texts of every length', () => {
       expect(t.ctx.log.lines().filter((l) => /erro/i.test(l))).toEqual([]);
     });
 });
+
+// The empty list says "no blocks, synchronise" only when the store holds none, not when no block has a
+// material (those are still found by their number).
+describe('an empty stock list says whether the store holds blocks', () => {
+  it.each([
+    ['no block', [], true],
+    ['blocks without a material', [null, null], false],
+    ['blocks with an empty material', ['', null], false],
+    ['blocks with a material', ['BRANCO', null], false],
+  ] as [string, (string | null)[], boolean][])('%s', async (_name, materiais, semBlocos) => {
+    const t = await store(
+      materiais.map((material, i) => ({
+        ...blocksOf(random(i), 1)[0],
+        rowid: i + 1,
+        GUID: `g${i}`,
+        material,
+      })),
+      [],
+    );
+    for (const model of [
+      new ListaBlocosModel(t.ctx, { closeScreen: () => {} }),
+      new ListaBlocos2Model(t.ctx, 'p1', () => {}),
+    ]) {
+      await model.open();
+      expect(model.finder.state.get().semBlocos).toBe(semBlocos);
+    }
+  });
+});

@@ -17,6 +17,8 @@ export interface BlockSearch {
 export const SELECT_MATERIAIS =
   'SELECT material, count(*) AS n FROM tb_marcador WHERE material IS NOT NULL GROUP BY material ORDER BY material';
 
+export const ANY_BLOCK = 'SELECT 1 FROM tb_marcador LIMIT 1';
+
 export const SELECT_CLASSES =
   "SELECT qualidade FROM tb_marcador WHERE qualidade IS NOT NULL AND qualidade <> '' GROUP BY qualidade ORDER BY qualidade";
 
