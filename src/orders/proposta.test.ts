@@ -280,7 +280,12 @@ describe('the quote', () => {
     t.ctx.state.usuario = 'ana';
     await compartilharProposta(t.ctx, PEDIDO);
 
-    expect(t.busy.events).toEqual(['start:Gerando a proposta...', 'stop']);
+    expect(t.busy.events).toEqual([
+      'start:Gerando a proposta...',
+      ...[1, 2, 3, 4].map((k) => `start:Gerando a proposta... (bloco ${k} de 4)`),
+      'start:Gerando a proposta...',
+      'stop',
+    ]);
     expect(t.saved).toHaveLength(1);
     const [file] = t.saved;
     expect(file).toMatchObject({

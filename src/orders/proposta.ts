@@ -167,6 +167,8 @@ function fotoDoBloco(ctx: AppContext, guid: string): Promise<PropostaPhoto | nul
 
 const PHOTO_PX = 240;
 export const GERANDO = 'Gerando a proposta...';
+/** The busy text while the photo of the k-th of n blocks is prepared. */
+export const gerandoBloco = (k: number, n: number) => `${GERANDO} (bloco ${k} de ${n})`;
 export const ERRO_PROPOSTA = 'Não foi possível gerar a proposta';
 
 /** The file name of an order's quote. */
@@ -195,7 +197,10 @@ export async function compartilharProposta(ctx: AppContext, id_pedido: string): 
   try {
     const fotos = new Map<string, PropostaPhoto>();
     const fotosIndisponiveis = new Set<string>();
-    for (const item of proposta.itens) {
+    const total = proposta.itens.length;
+    for (const [k, item] of proposta.itens.entries()) {
+      // Each photo is read and shrunk in turn: seconds on a phone for a long order.
+      if (total > 1) ctx.busy.start(gerandoBloco(k + 1, total));
       try {
         const foto = await fotoDoBloco(ctx, item.GUID);
         if (foto) fotos.set(item.GUID, foto);
@@ -205,6 +210,7 @@ export async function compartilharProposta(ctx: AppContext, id_pedido: string): 
         if (error instanceof UnshownPictureError) fotosIndisponiveis.add(item.GUID);
       }
     }
+    if (total > 1) ctx.busy.start(GERANDO);
     // The PDF library and the fonts are large, and only the documents need them.
     const { buildPropostaPdf } = await import('./proposta-pdf');
     const bytes = await buildPropostaPdf(proposta, fotos, {
