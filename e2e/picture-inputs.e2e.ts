@@ -130,12 +130,19 @@ async function thumbOf(page: Page, guid: string): Promise<'picture' | 'unavailab
   const handle = await page.waitForFunction((g) => {
     const row = document.getElementById(`li${g}`);
     const img = row?.querySelector<HTMLImageElement>('img.block-row__thumb');
-    if (img?.complete && img.naturalWidth > 0) return 'picture';
+    // Its own proportions: a photo to be turned comes out turned.
+    if (img?.complete && img.naturalWidth > 0)
+      return img.naturalHeight > img.naturalWidth ? 'picture (portrait)' : 'picture';
     if (row?.querySelector('.block-row__thumb--missing')) return 'unavailable';
     return null;
   }, guid);
-  return (await handle.jsonValue()) as 'picture' | 'unavailable';
+  const shown = (await handle.jsonValue()) as string;
+  thumbShapes.set(guid, shown);
+  return shown === 'unavailable' ? 'unavailable' : 'picture';
 }
+
+/** How each block's thumbnail came out, by GUID. */
+const thumbShapes = new Map<string, string>();
 
 /** Makes these the block's photos on the server, in this order. */
 function setPhotos(guid: string, photos: [string, Buffer][]) {
@@ -234,6 +241,12 @@ describe('pictures of every kind a server may hold', () => {
         if (c.shown !== 'either') expect(thumb, c.kind).toBe(c.shown);
         thumbs.push(thumb);
       }
+      // 80 × 40 with the EXIF mark of a quarter turn.
+      expect(
+        cases
+          .map((c, i) => [c.kind, thumbShapes.get(alone(i).GUID)])
+          .filter(([, s]) => s?.includes('portrait')),
+      ).toEqual([['a JPEG to be turned', 'picture (portrait)']]);
 
       // A quote of blocks each holding only one of them: a photo in the row, or the words.
       const quoted = cases
