@@ -153,7 +153,9 @@ describe('synchronisation screen', () => {
 
   it('goes on after the screen is left: reopened it shows the run, the main bar marks it, then the data are dated', async () => {
     const { page, context, plain, errors } = await loggedIn();
-    server.switches.set('files', 'slow', { ms: 150 });
+    // The report pictures after the eighth wait until the test has seen the run going on: a busy machine
+    // may take longer to reopen the screen than the whole block step takes.
+    server.switches.set('files', 'hold', { match: 'defeito.jpg', after: 8 });
     try {
       expect(await page.locator('#frescor').count()).toBe(0);
       expect(await page.locator('#runindicator').count()).toBe(0);
@@ -170,8 +172,10 @@ describe('synchronisation screen', () => {
       expect(await line.innerText()).toMatch(/^Sincronizando \d+ de \d+ Blocos\.$/);
       expect(await page.locator('#btnsinc').getAttribute('disabled')).not.toBeNull();
       await page.locator('#syncprogress').waitFor({ state: 'visible' });
-      const k = Number((await line.innerText()).split(' ')[1]);
-      await expect.poll(async () => Number((await line.innerText()).split(' ')[1]) || 0).toBeGreaterThan(k);
+      // Let go, the run goes on under the eyes of the screen.
+      const held = await line.innerText();
+      server.switches.release();
+      await expect.poll(() => line.innerText()).not.toBe(held);
       await page.locator('#syncblocks').getByText('Voltar').click();
 
       await until(() => plain.includes('Processo de Sincronia Finalizado !'), 'the final alert', 50_000);
