@@ -1,5 +1,5 @@
 import { Observable } from '../lib/observable';
-import { textOf } from '../lib/text';
+import { firstCharacters, textOf } from '../lib/text';
 import { listService } from '../server/list-service';
 import { listServiceTimeout } from './config';
 import { checkConnection, OFFLINE_MESSAGE } from './connection';
@@ -32,7 +32,8 @@ type CheckinOutcome =
 function readCheckin(data: unknown): CheckinOutcome {
   if (data === 'deny') return { kind: 'refused' };
   const first: unknown = Array.isArray(data) ? data[0] : undefined;
-  if (first === null || typeof first !== 'object') {
+  // A list inside the list is no answer object: it names no user.
+  if (first === null || typeof first !== 'object' || Array.isArray(first)) {
     return { kind: 'failed', error: 'Resposta inesperada do servidor.' };
   }
   const answer = first as Record<string, unknown>;
@@ -125,7 +126,7 @@ export class LoginModel {
     }
     ctx.kv.set('logintelvioblocos', user);
     ctx.kv.set('nome', outcome.nome);
-    this.shell.setUserLabel(outcome.nome.slice(0, 14), false);
+    this.shell.setUserLabel(firstCharacters(outcome.nome, 14), false);
     ctx.kv.set('perfil_acesso', outcome.perfil);
     if (outcome.perfil === '1') this.shell.setPedidosVisible(false);
     else if (outcome.perfil === '2') this.shell.setPedidosVisible(true);

@@ -129,6 +129,149 @@ describe('setlogin', () => {
   });
 });
 
+describe('the login answer, of every shape', () => {
+  type Outcome = 'refused' | 'failed' | { nome: string; perfil: string };
+  const ok = (nome: string, perfil: string): Outcome => ({ nome, perfil });
+  // [what the server answers, what the app makes of it]
+  const cases: [{ body: string; status?: number; type?: string }, Outcome][] = [
+    [{ body: '"deny"' }, 'refused'],
+    [{ body: ' \n"deny"\n' }, 'refused'],
+    [{ body: '[{"retorno":"invalidpass"}]' }, 'refused'],
+    [{ body: '[{"retorno":"invaliduser","NOME":"X","PERFILAPP":2}]' }, 'refused'],
+    [{ body: '[{"retorno":"invalidpass"},{"retorno":"ok","NOME":"X","PERFILAPP":2}]' }, 'refused'],
+    [
+      { body: '[{"retorno":"ok","NOME":"Beatriz","PERFILAPP":2},{"retorno":"invalidpass"}]' },
+      ok('Beatriz', '2'),
+    ],
+    [{ body: '[{"retorno":"ok","NOME":"Beatriz","PERFILAPP":"1"}]' }, ok('Beatriz', '1')],
+    [{ body: '[{"retorno":"ok","NOME":"Beatriz","PERFILAPP":1}]' }, ok('Beatriz', '1')],
+    [{ body: '[{"retorno":"ok","NOME":"Beatriz","PERFILAPP":2.0}]' }, ok('Beatriz', '2')],
+    [{ body: '[{"retorno":"ok","NOME":"Beatriz","PERFILAPP":"3"}]' }, ok('Beatriz', '3')],
+    [{ body: '[{"retorno":"ok","NOME":"Beatriz","PERFILAPP":" 2"}]' }, ok('Beatriz', ' 2')],
+    [{ body: '[{"retorno":"ok","NOME":"Beatriz","PERFILAPP":null}]' }, ok('Beatriz', '')],
+    [{ body: '[{"retorno":"ok","NOME":"Beatriz"}]' }, ok('Beatriz', '')],
+    [{ body: '[{"retorno":"ok","PERFILAPP":2}]' }, ok('', '2')],
+    [{ body: '[{"NOME":12345,"PERFILAPP":2}]' }, ok('12345', '2')],
+    [{ body: '[{}]' }, ok('', '')],
+    [{ body: '"DENY"' }, 'failed'],
+    [{ body: 'deny', type: 'text/plain' }, 'failed'],
+    [{ body: '[]' }, 'failed'],
+    [{ body: '{}' }, 'failed'],
+    [{ body: '{"retorno":"ok","NOME":"Beatriz","PERFILAPP":2}' }, 'failed'],
+    [{ body: 'null' }, 'failed'],
+    [{ body: '0' }, 'failed'],
+    [{ body: '[null]' }, 'failed'],
+    [{ body: '["deny"]' }, 'failed'],
+    [{ body: '[2]' }, 'failed'],
+    [{ body: '[[]]' }, 'failed'],
+    [{ body: '[[{"retorno":"ok","NOME":"Beatriz","PERFILAPP":2}]]' }, 'failed'],
+    [{ body: '' }, 'failed'],
+    [{ body: '[{"retorno":"ok","NOME":"Bea' }, 'failed'],
+    [{ body: '<html><body>Entrar</body></html>', type: 'text/html' }, 'failed'],
+    [{ body: '"deny"', status: 500 }, 'failed'],
+    [{ body: '[{"retorno":"ok","NOME":"Beatriz","PERFILAPP":2}]', status: 401 }, 'failed'],
+    [{ body: '[{"retorno":"ok","NOME":"Beatriz","PERFILAPP":2}]', status: 404 }, 'failed'],
+    [{ body: '', status: 204 }, 'failed'],
+    [{ body: '"deny"', status: 503 }, 'failed'],
+  ];
+
+  it('always ends in one of refusal, failure or acceptance, told once, the busy indicator stopped', async () => {
+    const password = 'S3gr3do&#%+';
+    for (const [answer, outcome] of cases) {
+      // Before this login: another user's profile and name stay from an earlier one.
+      for (const pedidosBefore of [false, true]) {
+        const label = `${JSON.stringify(answer)} with "Pedidos" ${pedidosBefore ? 'shown' : 'hidden'}`;
+        const earlier = { nome: 'Anterior', perfil_acesso: pedidosBefore ? '2' : '1' };
+        const t = setup({ wstelvioblocos: server.baseUrl, ...earlier });
+        t.shell.setPedidosVisible(pedidosBefore);
+        t.login.setUser('beatriz');
+        t.login.setPassword(password);
+        server.switches.set('checkin', 'answer', answer);
+        try {
+          await t.login.setlogin();
+        } finally {
+          server.switches.reset();
+        }
+        expect(t.busy.events, label).toEqual(['start:Efetuando Login', 'stop']);
+        expect(t.dialogs.records.length, label).toBe(1);
+        const [alert] = t.dialogs.records;
+        expect(alert, label).toMatchObject({ kind: 'alert', title: 'Corvane' });
+        const { message } = alert;
+        expect(message, label).not.toContain(password);
+        if (outcome === 'refused' || outcome === 'failed') {
+          expect(t.shell.state.get(), label).toMatchObject({ panel: 'login', pedidosVisible: pedidosBefore });
+          expect(t.kv.dump(), label).toMatchObject({ logintelvioblocos: '', ...earlier });
+          expect(t.ctx.state.usuario, label).toBe('');
+        }
+        if (outcome === 'refused') {
+          expect(message, label).toBe('Usuário ou senha inválidos !');
+          expect(t.login.form.get(), label).toMatchObject({ user: 'beatriz', password, selectUser: 1 });
+        } else if (outcome === 'failed') {
+          expect(message, label).toMatch(/^Erro ao efetuar login\.\nComunique ao suporte\.\n\S/);
+          expect(t.login.form.get(), label).toMatchObject({ user: '', password: '' });
+        } else {
+          expect(message, label).toBe(`Bem vindo ${outcome.nome} !`);
+          expect(t.kv.dump(), label).toMatchObject({
+            logintelvioblocos: 'beatriz',
+            nome: outcome.nome,
+            perfil_acesso: outcome.perfil,
+          });
+          const pedidos = outcome.perfil === '1' ? false : outcome.perfil === '2' ? true : pedidosBefore;
+          expect(t.shell.state.get(), label).toMatchObject({
+            panel: 'main',
+            pedidosVisible: pedidos,
+            userLabel: { icon: false, text: outcome.nome },
+          });
+          expect(t.ctx.state.usuario, label).toBe('beatriz');
+        }
+      }
+    }
+  });
+
+  it('puts the first 14 characters of the name in the user label, never half of one', async () => {
+    // [NOME, the label]
+    const names: [string, string][] = [
+      ['', ''],
+      ['Ana', 'Ana'],
+      ['Ana Paula Roch', 'Ana Paula Roch'],
+      ['Ana Paula Rocha', 'Ana Paula Roch'],
+      ['João Carlos Ferreira', 'João Carlos Fe'],
+      ['ÁÉÍÓÚ ÂÊÔ ÃÕ ÇÀÜ', 'ÁÉÍÓÚ ÂÊÔ ÃÕ Ç'],
+      // Accents typed as marks of their own (as some keyboards and systems store them).
+      ['Jose\u0301 Conceic\u0327a\u0303o Silva', 'Jose\u0301 Conceic\u0327a\u0303o'],
+      ['ABCDEFGHIJKLMe\u0301Z', 'ABCDEFGHIJKLMe\u0301'],
+      // Emoji of two code units, and of several code points, where the cut falls.
+      ['ABCDEFGHIJKLM🙂Z', 'ABCDEFGHIJKLM🙂'],
+      ['🙂'.repeat(20), '🙂'.repeat(14)],
+      ['Maria 👩‍👩‍👧‍👦 da Silva Souza', 'Maria 👩‍👩‍👧‍👦 da Sil'],
+      ['ABCDEFGHIJKLM🇧🇷 Brasil', 'ABCDEFGHIJKLM🇧🇷'],
+      ['ABCDEFGHIJKLM𝕏', 'ABCDEFGHIJKLM𝕏'],
+      ['<b>Nome</b> & "aspas"', '<b>Nome</b> & '],
+    ];
+    for (const [nome, shown] of names) {
+      const t = setup({ wstelvioblocos: server.baseUrl });
+      t.login.setUser('beatriz');
+      t.login.setPassword('x');
+      server.switches.set('checkin', 'answer', {
+        body: JSON.stringify([{ retorno: 'ok', NOME: nome, PERFILAPP: 2 }]),
+      });
+      try {
+        await t.login.setlogin();
+      } finally {
+        server.switches.reset();
+      }
+      const label = t.shell.state.get().userLabel.text;
+      expect(label, nome).toBe(shown);
+      expect(label.isWellFormed(), nome).toBe(true);
+      expect(t.kv.get('nome'), nome).toBe(nome);
+      expect(
+        t.dialogs.records.map((r) => r.message),
+        nome,
+      ).toEqual([`Bem vindo ${nome} !`]);
+    }
+  });
+});
+
 describe('scanlogin', () => {
   it.each<[ScanOutcome, string, string | null]>([
     [
