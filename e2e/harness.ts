@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type CDPSession,
   chromium,
   type Page,
 } from 'playwright-core';
@@ -179,3 +181,20 @@ export {
   type TestServer as ReferenceServer,
   type TestServerOptions as ReferenceServerOptions,
 } from '../demo-server/test-server';
+
+/** Resident memory of the browser's renderer processes, in bytes, read from /proc by their ids. */
+export async function rendererBytes(cdp: CDPSession): Promise<number> {
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  let sum = 0;
+  for (const p of processInfo.filter((q) => q.type === 'renderer')) {
+    try {
+      const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1];
+      sum += Number(kb ?? 0) * 1024;
+    } catch {
+      // A renderer that ended meanwhile holds nothing.
+    }
+  }
+  return sum;
+}

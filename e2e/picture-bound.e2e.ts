@@ -2,12 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { declaredSize } from '../src/platform/picture-size';
 import { buildOrder, loggedIn, titled } from './app-driver';
 import { setUpEnvironment } from './environment';
-import type { ReferenceServer, Served } from './harness';
+import { type ReferenceServer, rendererBytes, type Served } from './harness';
 
 let app: Served;
 let browser: Browser;
@@ -27,23 +27,6 @@ function hugeDeclaredJpeg(): Buffer {
   small.writeUInt16BE(20000, sof + 5);
   small.writeUInt16BE(20000, sof + 7);
   return small;
-}
-
-/** Resident memory of the browser's renderer processes, in bytes, read from /proc by their ids. */
-async function rendererBytes(cdp: CDPSession): Promise<number> {
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; id: number }[];
-  };
-  let sum = 0;
-  for (const p of processInfo.filter((q) => q.type === 'renderer')) {
-    try {
-      const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1];
-      sum += Number(kb ?? 0) * 1024;
-    } catch {
-      // A renderer that ended meanwhile holds nothing.
-    }
-  }
-  return sum;
 }
 
 describe('pictures that declare more pixels than may be decoded', () => {

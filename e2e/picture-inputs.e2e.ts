@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildOrder, loggedIn, plainBoxes, storeLogin, synchronise, titled } from './app-driver';
 import { setUpEnvironment } from './environment';
@@ -15,7 +15,7 @@ import {
   webpOf,
   withOrientation,
 } from './fixtures/pictures';
-import { openTab, type ReferenceServer, type Served } from './harness';
+import { openTab, type ReferenceServer, rendererBytes, type Served } from './harness';
 import { scaled } from './wait-scale';
 
 let app: Served;
@@ -90,23 +90,6 @@ const cases: Case[] = [
   },
   { kind: 'an empty file', name: 'a.jpg', make: () => Buffer.alloc(0), shown: 'unavailable' },
 ];
-
-/** Resident memory of the browser's renderer processes, in bytes, read from /proc by their ids. */
-async function rendererBytes(cdp: CDPSession): Promise<number> {
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; id: number }[];
-  };
-  let sum = 0;
-  for (const p of processInfo.filter((q) => q.type === 'renderer')) {
-    try {
-      const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1];
-      sum += Number(kb ?? 0) * 1024;
-    } catch {
-      // A renderer that ended meanwhile holds nothing.
-    }
-  }
-  return sum;
-}
 
 /** Each picture row of the detail's photo view once settled: its file name and how it shows. */
 async function photoRows(page: Page): Promise<{ name: string; shown: 'picture' | 'unavailable' }[]> {

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createRng } from '../../demo-server/prng';
 import { fold } from '../lib/fold';
 import { openNodeDatabase } from '../platform/node/database';
 import type { ConfirmAnswer, Dialogs } from '../platform/ports';
@@ -87,19 +88,12 @@ const money = (units: bigint): string => {
 const volume = (units: bigint): string => `${units / 1000n}.${String(units % 1000n).padStart(3, '0')}`;
 
 function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const rng = createRng(seed);
   return {
-    next,
-    int: (n: number) => Math.floor(next() * n),
-    pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)],
-    yes: (p = 0.8) => next() < p,
+    next: rng.next,
+    int: (n: number) => rng.int(0, n - 1),
+    pick: rng.pick,
+    yes: (p = 0.8) => rng.chance(p),
   };
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createRng } from '../../demo-server/prng';
 import { createTestContext } from '../core/fixtures/test-context';
 import { fold } from '../lib/fold';
 import { ListaBlocos2Model } from '../orders/listablocos2.model';
@@ -6,6 +7,7 @@ import { initSchema } from '../store/schema';
 import { writeBlocks } from '../sync/block-write';
 import { OPENING_FIELDS, type SearchFields } from './block-finder';
 import { ListaBlocosModel } from './listablocos.model';
+import type { BlockSearch } from './queries';
 
 // Random block data and random searches, checked against a plain filter written here: the list, read a
 // page at a time however the user scrolls and whatever rows leave it, is the reference result in the
@@ -13,17 +15,8 @@ import { ListaBlocosModel } from './listablocos.model';
 // stored values. Typed texts full of quotes, backslashes and wildcards only ever act as LIKE patterns.
 
 function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
-  return { next, int, pick };
+  const rng = createRng(seed);
+  return { next: rng.next, int: (n: number) => rng.int(0, n - 1), pick: rng.pick };
 }
 type Rand = ReturnType<typeof random>;
 
@@ -143,18 +136,7 @@ function blockDate(data: string | null): string | null {
   return m ? `${m[3]}-${m[2]}-${m[1]}` : null;
 }
 
-interface Search {
-  material: string;
-  numero: string;
-  frente: string;
-  qualidade: string;
-  m3min: number;
-  m3max: number;
-  dataInicial: string;
-  dataFinal: string;
-}
-
-function matches(b: Block, s: Search): boolean {
+function matches(b: Block, s: BlockSearch): boolean {
   const m3 = b.m3_brut === null ? null : leadingNumber(b.m3_brut);
   const date = blockDate(b.data);
   return (
@@ -345,7 +327,7 @@ describe('stock list over random blocks and searches', () => {
         ]);
         continue;
       }
-      const search: Search = {
+      const search: BlockSearch = {
         material: fields.filtromat,
         numero: fields.valorpesq,
         frente: fields.filtrofrente,
@@ -453,7 +435,7 @@ describe('block picker over random blocks, orders and searches', () => {
         ]);
         continue;
       }
-      const search: Search = {
+      const search: BlockSearch = {
         material: fields.filtromat,
         numero: fields.valorpesq,
         frente: fields.filtrofrente,
