@@ -13,6 +13,9 @@ import { DownloadDef } from './report-pictures';
 import { oweStockCheck, stockCheckOwed } from './stock-check';
 import { failed, keyedRows, markOf, type Outcome, type SyncRun } from './sync-run';
 
+/** Members a block row must carry to be stored. */
+const BLOCK_KEYS = ['COLIGADA', 'IDLOTE', 'GUID'];
+
 /** Blocks written per transaction; a group grows past this only to keep one change time whole. */
 export const BLOCK_GROUP = 250;
 
@@ -65,7 +68,7 @@ export async function Blocos(run: SyncRun): Promise<Outcome> {
   if (!answer.whole) {
     // The watermark passes the rows left out: the next run compares the whole list to bring them.
     try {
-      await oweStockCheck(ctx.db, 'blocos sem COLIGADA/IDLOTE');
+      await oweStockCheck(ctx.db, 'blocos sem COLIGADA/IDLOTE/GUID');
     } catch (error) {
       ctx.log.log(`Erro gravando a conferência do estoque: ${messageOf(error)}`);
     }
@@ -127,8 +130,9 @@ export async function bringBlocks(run: SyncRun, oldestFirst: readonly ServerRow[
 }
 
 /**
- * The blocks changed since `mark`, newest first; only rows with their lot key are kept. `parsed` runs
- * between the answer's parsing and the taking of its rows.
+ * The blocks changed since `mark`, newest first; only rows with their lot key and their GUID (by which
+ * order items, pictures and screens find a block) are kept. `parsed` runs between the answer's parsing
+ * and the taking of its rows.
  */
 export async function blockList(ctx: AppContext, mark: string, parsed?: () => Promise<void>) {
   const answer = await getquerysql(
@@ -139,7 +143,7 @@ export async function blockList(ctx: AppContext, mark: string, parsed?: () => Pr
   );
   if (!answer.ok) return answer;
   await parsed?.();
-  const keyed = keyedRows(answer.rows, ['COLIGADA', 'IDLOTE'], ctx.log, 'blocos');
+  const keyed = keyedRows(answer.rows, BLOCK_KEYS, ctx.log, 'blocos');
   return { ok: true as const, keyed, whole: keyed.length === answer.rows.length };
 }
 

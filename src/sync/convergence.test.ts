@@ -36,6 +36,7 @@ type Answer =
   | 'removal-without-received'
   | `blocks-${number}`
   | `blocks-keyless-${number}`
+  | `blocks-guidless-${number}`
   | 'blocks-error'
   | 'blocks-cut';
 type Step = Change | Answer;
@@ -94,6 +95,8 @@ async function answer(s: TestServer, db: Database, what: Answer): Promise<void> 
   if (what.startsWith('removal-')) return set(REMOVAL, 'fraction', { keep: share(what) });
   if (what === 'blocks-error') return set(BLOCKS, 'error');
   if (what === 'blocks-cut') return set(BLOCKS, 'truncated');
+  if (what.startsWith('blocks-guidless-'))
+    return set(BLOCKS, 'fraction', { keep: share(what), strip: 'GUID' });
   if (what.startsWith('blocks-keyless-'))
     return set(BLOCKS, 'fraction', { keep: share(what), strip: 'IDLOTE' });
   return set(BLOCKS, 'fraction', { keep: share(what) });
@@ -117,6 +120,11 @@ describe('the local stock converges', () => {
     ],
     ['a first block list of half the blocks', ['blocks-50']],
     ['a block list whose rows lack their key', ['blocks-keyless-70']],
+    ['a block list whose rows lack their GUID', ['blocks-guidless-70']],
+    [
+      'changed blocks sent without their GUID',
+      ['good', 'change', 'share', 'blocks-guidless-40', 'removal-60'],
+    ],
     ['changed blocks sent without their key', ['good', 'change', 'share', 'blocks-keyless-50', 'removal-90']],
     [
       'failed and cut block lists, then a short removal',

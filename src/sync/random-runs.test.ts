@@ -22,18 +22,14 @@ afterAll(() => server.close());
 
 const now = "strftime('%Y-%m-%d %H:%M:%f', 'now')";
 
-/** The server between two runs: blocks withdrawn, offered again below the watermark, changed; records changed. */
+/** The server between two runs: blocks withdrawn, offered again, changed; records changed. */
 function changeServer(rng: Rng): string {
   const m = rng.int(2, 5);
   const r = rng.int(0, m - 1);
   const what = rng.pick(['toggle', 'change', 'records'] as const);
   if (what === 'toggle') {
-    server.erp
-      .prepare(
-        'UPDATE BLOCO SET EMOFERTA = 1 - EMOFERTA, ULTIMAALTERACAO = CASE EMOFERTA WHEN 0 THEN ' +
-          `(SELECT min(ULTIMAALTERACAO) FROM BLOCO) ELSE ULTIMAALTERACAO END WHERE rowid % ${m} = ${r}`,
-      )
-      .run();
+    // Offered again with the change time it had, often below the watermark; change times never go back.
+    server.erp.prepare(`UPDATE BLOCO SET EMOFERTA = 1 - EMOFERTA WHERE rowid % ${m} = ${r}`).run();
   } else if (what === 'change') {
     server.erp
       .prepare(`UPDATE BLOCO SET STATUS = 'S${m}${r}', ULTIMAALTERACAO = ${now} WHERE rowid % ${m} = ${r}`)
@@ -77,10 +73,11 @@ function fault(rng: Rng): { name: string; closeAt?: number } {
   }
   if (kind === 'keyless') {
     const view = rng.pick(VIEWS.slice(0, 6));
-    const strip = view === 'VWCORVANE299' ? 'IDLOTE' : view === 'VWVEICULOS' ? 'PLACA' : 'CODIGO';
+    const strip =
+      view === 'VWCORVANE299' ? rng.pick(['IDLOTE', 'GUID']) : view === 'VWVEICULOS' ? 'PLACA' : 'CODIGO';
     const keep = rng.int(0, 90);
     set('fraction', { match: view, keep, strip });
-    return { name: `${view} ${keep} % keyed` };
+    return { name: `${view} ${keep} % with ${strip}` };
   }
   if (kind === 'removal') {
     const keep = rng.pick([0, 40, 60, 90]);
