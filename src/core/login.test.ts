@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { upsertUsers } from '../../demo-server/erp-users';
 import type { DemoServer } from '../../demo-server/server';
 import { startTestServer } from '../../demo-server/test-server';
 import type { ScanOutcome } from '../platform/ports';
@@ -268,6 +269,124 @@ describe('the login answer, of every shape', () => {
         t.dialogs.records.map((r) => r.message),
         nome,
       ).toEqual([`Bem vindo ${nome} !`]);
+    }
+  });
+});
+
+describe('passwords and scanned addresses of every kind', () => {
+  it('a password of any characters reaches the server whole: it logs in, and one character more is refused', async () => {
+    const passwords = [
+      'a&b#c',
+      '+plus+',
+      '100%',
+      '%2B%26',
+      '%%',
+      '%zz',
+      ' lead',
+      'trail ',
+      '   ',
+      'a=b&c=d',
+      '?x=1',
+      '/\\',
+      "o'neil",
+      '"quoted"',
+      '<script>',
+      ';--',
+      'tab\there',
+      'ação',
+      'Ünïcødé€',
+      '🔒🙂',
+      'ＡＢＣ',
+      'line\u2028sep',
+      'nul\u0000byte',
+      'x'.repeat(400),
+    ];
+    const users = passwords.map((password, i) => ({
+      login: `senha${i}`,
+      password,
+      nome: `Senha ${i}`,
+      perfil: '2',
+      perfilAs: 'text' as const,
+      bloqueado: false,
+    }));
+    await upsertUsers(server.erp, users);
+    for (const u of users) {
+      for (const [password, accepted] of [
+        [`${u.password}x`, false],
+        [u.password, true],
+      ] as const) {
+        const t = setup({ wstelvioblocos: server.baseUrl });
+        t.login.setUser(u.login);
+        t.login.setPassword(password);
+        await t.login.setlogin();
+        const label = JSON.stringify(password);
+        expect(
+          t.dialogs.records.map((r) => r.message),
+          label,
+        ).toEqual([accepted ? `Bem vindo ${u.nome} !` : 'Usuário ou senha inválidos !']);
+        expect(t.shell.state.get().panel, label).toBe(accepted ? 'main' : 'login');
+        expect(t.busy.events, label).toEqual(['start:Efetuando Login', 'stop']);
+        expect(JSON.stringify(t.kv.dump()), label).not.toContain(JSON.stringify(password).slice(1, -1));
+      }
+    }
+  });
+
+  it('a scanned text is stored as read, and logging in with it never shows the password', async () => {
+    const port = new URL(server.baseUrl).port;
+    const password = 'Segr3do&#';
+    // [scanned text, what the login does with it]
+    const texts: [string, 'accepted' | 'refused' | RegExp][] = [
+      [server.baseUrl, 'accepted'],
+      [server.baseUrl.replace('localhost', '127.0.0.1'), 'accepted'],
+      [server.baseUrl.replace('http:', 'HTTP:'), 'accepted'],
+      [server.baseUrl.replace('/telvio/', '/telvio'), /^HTTP 404/],
+      [`${server.baseUrl} `, /^HTTP 404/],
+      [` ${server.baseUrl}`, 'accepted'],
+      [`${server.baseUrl}?a=1&`, /./],
+      [`http://localhost:${port}/outro/`, /^HTTP 404/],
+      [`http://servidor empresa:${port}/telvio/`, /^Endereço do servidor inválido/],
+      [`http://vendedor:${password}@localhost:${port}/telvio/`, /^Endereço do servidor inválido/],
+      [`http://localhost:${port}/telvio/\n`, 'refused'],
+      [`http://local\thost:${port}/telvio/`, 'refused'],
+      ['telvio/', /^Endereço do servidor inválido/],
+      ['localhost/telvio/', /^Endereço do servidor inválido/],
+      [' ', /^Endereço do servidor inválido/],
+      ['http://[::1/telvio/', /^Endereço do servidor inválido/],
+      ['javascript:alert(1)//', /^Endereço do servidor inválido/],
+      ['ftp://localhost/telvio/', /^Endereço do servidor inválido/],
+      ['file:///etc/', /^Endereço do servidor inválido/],
+      [
+        'data:application/json,[{"retorno":"ok","NOME":"Falso","PERFILAPP":2}]#',
+        /^Endereço do servidor inválido/,
+      ],
+      ['ação 🙂 çÇ', /^Endereço do servidor inválido/],
+      ['x'.repeat(3000), /^Endereço do servidor inválido/],
+    ];
+    for (const [text, outcome] of texts) {
+      const t = setup({}, { scans: [{ kind: 'read', text }] });
+      await t.login.scanlogin();
+      expect(t.kv.get('wstelvioblocos'), text).toBe(text);
+      t.login.setUser(server.users[0].login);
+      t.login.setPassword(outcome === 'accepted' ? server.users[0].password : password);
+      await t.login.setlogin();
+      const [, alert] = t.dialogs.records;
+      expect(t.busy.events, text).toEqual(['start:Efetuando Login', 'stop']);
+      expect(t.kv.get('wstelvioblocos'), text).toBe(text);
+      if (outcome === 'accepted') {
+        expect(alert.message, text).toBe(`Bem vindo ${server.users[0].nome} !`);
+        continue;
+      }
+      expect(t.shell.state.get().panel, text).toBe('login');
+      if (outcome === 'refused') {
+        // The address parser drops line breaks and tabs: the server was reached.
+        expect(alert.message, text).toBe('Usuário ou senha inválidos !');
+        continue;
+      }
+      const [first, second, reason] = alert.message.split('\n');
+      expect([first, second], text).toEqual(['Erro ao efetuar login.', 'Comunique ao suporte.']);
+      expect(reason, text).toMatch(outcome);
+      expect(alert.message, text).not.toContain(password);
+      expect(alert.message, text).not.toContain('senha');
     }
   });
 });

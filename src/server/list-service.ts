@@ -13,6 +13,28 @@ const CONTENT_TYPE: Partial<Record<ListServiceName, string>> = {
   retfilesfoto: 'application/json; charset=utf-8',
 };
 
+export const ENDERECO_INVALIDO =
+  'Endereço do servidor inválido. Obtenha a configuração novamente pelo QR Code.';
+
+/**
+ * Only a whole http(s) address without a user or password in it can be a company server. Anything else
+ * is not asked at all: the platform's refusal of it would quote the address, password included, and a
+ * data: address would answer in the server's place.
+ */
+function usableAddress(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return (
+    (parsed.protocol === 'http:' || parsed.protocol === 'https:') &&
+    parsed.username === '' &&
+    parsed.password === ''
+  );
+}
+
 /**
  * One list-service request: POST, JSON expected. An answer counts only with a success status and a
  * body that parses as JSON; anything else is a failure with a description the caller may show. The
@@ -26,11 +48,18 @@ export async function listService(
   timeoutMs: number,
 ): Promise<ListServiceAnswer> {
   const contentType = CONTENT_TYPE[service];
+  let url: string;
+  try {
+    url = listServiceUrl(base, service, values);
+  } catch (error) {
+    return { ok: false, error: `Falha de comunicação: ${messageOf(error)}` };
+  }
+  if (!usableAddress(url)) return { ok: false, error: ENDERECO_INVALIDO };
   let response: Awaited<ReturnType<Http['request']>>;
   try {
     response = await http.request({
       method: 'POST',
-      url: listServiceUrl(base, service, values),
+      url,
       headers: { Accept: 'application/json', ...(contentType ? { 'Content-Type': contentType } : {}) },
       timeoutMs,
     });
