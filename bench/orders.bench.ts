@@ -203,6 +203,10 @@ async function main(): Promise<void> {
 
       // The big order, oldest of all, so it is the first row.
       await page.locator('#navpedidos .back-action').click();
+      // The list's history entry goes by a traversal of its own, which would cancel a navigation begun before it lands.
+      await page.waitForFunction(
+        () => ((history.state as { corvaneDepth?: number } | null)?.corvaneDepth ?? 0) === 0,
+      );
       await page.goto(`${site.origin}/bench-orders/orders.html`);
       await page.waitForFunction(() => 'corvaneOrders' in window);
       await call('addOrder', BIG_ORDER);
