@@ -1,6 +1,7 @@
 import type { AppContext } from '../core/context';
 import { type RunKind, runController } from '../core/run-controller';
 import { Observable } from '../lib/observable';
+import { oneAtATime } from '../lib/one-at-a-time';
 import { messageOf } from '../lib/text';
 import { exportabase } from './export-database';
 
@@ -50,6 +51,8 @@ function two(n: number): string {
 /** The options screen: photo import, logout, local data maintenance and the support actions. */
 export class OpcoesModel {
   readonly state = new Observable<OpcoesState>({ logLines: null });
+  /** The logout and the two clearings: one question and one deletion at a time. */
+  private readonly alone = oneAtATime();
 
   constructor(
     private readonly ctx: AppContext,
@@ -61,7 +64,7 @@ export class OpcoesModel {
   }
 
   logout(): Promise<void> {
-    return this.actions.logoutmenu();
+    return this.alone(() => this.actions.logoutmenu());
   }
 
   /** True, after saying so, when a run is going on. */
@@ -72,7 +75,15 @@ export class OpcoesModel {
     return true;
   }
 
-  async limpaclientes(): Promise<void> {
+  limpaclientes(): Promise<void> {
+    return this.alone(() => this.clearClientes());
+  }
+
+  limpabase(): Promise<void> {
+    return this.alone(() => this.clearBase());
+  }
+
+  private async clearClientes(): Promise<void> {
     const { ctx } = this;
     if (await this.refusedDuringRun()) return;
     if ((await ctx.dialogs.confirm(LIMPA_CLIENTES_QUESTION, TITLE)) !== 1) return;
@@ -88,7 +99,7 @@ export class OpcoesModel {
     }
   }
 
-  async limpabase(): Promise<void> {
+  private async clearBase(): Promise<void> {
     const { ctx } = this;
     if (await this.refusedDuringRun()) return;
     if ((await ctx.dialogs.confirm(LIMPA_BASE_QUESTION, TITLE)) !== 1) return;

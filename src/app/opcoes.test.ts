@@ -1,7 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../core/fixtures/test-context';
+import { createTestContext, traced } from '../core/fixtures/test-context';
+import { LoginModel } from '../core/login.model';
 import { runController } from '../core/run-controller';
+import { ShellModel } from '../core/shell.model';
 import type { ConfirmAnswer } from '../platform/ports';
 import { CREATIONS, initSchema } from '../store/schema';
 import { LIMPA_BASE_TABLES, OpcoesModel } from './opcoes.model';
@@ -186,5 +188,57 @@ describe('opcoes', () => {
     expect(new TextDecoder().decode(saved[0].bytes)).toBe(`${lines.join('\n')}\n`);
     model.closelog();
     expect(model.state.get().logLines).toBeNull();
+  });
+});
+
+describe('a second tap while an action of the screen or the login panel goes on', () => {
+  type Actions = Record<string, () => Promise<void>>;
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  async function contexts(): Promise<{ trace: string[]; actions: Actions }> {
+    const t = await setup();
+    const trace = traced(t);
+    const login = new LoginModel(t.ctx, new ShellModel());
+    const model = new OpcoesModel(t.ctx, {
+      downloadimage: async () => {},
+      logoutmenu: () => login.logoutmenu(),
+    });
+    return {
+      trace,
+      actions: {
+        logout: () => model.logout(),
+        limpaclientes: () => model.limpaclientes(),
+        limpabase: () => model.limpabase(),
+      },
+    };
+  }
+
+  it('is taken only once the first has ended: their dialogs and busy indicators never interleave', async () => {
+    const names = ['logout', 'limpaclientes', 'limpabase'];
+    // Each action's trace does not depend on what the others did before it.
+    const { trace, actions } = await contexts();
+    const alone: Record<string, string[]> = {};
+    for (const name of names) {
+      trace.length = 0;
+      await actions[name]();
+      alone[name] = [...trace];
+    }
+    for (const a of names) {
+      for (const b of names) {
+        let dropped = 0;
+        let after = 0;
+        for (let k = 0; k <= 30; k++) {
+          trace.length = 0;
+          const first = actions[a]();
+          for (let i = 0; i < k; i++) await turn();
+          await Promise.all([first, actions[b]()]);
+          const label = `${a} then ${b} after ${k} turns`;
+          expect([[...alone[a]], [...alone[a], ...alone[b]]], label).toContainEqual(trace);
+          if (trace.length === alone[a].length) dropped++;
+          else after++;
+        }
+        expect([dropped > 0, after > 0], `${a} then ${b}`).toEqual([true, true]);
+      }
+    }
   });
 });

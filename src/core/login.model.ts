@@ -1,4 +1,5 @@
 import { Observable } from '../lib/observable';
+import { oneAtATime } from '../lib/one-at-a-time';
 import { firstCharacters, textOf } from '../lib/text';
 import { listService } from '../server/list-service';
 import { listServiceTimeout } from './config';
@@ -44,6 +45,8 @@ function readCheckin(data: unknown): CheckinOutcome {
 /** The login panel and the session: which server is configured and who is logged in. */
 export class LoginModel {
   readonly form = new Observable<LoginFormState>({ user: '', password: '', focusUser: 0, selectUser: 0 });
+  /** The scan, the login and the logout question: one at a time. */
+  private readonly alone = oneAtATime();
 
   constructor(
     private readonly ctx: AppContext,
@@ -63,7 +66,11 @@ export class LoginModel {
   }
 
   /** Reads the server base URL from the configuration QR code. */
-  async scanlogin(): Promise<void> {
+  scanlogin(): Promise<void> {
+    return this.alone(() => this.scan());
+  }
+
+  private async scan(): Promise<void> {
     const outcome = await this.ctx.qr.scan('Código');
     if (outcome.kind === 'read') {
       void this.ctx.dialogs.alert(
@@ -80,7 +87,11 @@ export class LoginModel {
   }
 
   /** "Entrar": checks the typed login against the server and opens the main panel. */
-  async setlogin(): Promise<void> {
+  setlogin(): Promise<void> {
+    return this.alone(() => this.check());
+  }
+
+  private async check(): Promise<void> {
     const { ctx } = this;
     if (checkConnection(ctx.network) === 'noconn') {
       await ctx.dialogs.alert(OFFLINE_MESSAGE, TITLE);
@@ -150,7 +161,11 @@ export class LoginModel {
   }
 
   /** "Logout" of the options screen: asks first, then leaves the login panel with the user filled in. */
-  async logoutmenu(): Promise<void> {
+  logoutmenu(): Promise<void> {
+    return this.alone(() => this.askLogout());
+  }
+
+  private async askLogout(): Promise<void> {
     const answer = await this.ctx.dialogs.confirm(LOGOUT_QUESTION, 'Corvane - Logout');
     if (answer !== 1) return;
     this.logout();

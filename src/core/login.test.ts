@@ -3,7 +3,7 @@ import { upsertUsers } from '../../demo-server/erp-users';
 import type { DemoServer } from '../../demo-server/server';
 import { startTestServer } from '../../demo-server/test-server';
 import type { ScanOutcome } from '../platform/ports';
-import { createTestContext } from './fixtures/test-context';
+import { createTestContext, traced } from './fixtures/test-context';
 import { LoginModel } from './login.model';
 import { ShellModel } from './shell.model';
 
@@ -387,6 +387,44 @@ describe('passwords and scanned addresses of every kind', () => {
       expect(reason, text).toMatch(outcome);
       expect(alert.message, text).not.toContain(password);
       expect(alert.message, text).not.toContain('senha');
+    }
+  });
+});
+
+describe('a second tap on the login panel', () => {
+  it('while the scan or the login goes on starts nothing; after it, a whole one of its own', async () => {
+    const u = user('2');
+    const scans: ScanOutcome[] = Array.from({ length: 200 }, () => ({ kind: 'read', text: server.baseUrl }));
+    const t = setup({ wstelvioblocos: server.baseUrl }, { scans });
+    const trace = traced(t);
+    const actions = { setlogin: () => t.login.setlogin(), scanlogin: () => t.login.scanlogin() };
+    const names = Object.keys(actions) as (keyof typeof actions)[];
+    const run = async (start: () => Promise<void>) => {
+      trace.length = 0;
+      t.login.setUser(u.login);
+      t.login.setPassword(u.password);
+      await start();
+      return [...trace];
+    };
+    const alone: Record<string, string[]> = {};
+    for (const name of names) alone[name] = await run(actions[name]);
+    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    for (const a of names) {
+      for (const b of names) {
+        const seen = new Set<string>();
+        for (let k = 0; k <= 40; k += 5) {
+          const got = await run(async () => {
+            const first = actions[a]();
+            for (let i = 0; i < k; i++) await turn();
+            await Promise.all([first, actions[b]()]);
+          });
+          const label = `${a} then ${b} after ${k} turns`;
+          expect([alone[a], [...alone[a], ...alone[b]]], label).toContainEqual(got);
+          seen.add(got.length === alone[a].length ? 'dropped' : 'after');
+        }
+        // The login waits for the server for many turns; the scan here is over in a few.
+        expect(seen.has('dropped'), `${a} then ${b}`).toBe(true);
+      }
     }
   });
 });
