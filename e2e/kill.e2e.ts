@@ -350,11 +350,11 @@ describe('a synchronisation killed at any point of its run', () => {
     }
   }
 
-  // Each point held long enough to be seen: report pictures and the chosen query come slowly.
-  const POINTS: [string, RegExp | number | 'end', string?][] = [
+  // Each point held until the kill: a query held by its text, or the report pictures after the n-th.
+  const POINTS: [string, RegExp | number | 'end', (string | number)?][] = [
     ['0.3 s after the confirmation', 0.3],
-    ['at the first block', /^Sincronizando 1 de \d+ Blocos\.$/],
-    ['in the middle of the blocks', /^Sincronizando [4-9] de \d+ Blocos\.$/],
+    ['at the first block', /^Sincronizando 1 de \d+ Blocos\.$/, 0],
+    ['in the middle of the blocks', /^Sincronizando [4-9] de \d+ Blocos\.$/, 5],
     ['waiting for the sellers', /^Sincronizando Vendedores \.\.\.$/, 'VWCORVANE089'],
     ['waiting for the customers', /^Sincronizando Clientes \.\.\.$/, 'VWCORVANE092'],
     ['waiting for the removal', /^Removendo Blocos Indisponíveis \.\.\.$/, 'VWCORVANE300'],
@@ -384,8 +384,9 @@ describe('a synchronisation killed at any point of its run', () => {
         .prepare(`UPDATE CLIENTE SET NOME = NOME || '.', RECMODIFIEDON = ${now} WHERE rowid % 2 = 0`)
         .run();
 
-      sync.switches.set('files', 'slow', { match: 'defeito.jpg', ms: 150 });
-      if (held) sync.switches.set('getquerysql', 'slow', { match: held, ms: 60_000 });
+      if (typeof held === 'number') sync.switches.set('files', 'hold', { match: 'defeito.jpg', after: held });
+      else sync.switches.set('files', 'slow', { match: 'defeito.jpg', ms: 150 });
+      if (typeof held === 'string') sync.switches.set('getquerysql', 'slow', { match: held, ms: 60_000 });
       running = await launch();
       const { page } = running.tab;
       await page.locator('#mainpage').waitFor({ state: 'visible' });
