@@ -1,4 +1,8 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { setUpEnvironment } from './environment';
 import { newPage, type ReferenceServer, type Served } from './harness';
@@ -142,6 +146,93 @@ describe('login panel', () => {
     await page.reload();
     await page.locator('#loginpage').waitFor({ state: 'visible' });
     expect(await page.locator('#inputEmail input').inputValue()).toBe('');
+    await context.close();
+  });
+});
+
+describe('odd neighbours of the login', () => {
+  it('stores every scanned text exactly as read from a picture', async () => {
+    const texts = [
+      server.baseUrl,
+      ' http://localhost:8787/telvio/ ',
+      'https://pedras-ação.com.br/vendas/telvio/',
+      'Ünïcødé 🙂 çÇãÃ €',
+      'texto\ncom quebra',
+      '{"base":"http://x/"}',
+      '<script>alert(1)</script>',
+      `https://erp.empresa.com.br/telvio/?k=${'x'.repeat(900)}`,
+    ];
+    const dir = await mkdtemp(join(tmpdir(), 'corvane-qrtexts-'));
+    const { page, context } = await loginPanel(false);
+    try {
+      for (const [i, text] of texts.entries()) {
+        const png = join(dir, `qr${i}.png`);
+        await QRCode.toFile(png, text, { type: 'png', margin: 4, width: 600 });
+        await page.locator('#btnqrcode').click();
+        await page.locator('#qrscanner input[type="file"]').setInputFiles(png);
+        expect(await closeAlert(page), text).toEqual({
+          title: 'Corvane',
+          message: 'Configuração obtida com sucesso.\n\nEntre com seu usuário e senha para acessar o App.',
+        });
+        expect(await page.evaluate(() => localStorage.getItem('wstelvioblocos')), text).toBe(text);
+      }
+    } finally {
+      await context.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a double tap on "Entrar" sends one login and welcomes once', async () => {
+    const u = vendedor();
+    const { page, context, requests } = await loginPanel(true);
+    await type(page, u.login, u.password);
+    await page.evaluate(() => {
+      const form = document.querySelector<HTMLFormElement>('#loginpage form');
+      form?.requestSubmit();
+      form?.requestSubmit();
+    });
+    expect(await closeAlert(page)).toEqual({ title: 'Corvane', message: `Bem vindo ${u.nome} !` });
+    await page.locator('#mainpage').waitFor({ state: 'visible' });
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await page.locator('#busy').isHidden()).toBe(true);
+    expect(requests.filter((r) => r.includes('service=checkin'))).toHaveLength(1);
+    await context.close();
+  });
+
+  it('with the device storage full: the login is refused in words, the busy indicator gone, and works once there is room', async () => {
+    const u = vendedor();
+    const { page, context } = await loginPanel(true);
+    // Fill this origin's local storage to the last character it takes.
+    await page.evaluate(() => {
+      let size = 1 << 22;
+      let filled = '';
+      for (let i = 0; size >= 1; i++) {
+        try {
+          localStorage.setItem(`cheio${i}`, 'x'.repeat(size));
+          filled += '.';
+        } catch {
+          size = Math.floor(size / 2);
+          i--;
+        }
+      }
+      return filled.length;
+    });
+    await type(page, u.login, u.password);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    const { message } = await closeAlert(page);
+    expect(message).toMatch(
+      /^Erro ao efetuar login\.\nComunique ao suporte\.\nO login não pôde ser guardado neste dispositivo: /,
+    );
+    expect(await page.locator('#busy').isHidden()).toBe(true);
+    expect(await page.locator('#loginpage').isVisible()).toBe(true);
+
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key.startsWith('cheio')) localStorage.removeItem(key);
+    });
+    await type(page, u.login, u.password);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    expect(await closeAlert(page)).toEqual({ title: 'Corvane', message: `Bem vindo ${u.nome} !` });
+    expect(await page.evaluate(() => localStorage.getItem('logintelvioblocos'))).toBe(u.login);
     await context.close();
   });
 });

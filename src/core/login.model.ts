@@ -1,6 +1,6 @@
 import { Observable } from '../lib/observable';
 import { oneAtATime } from '../lib/one-at-a-time';
-import { firstCharacters, textOf } from '../lib/text';
+import { firstCharacters, messageOf, textOf } from '../lib/text';
 import { listService } from '../server/list-service';
 import { listServiceTimeout } from './config';
 import { checkConnection, OFFLINE_MESSAGE } from './connection';
@@ -20,6 +20,7 @@ export interface LoginFormState {
 
 const TITLE = 'Corvane';
 const REFUSED = 'Usuário ou senha inválidos !';
+const NAO_GUARDADO = 'O login não pôde ser guardado neste dispositivo: ';
 
 export const LOGOUT_QUESTION =
   'Se efetuar o logout, a próxima vez que tentar acessar o  aplicativo será necessário que esteja ' +
@@ -119,22 +120,36 @@ export class LoginModel {
       { usuario: user, senha: password },
       listServiceTimeout('checkin'),
     );
-    const outcome: CheckinOutcome = answer.ok
+    let outcome: CheckinOutcome = answer.ok
       ? readCheckin(answer.data)
       : { kind: 'failed', error: answer.error };
-
+    if (outcome.kind === 'accepted') {
+      const { nome } = outcome;
+      try {
+        this.accept(user, outcome);
+      } catch (error) {
+        // The device refused to keep the login (its storage full): not logged in, and told why.
+        outcome = { kind: 'failed', error: `${NAO_GUARDADO}${messageOf(error)}` };
+      }
+      if (outcome.kind === 'accepted') {
+        ctx.busy.stop();
+        await ctx.dialogs.alert(`Bem vindo ${nome} !`, TITLE);
+        return;
+      }
+    }
+    ctx.busy.stop();
     if (outcome.kind === 'refused') {
-      ctx.busy.stop();
       this.selectUser();
       await ctx.dialogs.alert(REFUSED, TITLE);
       return;
     }
-    if (outcome.kind === 'failed') {
-      ctx.busy.stop();
-      await ctx.dialogs.alert(`Erro ao efetuar login.\nComunique ao suporte.\n${outcome.error}`, TITLE);
-      this.logout();
-      return;
-    }
+    await ctx.dialogs.alert(`Erro ao efetuar login.\nComunique ao suporte.\n${outcome.error}`, TITLE);
+    this.logout();
+  }
+
+  /** The accepted login, in this order: stored, shown, and the main panel opened. */
+  private accept(user: string, outcome: { nome: string; perfil: string }): void {
+    const { ctx } = this;
     ctx.kv.set('logintelvioblocos', user);
     ctx.kv.set('nome', outcome.nome);
     this.shell.setUserLabel(firstCharacters(outcome.nome, 14), false);
@@ -143,8 +158,6 @@ export class LoginModel {
     else if (outcome.perfil === '2') this.shell.setPedidosVisible(true);
     ctx.state.usuario = user;
     this.shell.showMain();
-    ctx.busy.stop();
-    await ctx.dialogs.alert(`Bem vindo ${outcome.nome} !`, TITLE);
   }
 
   /** Back to the login panel without asking; the server stays configured. */
