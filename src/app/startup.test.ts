@@ -58,6 +58,45 @@ describe('start-up', () => {
     await schema;
   });
 
+  it('chooses the panel, the "Pedidos" entry and the shared state from any stored keys, changing none but the login', async () => {
+    const logins = [undefined, '', ' ', 'maria', 'joão.silva@empresa'];
+    const perfis = [undefined, '', '1', '2', '3', ' 1', '1.0', '2 ', 'null', 'undefined'];
+    const nomes = [undefined, '', 'Maria Aparecida Souza da Silva 🙂'];
+    const bases = [undefined, '', 'http://srv/telvio/'];
+    let i = 0;
+    for (const login of logins) {
+      for (const perfil of perfis) {
+        const nome = nomes[i % nomes.length];
+        const base = bases[Math.floor(i / nomes.length) % bases.length];
+        i++;
+        const kv: Record<string, string> = {};
+        for (const [key, value] of [
+          ['logintelvioblocos', login],
+          ['perfil_acesso', perfil],
+          ['nome', nome],
+          ['wstelvioblocos', base],
+        ] as const) {
+          if (value !== undefined) kv[key] = value;
+        }
+        const label = JSON.stringify(kv);
+        const t = start(kv);
+        const loggedIn = login !== undefined && login !== '';
+        expect(t.shell.state.get(), label).toMatchObject({
+          panel: loggedIn ? 'main' : 'login',
+          pedidosVisible: !(perfil === undefined || perfil === '' || perfil === '1'),
+          ...(loggedIn ? { userLabel: { icon: true, text: nome ?? '' } } : {}),
+        });
+        expect(t.ctx.state, label).toMatchObject({
+          webservice_server_base: base ?? '',
+          usuario: loggedIn ? login : '',
+        });
+        if (!loggedIn) expect(t.login.form.get(), label).toMatchObject({ user: '', password: '' });
+        expect(t.kv.dump(), label).toEqual(loggedIn ? kv : { ...kv, logintelvioblocos: '' });
+        await t.schema;
+      }
+    }
+  });
+
   it('builds the schema without waiting, so the panel is chosen before it completes', async () => {
     const { shell, ctx, schema } = start({});
     expect(shell.state.get().panel).toBe('login');
