@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRng } from '../../demo-server/prng';
+import { startTestServer, type TestServer } from '../../demo-server/test-server';
 import { checkConnection } from '../core/connection';
 import { createTestContext } from '../core/fixtures/test-context';
 import { LoginModel } from '../core/login.model';
@@ -268,5 +270,122 @@ describe('shared services', () => {
     );
     kv.set('lastimport', '');
     expect(aboutMessage(kv.get('lastimport'))).toMatch(/Dados: \n\(nenhuma\)\n\nNavegadores: /);
+  });
+});
+
+describe('logins, logouts, scans and restarts in any order', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ blocks: 5, customers: 5, quiet: true });
+  });
+  afterAll(() => server.close());
+
+  type Op =
+    | { op: 'restart' }
+    | { op: 'scan'; text: string }
+    | { op: 'login'; who: 'vendedor' | 'estoque' | 'wrong' }
+    | { op: 'logoutmenu'; answer: 1 | 2 };
+
+  it('keep the stored keys, the panel, "Pedidos", the user field and the shared state as a plain model says', async () => {
+    const rng = createRng(20261226);
+    const random = (n: number) => rng.int(0, n - 1);
+    const bad = 'http://servidor empresa/telvio/';
+    const reached = new Set<string>();
+    for (let sequence = 0; sequence < 20; sequence++) {
+      const t = createTestContext();
+      let shell = new ShellModel();
+      let login = new LoginModel(t.ctx, shell);
+      await startup(t.ctx, shell, login);
+      // The model.
+      const kv: Record<string, string> = { logintelvioblocos: '' };
+      let panel: 'login' | 'main' = 'login';
+      let pedidos = false;
+      let userField = '';
+      let usuario = '';
+      let base = '';
+      const ops: Op[] = [];
+      for (let step = 0; step < 10; step++) {
+        const choices: Op[] =
+          panel === 'login'
+            ? [
+                { op: 'restart' },
+                { op: 'scan', text: server.baseUrl },
+                { op: 'scan', text: random(4) === 0 ? bad : server.baseUrl },
+                { op: 'login', who: 'vendedor' },
+                { op: 'login', who: 'estoque' },
+                { op: 'login', who: 'wrong' },
+              ]
+            : [{ op: 'restart' }, { op: 'logoutmenu', answer: 1 }, { op: 'logoutmenu', answer: 2 }];
+        const o = choices[random(choices.length)];
+        ops.push(o);
+        const label = JSON.stringify(ops);
+        t.dialogs.records.length = 0;
+        if (o.op === 'restart') {
+          shell = new ShellModel();
+          login = new LoginModel(t.ctx, shell);
+          t.ctx.state = { webservice_server_base: '', usuario: '' };
+          await startup(t.ctx, shell, login);
+          const stored = kv.logintelvioblocos ?? '';
+          panel = stored ? 'main' : 'login';
+          pedidos = !['', '1'].includes(kv.perfil_acesso ?? '');
+          base = kv.wstelvioblocos ?? '';
+          usuario = stored;
+          userField = '';
+        } else if (o.op === 'scan') {
+          (t.ctx.qr as { scan: unknown }).scan = async () => ({ kind: 'read', text: o.text });
+          await login.scanlogin();
+          kv.wstelvioblocos = o.text;
+          base = o.text;
+        } else if (o.op === 'login') {
+          const u = o.who === 'estoque' ? server.users[1] : server.users[0];
+          const password = o.who === 'wrong' ? `${u.password}x` : u.password;
+          login.setUser(u.login);
+          login.setPassword(password);
+          await login.setlogin();
+          userField = u.login;
+          if (!kv.wstelvioblocos) {
+            expect(
+              t.dialogs.records.map((r) => ('title' in r ? r.title : '')),
+              label,
+            ).toEqual(['Telvio']);
+          } else if (kv.wstelvioblocos === bad) {
+            userField = '';
+            base = kv.wstelvioblocos;
+          } else if (o.who !== 'wrong') {
+            Object.assign(kv, { logintelvioblocos: u.login, nome: u.nome, perfil_acesso: u.perfil });
+            panel = 'main';
+            pedidos = u.perfil === '2' ? true : u.perfil === '1' ? false : pedidos;
+            usuario = u.login;
+          }
+        } else {
+          (t.ctx.dialogs as { confirm: unknown }).confirm = async () => o.answer;
+          await login.logoutmenu();
+          if (o.answer === 1) {
+            userField = kv.logintelvioblocos;
+            kv.logintelvioblocos = '';
+            base = kv.wstelvioblocos ?? '';
+            panel = 'login';
+          }
+        }
+        expect(t.kv.dump(), label).toEqual(kv);
+        expect(shell.state.get(), label).toMatchObject({ panel, pedidosVisible: pedidos });
+        expect(login.form.get().user, label).toBe(userField);
+        expect(t.ctx.state, label).toMatchObject({ webservice_server_base: base, usuario });
+        expect(t.busy.shown(), label).toBe(false);
+        reached.add(t.dialogs.records.at(-1)?.message.split('\n')[0] ?? o.op);
+      }
+    }
+    expect([...reached].sort()).toEqual(
+      [
+        'Bem vindo Ana Paula Rocha !',
+        'Bem vindo João Carlos Ferreira !',
+        'Configuração obtida com sucesso.',
+        'Erro ao efetuar login.',
+        'Nenhum servidor configurado !',
+        'logoutmenu',
+        'Usuário ou senha inválidos !',
+        'restart',
+      ].sort(),
+    );
   });
 });
