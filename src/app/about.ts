@@ -1,5 +1,6 @@
 import { config } from '../core/config';
 import type { AppContext } from '../core/context';
+import { oneAtATime } from '../lib/one-at-a-time';
 
 /** Which browsers the app runs in, and what a private window does to it. */
 export const NAVEGADORES =
@@ -23,7 +24,19 @@ export function aboutMessage(lastimport: string | null, localStore?: string): st
   );
 }
 
+type AboutContext = Pick<AppContext, 'dialogs' | 'kv' | 'state'>;
+
+/** One About dialog at a time per app: a second tap before the first is drawn opens no second one. */
+const showing = new WeakMap<AboutContext['dialogs'], ReturnType<typeof oneAtATime>>();
+
 /** The About dialog. */
-export function showinfo(ctx: Pick<AppContext, 'dialogs' | 'kv' | 'state'>): Promise<void> {
-  return ctx.dialogs.alert(aboutMessage(ctx.kv.get('lastimport'), ctx.state.localStore), 'CORVANE Vendas');
+export function showinfo(ctx: AboutContext): Promise<void> {
+  let alone = showing.get(ctx.dialogs);
+  if (!alone) {
+    alone = oneAtATime();
+    showing.set(ctx.dialogs, alone);
+  }
+  return alone(() =>
+    ctx.dialogs.alert(aboutMessage(ctx.kv.get('lastimport'), ctx.state.localStore), 'CORVANE Vendas'),
+  );
 }

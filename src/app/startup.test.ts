@@ -270,6 +270,11 @@ describe('shared services', () => {
     );
     kv.set('lastimport', '');
     expect(aboutMessage(kv.get('lastimport'))).toMatch(/Dados: \n\(nenhuma\)\n\nNavegadores: /);
+
+    // A double tap shows it once; once closed, it shows again.
+    await Promise.all([showinfo(ctx), showinfo(ctx)]);
+    await showinfo(ctx);
+    expect(dialogs.records.map((r) => r.kind)).toEqual(['alert', 'alert', 'alert']);
   });
 });
 
