@@ -41,16 +41,26 @@ export function plainBoxes(page: Page) {
   };
 }
 
-/** The titled dialog on screen: its title and text, then closed with the button. */
+/** The titled dialog on screen (the oldest, when another waits behind it): its title and text, then closed with the button. */
 export async function titled(page: Page, button = 'Ok') {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor({ state: 'visible' });
+  const first = page.locator('ion-alert').first();
+  await first.waitFor({ state: 'visible' });
+  // This dialog's own going is awaited: one that follows it at once is the caller's next.
+  const id = await first.getAttribute('id');
+  const alert = id ? page.locator(`ion-alert[id="${id}"]`) : first;
   const title = await alert.locator('.alert-title').innerText();
   const message = await alert.locator('.alert-message').evaluate((el) => el.textContent ?? '');
   await alert.getByRole('button', { name: button }).click();
   await alert.waitFor({ state: 'detached' });
   return { title, message };
 }
+
+/** The texts of the titled dialogs on screen, for a wait's failure. */
+const dialogsShown = (page: Page) =>
+  page
+    .locator('ion-alert .alert-message')
+    .allInnerTexts()
+    .catch(() => []);
 
 export type DriverTab = TestPage & { plain: PlainBoxes };
 
@@ -78,7 +88,11 @@ export async function synchronise(tab: DriverTab): Promise<string[]> {
   await page.locator('#mnu_sincronizar').click();
   await page.locator('#btnsinc').click();
   await titled(page);
-  await plain.wait('Processo de Sincronia Finalizado !', 60_000);
+  await plain.wait('Processo de Sincronia Finalizado !', 60_000).catch(async (error: unknown) => {
+    throw new Error(
+      `${String(error)}; titled dialogs on screen: ${JSON.stringify(await dialogsShown(page))}`,
+    );
+  });
   await page.locator('#syncblocks').getByText('Voltar').click();
   return plain.take();
 }
