@@ -1,6 +1,7 @@
 // What the journeys in every engine share: the helpers run in the page in front of each step, and the
 // runner that records each step's outcome and time for the report.
-import type { Engine, EngineName } from './engines';
+import { type Engine, type EngineName, launchEngine } from './engines';
+import { type ReferenceServer, type Served, startApp, startReferenceServer } from './harness';
 import { scaled } from './wait-scale';
 
 // Helpers put in front of every step run in the page. Waits are for states, with generous limits: a
@@ -144,4 +145,49 @@ export function stepRunner<S extends Record<string, string>>(name: EngineName, e
       ].join('\n'),
     );
   return { step, report };
+}
+
+/**
+ * One journey in one engine, on a fresh profile against its own reference server: the app started with the
+ * server configured, the login panel shown, then `body`. `offline()` leaves the app with no network at all
+ * (the service worker in control first, then the app's server and the company's gone, then a reload).
+ */
+export async function runJourney<S extends typeof SESSION_STEPS & Record<string, string>>(
+  name: EngineName,
+  data: { blocks: number; customers: number },
+  steps: S,
+  body: (journey: {
+    server: ReferenceServer;
+    step: ReturnType<typeof stepRunner<S>>['step'];
+    offline: () => Promise<void>;
+  }) => Promise<void>,
+): Promise<void> {
+  const server = await startReferenceServer(data);
+  let app: Served | null = await startApp();
+  const engine = await launchEngine(name);
+  const { step, report } = stepRunner(name, engine, steps);
+  const offline = async () => {
+    if (!(await step<boolean>('controlled'))) {
+      await engine.reload();
+      if (!(await step<boolean>('controlled'))) throw new Error('no service worker in control');
+    }
+    await app?.close();
+    app = null;
+    await server.close();
+    await engine.reload();
+  };
+  try {
+    await engine.goto(`${app.origin}/`);
+    await engine.run(
+      `localStorage.setItem('wstelvioblocos', ${JSON.stringify(server.baseUrl)}); return null;`,
+    );
+    await engine.reload();
+    await step('start');
+    await body({ server, step, offline });
+  } finally {
+    report();
+    await engine.close().catch(() => {});
+    await app?.close().catch(() => {});
+    await server.close().catch(() => {});
+  }
 }

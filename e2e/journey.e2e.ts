@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type Engine, type EngineName, launchEngine } from './engines';
-import { type ReferenceServer, type Served, startApp, startReferenceServer } from './harness';
-import { SESSION_STEPS, stepRunner } from './journey-page';
+import type { EngineName } from './engines';
+import { runJourney, SESSION_STEPS } from './journey-page';
 import { scaled } from './wait-scale';
 
 // The salesperson's whole day in each engine, each with a fresh profile: start, login, synchronisation,
@@ -162,18 +161,14 @@ const STEPS = {
     return row.textContent.includes(args.numero);`,
 } as const;
 
-async function journey(name: EngineName) {
-  const server: ReferenceServer = await startReferenceServer({ blocks: 30, customers: 20 });
-  let app: Served | null = await startApp();
-  const engine: Engine = await launchEngine(name);
-  const { step, report } = stepRunner(name, engine, STEPS);
-  try {
+function journey(name: EngineName) {
+  return runJourney(name, { blocks: 30, customers: 20 }, STEPS, async ({ server, step, offline }) => {
     const erp = server.erp;
     const one = (sql: string) => (erp.prepare(sql).get() as { NOME: string }).NOME;
     const block = erp
       .prepare(
         `SELECT V.BLOCO, V.GUID, (SELECT count(*) FROM BLOCOFOTO F WHERE F.GUID = V.GUID) AS fotos
-         FROM VWCORVANE299 V JOIN BLOCO B ON B.GUID = V.GUID WHERE B.LAUDO = 1 ORDER BY fotos DESC LIMIT 1`,
+           FROM VWCORVANE299 V JOIN BLOCO B ON B.GUID = V.GUID WHERE B.LAUDO = 1 ORDER BY fotos DESC LIMIT 1`,
       )
       .get() as { BLOCO: string; GUID: string; fotos: number };
     const numeros = (
@@ -184,12 +179,6 @@ async function journey(name: EngineName) {
         .all() as { BLOCO: string }[]
     ).map((b) => String(b.BLOCO));
 
-    await engine.goto(`${app.origin}/`);
-    await engine.run(
-      `localStorage.setItem('wstelvioblocos', ${JSON.stringify(server.baseUrl)}); return null;`,
-    );
-    await engine.reload();
-    await step('start');
     const store = await step<string>('login', { user: 'vendedor', password: 'vendas123' });
     expect(store).toMatch(/^Armazenamento local: /);
     await step('synchronisation');
@@ -228,21 +217,9 @@ async function journey(name: EngineName) {
     ).toBe(1);
 
     // No network at all: the app's own server and the company's are gone, the service worker starts it.
-    if (!(await step<boolean>('controlled'))) {
-      await engine.reload();
-      expect(await step<boolean>('controlled')).toBe(true);
-    }
-    await app.close();
-    app = null;
-    await server.close();
-    await engine.reload();
+    await offline();
     expect(await step('offlineStart', { numero: String(block.BLOCO), guid: block.GUID })).toBe(true);
-  } finally {
-    report();
-    await engine.close().catch(() => {});
-    await app?.close().catch(() => {});
-    await server.close().catch(() => {});
-  }
+  });
 }
 
 describe('the journey in every engine', () => {

@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { type Engine, type EngineName, launchEngine } from './engines';
-import { type ReferenceServer, type Served, startApp, startReferenceServer } from './harness';
-import { SESSION_STEPS, stepRunner } from './journey-page';
+import type { EngineName } from './engines';
+import { runJourney, SESSION_STEPS } from './journey-page';
 import { scaled } from './wait-scale';
 
 // The device's upkeep in each engine, each with a fresh profile and its own store (OPFS, or IndexedDB
@@ -116,12 +115,8 @@ async function readExport(base64: string): Promise<{ check: string; rows: Record
   }
 }
 
-async function upkeep(name: EngineName) {
-  const server: ReferenceServer = await startReferenceServer({ blocks: 12, customers: 10 });
-  let app: Served | null = await startApp();
-  const engine: Engine = await launchEngine(name);
-  const { step, report } = stepRunner(name, engine, STEPS);
-  try {
+function upkeep(name: EngineName) {
+  return runJourney(name, { blocks: 12, customers: 10 }, STEPS, async ({ server, step, offline }) => {
     const erp = server.erp;
     const count = (sql: string) => (erp.prepare(sql).get() as { n: number }).n;
     const blocks = count('SELECT count(*) AS n FROM VWCORVANE299 WHERE GUID IS NOT NULL');
@@ -132,17 +127,11 @@ async function upkeep(name: EngineName) {
     const block = erp
       .prepare(
         `SELECT V.BLOCO, V.GUID, (SELECT count(*) FROM BLOCOFOTO F WHERE F.GUID = V.GUID) AS fotos
-         FROM VWCORVANE299 V JOIN BLOCO B ON B.GUID = V.GUID WHERE B.LAUDO = 1 ORDER BY fotos DESC LIMIT 1`,
+           FROM VWCORVANE299 V JOIN BLOCO B ON B.GUID = V.GUID WHERE B.LAUDO = 1 ORDER BY fotos DESC LIMIT 1`,
       )
       .get() as { BLOCO: string; GUID: string; fotos: number };
     expect(block.fotos).toBeGreaterThan(0);
 
-    await engine.goto(`${app.origin}/`);
-    await engine.run(
-      `localStorage.setItem('wstelvioblocos', ${JSON.stringify(server.baseUrl)}); return null;`,
-    );
-    await engine.reload();
-    await step('start');
     await step('login', { user: 'vendedor', password: 'vendas123' });
     await step('synchronisation');
 
@@ -181,14 +170,7 @@ async function upkeep(name: EngineName) {
     await step('backToMenu');
 
     // No network at all: the photos come from the device's own store.
-    if (!(await step<boolean>('controlled'))) {
-      await engine.reload();
-      expect(await step<boolean>('controlled')).toBe(true);
-    }
-    await app.close();
-    app = null;
-    await server.close();
-    await engine.reload();
+    await offline();
     expect(
       await step<number>('offlinePhotos', {
         numero: String(block.BLOCO),
@@ -196,12 +178,7 @@ async function upkeep(name: EngineName) {
         pictures: block.fotos,
       }),
     ).toBeGreaterThanOrEqual(block.fotos);
-  } finally {
-    report();
-    await engine.close().catch(() => {});
-    await app?.close().catch(() => {});
-    await server.close().catch(() => {});
-  }
+  });
 }
 
 describe('the upkeep of the device in every engine', () => {
